@@ -1,0 +1,168 @@
+// The bridge: everything the app needs from the phone. Screens and the shell reach these only
+// through `kit/bridge`; a native shell would swap the browser implementations, tests swap in fakes.
+
+/** Asynchronous key-value storage. Values are stored as JSON. */
+export interface StorageBridge {
+  /** Resolves the stored value; rejects with a `KitError` (code "missing") when the key is absent. */
+  getStorage(key: string): Promise<unknown>
+  setStorage(key: string, value: unknown): Promise<void>
+  removeStorage(key: string): Promise<void>
+}
+
+export type ToastIcon = 'success' | 'none'
+
+export interface ToastOptions {
+  title: string
+  /** Default "success". */
+  icon?: ToastIcon
+  /** Milliseconds; default 1500. */
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  /** Default false: an alert with one confirm button. */
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+/** Toasts, the loading indicator and alert boxes. */
+export interface UiBridge {
+  showToast(options: ToastOptions): void
+  /** A modal loading indicator with a text; stays until `hideLoading`. */
+  showLoading(options: { title: string }): void
+  hideLoading(): void
+  /** Resolves when the user closes the box; never rejects. */
+  showModal(options: ModalOptions): Promise<ModalResult>
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+export interface HttpRequest {
+  url: string
+  method: HttpMethod
+  header: Record<string, string>
+  /** Already encoded body text (form or JSON); absent for GET. */
+  body?: string
+  /** Milliseconds. */
+  timeout: number
+}
+
+export interface HttpResponse {
+  statusCode: number
+  /** The body text as received. */
+  data: string
+  header: Record<string, string>
+}
+
+export interface RequestBridge {
+  /** Resolves once any HTTP answer arrived (whatever its status); rejects with a `KitError`
+   *  (code "network" or "timeout") when no answer could be obtained. */
+  request(req: HttpRequest): Promise<HttpResponse>
+}
+
+export interface PickedImage {
+  /** The picked file itself, as handed to the upload. */
+  file: Blob
+  name: string
+  size: number
+  type: string
+  /** An address the app can show as a preview (an object URL in browsers). */
+  path: string
+}
+
+export type ChooseImageResult = { cancelled: true } | { cancelled: false; files: PickedImage[] }
+
+export interface MediaBridge {
+  /** Opens the album / camera picker. A cancel resolves `{ cancelled: true }`; never rejects. */
+  chooseImage(options?: { count?: number }): Promise<ChooseImageResult>
+}
+
+export interface UploadProgress {
+  loaded: number
+  total: number
+  /** 0..100 */
+  progress: number
+}
+
+export interface UploadOptions {
+  url: string
+  file: PickedImage
+  /** Name of the multipart part that carries the file. */
+  name: string
+  formData?: Record<string, string>
+  header?: Record<string, string>
+  onProgress?: (p: UploadProgress) => void
+  /** Milliseconds; default 60000. */
+  timeout?: number
+}
+
+export interface UploadBridge {
+  /** Multipart POST. Resolves with the HTTP status and the body text of any answer; rejects with a
+   *  `KitError` (code "network", "timeout" or "aborted") when the transfer itself failed. */
+  uploadFile(options: UploadOptions): Promise<{ statusCode: number; data: string }>
+}
+
+export interface DeviceBridge {
+  makePhoneCall(phoneNumber: string): Promise<void>
+  setClipboardData(text: string): Promise<void>
+  /** Opens another app by its URL scheme (e.g. "weixin://"); there is no success signal. */
+  openURL(url: string): Promise<void>
+}
+
+export interface CacheBridge {
+  /** Bytes held by the app's own caches (not the whole origin). */
+  getCacheSize(): Promise<number>
+  /** Deletes the app's own caches only. */
+  clearCache(): Promise<void>
+}
+
+/** A push message as the provider hands it over; the app only shows it as JSON text. */
+export type PushMessage = Record<string, unknown>
+
+export interface PushBridge {
+  getProviders(): Promise<string[]>
+  /** Resolves when the subscription through `provider` is in place; rejects when it failed. */
+  subscribe(provider: string): Promise<void>
+  /** Resolves once the listener is registered. */
+  onPassThrough(provider: string, listener: (message: PushMessage) => void): Promise<void>
+  /** A notification the user tapped. */
+  onNotificationTapped(listener: (message: PushMessage) => void): void
+  /** A push message that arrived while the app runs. */
+  onNotificationReceived(listener: (message: PushMessage) => void): void
+}
+
+export interface DebugLogBridge {
+  /** Writes one line to the platform's debug log; never shown to the user. */
+  log(line: string): void
+}
+
+export interface Bridge {
+  storage: StorageBridge
+  ui: UiBridge
+  request: RequestBridge
+  media: MediaBridge
+  upload: UploadBridge
+  device: DeviceBridge
+  cache: CacheBridge
+  push: PushBridge
+  debug: DebugLogBridge
+}
+
+export type KitErrorCode = 'missing' | 'network' | 'timeout' | 'aborted' | 'denied' | 'unavailable' | 'quota'
+
+export class KitError extends Error {
+  readonly code: KitErrorCode
+  constructor(code: KitErrorCode, message: string) {
+    super(message)
+    this.name = 'KitError'
+    this.code = code
+  }
+}

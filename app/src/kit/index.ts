@@ -1,0 +1,3 @@
+// The app kit: the page host and the bridge to the phone. Screens import from here only.
+export * from './host'
+export * from './bridge'
