@@ -142,6 +142,8 @@ export interface PushBridge {
 export interface DebugLogBridge {
   /** Writes one line to the platform's debug log; never shown to the user. */
   log(line: string): void
+  /** The most recent lines written, oldest first (for tests and a diagnostics screen). */
+  lines?(): string[]
 }
 
 export interface Bridge {

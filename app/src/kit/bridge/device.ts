@@ -1,0 +1,80 @@
+import { KitError, type DeviceBridge } from './types'
+
+// Schemes that would run code in our page, replace it, or read local data. Everything else
+// (weixin://, mailto:, sms:, …) is handed to the system, which asks the owning app.
+const REFUSED_SCHEMES = new Set(['javascript', 'vbscript', 'data', 'blob', 'file', 'about', 'filesystem', 'http', 'https'])
+
+/** Throws `KitError('denied')` unless `url` names another app by a scheme that is safe to hand on. */
+export function checkOpenableURL(url: string): void {
+  // Browsers drop tabs, newlines and leading blanks before reading the scheme
+  // ("java\tscript:"), so any such character makes the address unacceptable.
+  // eslint-disable-next-line no-control-regex
+  const scheme = /[\u0000-\u0020\u007f]/.test(url) ? null : /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]
+  if (!scheme || REFUSED_SCHEMES.has(scheme.toLowerCase())) {
+    throw new KitError('denied', `cannot open "${url.slice(0, 80)}" as another app`)
+  }
+}
+
+/** The dialler address: visual separators dropped, the rest escaped ("#" would start a fragment). */
+export function telHref(phoneNumber: string): string {
+  const digits = phoneNumber.replace(/[\s\-().]/g, '')
+  if (!digits) throw new KitError('denied', 'no phone number to call')
+  return 'tel:' + encodeURIComponent(digits).replace(/%2B/gi, '+')
+}
+
+/** Telephone, clipboard and other apps, through the given window. */
+export function createBrowserDevice(win: Window = window): DeviceBridge {
+  const doc = win.document
+
+  function copyWithTextarea(text: string): boolean {
+    const area = doc.createElement('textarea')
+    area.value = text
+    // Read-only keeps the phone's keyboard down; off-screen keeps the page from jumping.
+    area.setAttribute('readonly', '')
+    area.style.position = 'fixed'
+    area.style.top = '0'
+    area.style.left = '-9999px'
+    area.style.opacity = '0'
+    const previous = doc.activeElement as HTMLElement | null
+    doc.body.appendChild(area)
+    area.focus({ preventScroll: true })
+    area.select()
+    area.setSelectionRange(0, text.length) // iOS ignores select() on its own
+    let ok = false
+    try {
+      ok = doc.execCommand('copy')
+    } catch {
+      ok = false
+    }
+    area.remove()
+    previous?.focus?.()
+    return ok
+  }
+
+  return {
+    async makePhoneCall(phoneNumber) {
+      const link = doc.createElement('a')
+      link.href = telHref(phoneNumber)
+      link.style.display = 'none'
+      doc.body.appendChild(link)
+      link.click()
+      link.remove()
+    },
+
+    setClipboardData(text) {
+      const refused = () => new KitError('denied', 'the clipboard refused the text')
+      // No await before either copy: Safari allows them only inside the tap that asked for it.
+      // The clipboard API exists only in secure contexts; the textarea copy works elsewhere.
+      const clipboard = win.navigator.clipboard as Clipboard | undefined
+      if (!clipboard?.writeText) return copyWithTextarea(text) ? Promise.resolve() : Promise.reject(refused())
+      return clipboard.writeText(text).catch(() => {
+        if (!copyWithTextarea(text)) throw refused()
+      })
+    },
+
+    async openURL(url) {
+      checkOpenableURL(url)
+      win.location.href = url
+    },
+  }
+}

@@ -1,0 +1,242 @@
+import { checkOpenableURL, telHref } from './device'
+import { createPushEmitter, PUSH_PROVIDER } from './push'
+import {
+  KitError,
+  type Bridge,
+  type ChooseImageResult,
+  type HttpRequest,
+  type HttpResponse,
+  type MediaBridge,
+  type ModalOptions,
+  type ModalResult,
+  type PickedImage,
+  type PushBridge,
+  type PushMessage,
+  type ToastIcon,
+  type UploadOptions,
+} from './types'
+
+/** One bridge call as a screen made it; `api` is the name of the kit function (`getStorage`, …). */
+export interface BridgeCall {
+  api: string
+  args: unknown[]
+}
+
+export type FakeRequestHandler = (req: HttpRequest) => HttpResponse | KitError | Promise<HttpResponse | KitError>
+
+export type UploadAnswer = { statusCode: number; data: string }
+export type FakeUploadHandler = (options: UploadOptions) => UploadAnswer | KitError | Promise<UploadAnswer | KitError>
+
+export interface FakePush extends PushBridge {
+  /** What `getProviders` resolves; default ["igexin"]. */
+  providers: string[]
+  /** When set, `subscribe` rejects (with this error, or `KitError('unavailable')` for `true`). */
+  failSubscribe: boolean | KitError
+  /** Providers subscribed so far, in order. */
+  subscribed: string[]
+  emitPassThrough(message: PushMessage, provider?: string): void
+  emitTapped(message: PushMessage): void
+  emitReceived(message: PushMessage): void
+}
+
+export interface FakeMedia extends MediaBridge {
+  /** Queues what a following `chooseImage` resolves; with nothing queued it resolves cancelled. */
+  next(result: ChooseImageResult): void
+}
+
+export interface FakeBridge extends Bridge {
+  calls: BridgeCall[]
+  /** The device storage: key → value as stored (a JSON copy). Preload it freely. */
+  store: Map<string, unknown>
+  /** Toasts shown, defaults filled in. */
+  toasts: { title: string; icon: ToastIcon; duration: number }[]
+  /** Alert boxes opened, as asked. */
+  modals: ModalOptions[]
+  /** How the user answers the next alert boxes; default: confirm. */
+  modalAnswer: ModalResult | ((options: ModalOptions) => ModalResult)
+  /** The loading indicator now on screen, or null. */
+  loading: { title: string } | null
+  /** Serves `request`; the default answers like a device without network. */
+  requestHandler: FakeRequestHandler
+  /** Serves `uploadFile`; the default fails like a device without network. */
+  uploadHandler: FakeUploadHandler
+  media: FakeMedia
+  push: FakePush
+  /** The last text copied, or null. */
+  clipboard: string | null
+  /** What `getCacheSize` resolves; `clearCache` sets it to 0. */
+  cacheSize: number
+  /** Lines written to the debug log. */
+  logLines: string[]
+}
+
+/** A picked image for tests: a small File, as a picker hands it over, with a preview address. */
+export function fakePickedImage(name = 'photo.png', type = 'image/png', content = 'image-bytes'): PickedImage {
+  const file = new File([content], name, { type })
+  return { file, name, size: file.size, type, path: `blob:fake/${name}` }
+}
+
+function jsonCopy(value: unknown): unknown {
+  const text = JSON.stringify(value)
+  return text === undefined ? null : (JSON.parse(text) as unknown)
+}
+
+async function settle<T>(answer: T | KitError | Promise<T | KitError>): Promise<T> {
+  const value = await answer
+  if (value instanceof KitError) throw value
+  return value
+}
+
+/** A complete bridge for tests: storage is a Map, every call is recorded, answers are settable. */
+export function createFakeBridge(): FakeBridge {
+  const emitter = createPushEmitter()
+  const queued: ChooseImageResult[] = []
+
+  const fake: FakeBridge = {
+    calls: [],
+    store: new Map(),
+    toasts: [],
+    modals: [],
+    modalAnswer: { confirm: true, cancel: false },
+    loading: null,
+    requestHandler: (req) => new KitError('network', `no answer for ${req.method} ${req.url}`),
+    uploadHandler: (options) => new KitError('network', `no answer for the upload to ${options.url}`),
+    clipboard: null,
+    cacheSize: 0,
+    logLines: [],
+
+    storage: {
+      async getStorage(key) {
+        record('getStorage', key)
+        if (!fake.store.has(key)) throw new KitError('missing', `no stored value for "${key}"`)
+        return jsonCopy(fake.store.get(key))
+      },
+      async setStorage(key, value) {
+        record('setStorage', key, value)
+        fake.store.set(key, jsonCopy(value))
+      },
+      async removeStorage(key) {
+        record('removeStorage', key)
+        fake.store.delete(key)
+      },
+    },
+
+    ui: {
+      showToast(options) {
+        record('showToast', options)
+        fake.toasts.push({ title: options.title, icon: options.icon ?? 'success', duration: options.duration ?? 1500 })
+        // One toast area: a toast replaces the loading indicator, as on the phone.
+        fake.loading = null
+      },
+      showLoading(options) {
+        record('showLoading', options)
+        fake.loading = { title: options.title }
+      },
+      hideLoading() {
+        record('hideLoading')
+        fake.loading = null
+      },
+      async showModal(options) {
+        record('showModal', options)
+        fake.modals.push(options)
+        const answer = typeof fake.modalAnswer === 'function' ? fake.modalAnswer(options) : fake.modalAnswer
+        return { ...answer }
+      },
+    },
+
+    request: {
+      request(req) {
+        record('request', req)
+        return settle(fake.requestHandler(req))
+      },
+    },
+
+    media: {
+      async chooseImage(options) {
+        record('chooseImage', ...(options ? [options] : []))
+        return queued.shift() ?? { cancelled: true }
+      },
+      next(result) {
+        queued.push(result)
+      },
+    },
+
+    upload: {
+      uploadFile(options) {
+        record('uploadFile', options)
+        return settle(fake.uploadHandler(options))
+      },
+    },
+
+    device: {
+      async makePhoneCall(phoneNumber) {
+        record('makePhoneCall', phoneNumber)
+        telHref(phoneNumber)
+      },
+      async setClipboardData(text) {
+        record('setClipboardData', text)
+        fake.clipboard = text
+      },
+      async openURL(url) {
+        record('openURL', url)
+        checkOpenableURL(url)
+      },
+    },
+
+    cache: {
+      async getCacheSize() {
+        record('getCacheSize')
+        return fake.cacheSize
+      },
+      async clearCache() {
+        record('clearCache')
+        fake.cacheSize = 0
+      },
+    },
+
+    push: {
+      providers: [PUSH_PROVIDER],
+      failSubscribe: false,
+      subscribed: [],
+      async getProviders() {
+        record('getPushProviders')
+        return [...fake.push.providers]
+      },
+      async subscribe(provider) {
+        record('subscribePush', provider)
+        const failure = fake.push.failSubscribe
+        if (failure) throw failure instanceof KitError ? failure : new KitError('unavailable', 'push subscription failed')
+        fake.push.subscribed.push(provider)
+      },
+      async onPassThrough(provider, listener) {
+        record('onPushPassThrough', provider, listener)
+        emitter.onPassThrough(provider, listener)
+      },
+      onNotificationTapped(listener) {
+        record('onPushTapped', listener)
+        emitter.onTapped(listener)
+      },
+      onNotificationReceived(listener) {
+        record('onPushReceived', listener)
+        emitter.onReceived(listener)
+      },
+      emitPassThrough: (message, provider = PUSH_PROVIDER) => emitter.sink.passThrough(message, provider),
+      emitTapped: (message) => emitter.sink.tapped(message),
+      emitReceived: (message) => emitter.sink.received(message),
+    },
+
+    debug: {
+      log(line) {
+        record('log', line)
+        fake.logLines.push(line)
+      },
+      lines: () => fake.logLines.slice(),
+    },
+  }
+
+  function record(api: string, ...args: unknown[]): void {
+    fake.calls.push({ api, args })
+  }
+
+  return fake
+}

@@ -1,0 +1,127 @@
+// The current bridge and its seams. Screens and the shell call the plain functions below; a test
+// installs a fake with `installBridge(createFakeBridge())` and undoes it with `resetBridge()`.
+import { createBrowserCache } from './cache'
+import { createBrowserDebug } from './debug'
+import { createBrowserDevice } from './device'
+import { createBrowserMedia } from './media'
+import { createBrowserPush, type BrowserPush, type PushTransport } from './push'
+import { createBrowserRequest } from './request'
+import { createBrowserStorage } from './storage'
+import { createBrowserUi } from './ui'
+import { createBrowserUpload } from './upload'
+import type {
+  Bridge,
+  ChooseImageResult,
+  HttpRequest,
+  HttpResponse,
+  ModalOptions,
+  ModalResult,
+  PushMessage,
+  ToastOptions,
+  UploadOptions,
+} from './types'
+
+export * from './types'
+export { createFakeBridge, fakePickedImage } from './fake'
+export type { BridgeCall, FakeBridge, FakeMedia, FakePush, FakeRequestHandler, FakeUploadHandler, UploadAnswer } from './fake'
+export { createBrowserStorage, STORAGE_PREFIX, type StorageLike } from './storage'
+export { createBrowserUi, resetBrowserUi } from './ui'
+export { createBrowserRequest, type FetchLike } from './request'
+export { createBrowserMedia, IMAGE_PICKER_SELECTOR, type BrowserMediaOptions } from './media'
+export { createBrowserUpload, type XHRLike } from './upload'
+export { createBrowserDevice, checkOpenableURL } from './device'
+export { createBrowserCache, APP_CACHE_PREFIX, type CacheStorageLike } from './cache'
+export { createBrowserPush, PUSH_PROVIDER, type BrowserPush, type PushSink, type PushTransport } from './push'
+export { createBrowserDebug, DEBUG_LINES_KEPT } from './debug'
+
+type Part = keyof Bridge
+
+// The browser parts are made on first use, so importing the kit in Node or happy-dom touches no
+// browser global until a call needs it.
+const browserFactories: { [K in Part]: () => Bridge[K] } = {
+  storage: () => createBrowserStorage(),
+  ui: () => createBrowserUi(),
+  request: () => createBrowserRequest(),
+  media: () => createBrowserMedia(),
+  upload: () => createBrowserUpload(),
+  device: () => createBrowserDevice(),
+  cache: () => createBrowserCache(),
+  push: () => createBrowserPush(),
+  debug: () => createBrowserDebug(),
+}
+
+let browserParts: Partial<Bridge> = {}
+let installed: Partial<Bridge> = {}
+
+function part<K extends Part>(name: K): Bridge[K] {
+  const override = installed[name]
+  if (override) return override
+  const made = browserParts[name] ?? browserFactories[name]()
+  browserParts[name] = made
+  return made
+}
+
+/** The bridge in use now; each member resolves to the installed part or the browser one. */
+export const bridge: Bridge = {
+  get storage() { return part('storage') },
+  get ui() { return part('ui') },
+  get request() { return part('request') },
+  get media() { return part('media') },
+  get upload() { return part('upload') },
+  get device() { return part('device') },
+  get cache() { return part('cache') },
+  get push() { return part('push') },
+  get debug() { return part('debug') },
+}
+
+/** Replaces the given parts (a whole fake bridge or some parts of one); the rest stay. */
+export function installBridge(parts: Partial<Bridge>): void {
+  const next: Partial<Bridge> = { ...installed }
+  for (const name of Object.keys(browserFactories) as Part[]) {
+    if (parts[name]) (next as Record<Part, unknown>)[name] = parts[name]
+  }
+  installed = next
+}
+
+/** Back to fresh browser parts (a test's reset): overrides dropped, browser state rebuilt on use. */
+export function resetBridge(): void {
+  installed = {}
+  browserParts = {}
+}
+
+/** Hands the browser push its delivery (the service's event stream); returns a detach function. */
+export function attachPushTransport(transport: PushTransport): () => void {
+  return (part('push') as Partial<BrowserPush>).attachTransport?.(transport) ?? (() => {})
+}
+
+export const getStorage = (key: string): Promise<unknown> => bridge.storage.getStorage(key)
+export const setStorage = (key: string, value: unknown): Promise<void> => bridge.storage.setStorage(key, value)
+export const removeStorage = (key: string): Promise<void> => bridge.storage.removeStorage(key)
+
+export const showToast = (options: ToastOptions): void => bridge.ui.showToast(options)
+export const showLoading = (options: { title: string }): void => bridge.ui.showLoading(options)
+export const hideLoading = (): void => bridge.ui.hideLoading()
+export const showModal = (options: ModalOptions): Promise<ModalResult> => bridge.ui.showModal(options)
+
+export const request = (req: HttpRequest): Promise<HttpResponse> => bridge.request.request(req)
+export const chooseImage = (options?: { count?: number }): Promise<ChooseImageResult> => bridge.media.chooseImage(options)
+export const uploadFile = (options: UploadOptions): Promise<{ statusCode: number; data: string }> =>
+  bridge.upload.uploadFile(options)
+
+export const makePhoneCall = (phoneNumber: string): Promise<void> => bridge.device.makePhoneCall(phoneNumber)
+export const setClipboardData = (text: string): Promise<void> => bridge.device.setClipboardData(text)
+export const openURL = (url: string): Promise<void> => bridge.device.openURL(url)
+
+export const getCacheSize = (): Promise<number> => bridge.cache.getCacheSize()
+export const clearCache = (): Promise<void> => bridge.cache.clearCache()
+
+export const getPushProviders = (): Promise<string[]> => bridge.push.getProviders()
+export const subscribePush = (provider: string): Promise<void> => bridge.push.subscribe(provider)
+export const onPushPassThrough = (provider: string, listener: (message: PushMessage) => void): Promise<void> =>
+  bridge.push.onPassThrough(provider, listener)
+export const onPushTapped = (listener: (message: PushMessage) => void): void => bridge.push.onNotificationTapped(listener)
+export const onPushReceived = (listener: (message: PushMessage) => void): void => bridge.push.onNotificationReceived(listener)
+
+export const log = (line: string): void => bridge.debug.log(line)
+/** The recent debug lines of the current bridge, oldest first. */
+export const debugLines = (): string[] => bridge.debug.lines?.() ?? []

@@ -1,0 +1,89 @@
+import {
+  closeDialog,
+  closeToast,
+  resetDialogDefaultOptions,
+  resetToastDefaultOptions,
+  showConfirmDialog,
+  showDialog,
+  showLoadingToast,
+  showSuccessToast,
+  showToast as vantToast,
+} from 'vant'
+// Components are auto-imported with their styles; these functions are not, so their styles are
+// imported here.
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import type { ModalOptions, ModalResult, UiBridge } from './types'
+
+const DEFAULT_TOAST_MS = 1500
+const CANCELLED: ModalResult = { confirm: false, cancel: true }
+
+// Vant's toast is one shared element, so a toast replaces the loading indicator. Remember whether
+// the loading indicator is what shows, so that hiding it never takes away a toast shown after it.
+let loadingShown = false
+// The open alert box's answer; Vant has one box, and a second one replaces the first.
+let settleModal: ((result: ModalResult) => void) | null = null
+
+/** Toasts, loading and alert boxes drawn with Vant. */
+export function createBrowserUi(): UiBridge {
+  return {
+    showToast({ title, icon = 'success', duration = DEFAULT_TOAST_MS }) {
+      loadingShown = false
+      const options = { message: title, duration }
+      if (icon === 'none') vantToast(options)
+      else showSuccessToast(options)
+    },
+
+    showLoading({ title }) {
+      loadingShown = true
+      showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+    },
+
+    hideLoading() {
+      if (!loadingShown) return
+      loadingShown = false
+      closeToast()
+    },
+
+    showModal(options: ModalOptions) {
+      settleModal?.(CANCELLED)
+      return new Promise<ModalResult>((resolve) => {
+        let done = false
+        const settle = (result: ModalResult) => {
+          if (done) return
+          done = true
+          if (settleModal === settle) settleModal = null
+          resolve(result)
+        }
+        settleModal = settle
+        const vantOptions = {
+          title: options.title ?? '',
+          message: options.content,
+          confirmButtonText: options.confirmText ?? '确定',
+          cancelButtonText: options.cancelText ?? '取消',
+          // The back button closes the box without any button; Vant then calls no callback, so
+          // treat a close that no button answered (checked after the button's own answer) as cancel.
+          'onUpdate:show': (show: boolean) => {
+            if (!show) setTimeout(() => settle(CANCELLED), 0)
+          },
+        }
+        const shown = options.showCancel ? showConfirmDialog(vantOptions) : showDialog(vantOptions)
+        shown.then(
+          () => settle({ confirm: true, cancel: false }),
+          () => settle(CANCELLED),
+        )
+      })
+    },
+  }
+}
+
+/** Closes whatever the browser UI shows and restores Vant's defaults (a test's reset). */
+export function resetBrowserUi(): void {
+  settleModal?.(CANCELLED)
+  settleModal = null
+  loadingShown = false
+  closeToast(true)
+  closeDialog()
+  resetToastDefaultOptions()
+  resetDialogDefaultOptions()
+}

@@ -1,0 +1,111 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createBrowserDevice, KitError } from '@/kit/bridge'
+
+/** A window whose location and clipboard the test owns; the document is happy-dom's. */
+function fakeWindow(clipboard?: Partial<Clipboard>) {
+  const location = { href: 'https://app.test/#/pages/my/my' }
+  const win = { document, location, navigator: { clipboard } } as unknown as Window
+  return { win, location }
+}
+
+async function rejection(p: Promise<unknown>): Promise<KitError> {
+  const e = await p.then(
+    () => null,
+    (err: unknown) => err,
+  )
+  expect(e).toBeInstanceOf(KitError)
+  return e as KitError
+}
+
+/** happy-dom has no execCommand (and browsers may drop it): give the document one. */
+function stubExecCommand(impl: (command: string) => boolean) {
+  const fn = vi.fn(impl)
+  Object.defineProperty(document, 'execCommand', { value: fn, configurable: true })
+  return fn
+}
+
+afterEach(() => {
+  vi.restoreAllMocks()
+  delete (document as { execCommand?: unknown }).execCommand
+})
+
+describe('openURL', () => {
+  it.each(['weixin://', 'weixin://dl/officialaccounts', 'mailto:help@example.cn', 'sms:10086'])(
+    'hands %s to the system',
+    async (url) => {
+      const { win, location } = fakeWindow()
+      await createBrowserDevice(win).openURL(url)
+      expect(location.href).toBe(url)
+    },
+  )
+
+  it.each([
+    'javascript:alert(1)',
+    'JavaScript:alert(1)',
+    'java\tscript:alert(1)',
+    ' javascript:alert(1)',
+    'vbscript:msgbox(1)',
+    'data:text/html,<script>alert(1)</script>',
+    'https://elsewhere.example/',
+    'http://elsewhere.example/',
+    'file:///etc/passwd',
+    '//elsewhere.example/',
+    'weixin',
+    '',
+  ])('refuses %j and stays on the page', async (url) => {
+    const { win, location } = fakeWindow()
+    expect((await rejection(createBrowserDevice(win).openURL(url))).code).toBe('denied')
+    expect(location.href).toBe('https://app.test/#/pages/my/my')
+  })
+})
+
+describe('makePhoneCall', () => {
+  it.each([
+    ['400-800 1234', 'tel:4008001234'],
+    ['+86 (10) 1234-5678', 'tel:+861012345678'],
+    ['10086#1', 'tel:10086%231'],
+  ])('dials %s through %s', async (number, href) => {
+    const hrefs: string[] = []
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      hrefs.push(this.getAttribute('href') ?? '')
+    })
+    await createBrowserDevice(fakeWindow().win).makePhoneCall(number)
+    expect(hrefs).toEqual([href])
+    expect(document.querySelector('a')).toBeNull()
+  })
+})
+
+describe('setClipboardData', () => {
+  it('writes through the clipboard API when there is one', async () => {
+    const writeText = vi.fn(async () => {})
+    const execCommand = stubExecCommand(() => true)
+    await createBrowserDevice(fakeWindow({ writeText }).win).setClipboardData('澄衡律')
+    expect(writeText).toHaveBeenCalledWith('澄衡律')
+    expect(execCommand).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['there is no clipboard API', undefined],
+    ['the clipboard API refuses', { writeText: async () => Promise.reject(new DOMException('no', 'NotAllowedError')) }],
+  ])('copies from a hidden textarea when %s', async (_, clipboard) => {
+    let copied: string | null = null
+    stubExecCommand((command) => {
+      const area = document.activeElement as HTMLTextAreaElement | null
+      copied = command === 'copy' && area instanceof HTMLTextAreaElement ? area.value : null
+      return copied !== null
+    })
+    await createBrowserDevice(fakeWindow(clipboard).win).setClipboardData('澄衡律')
+    expect(copied).toBe('澄衡律')
+    expect(document.querySelector('textarea')).toBeNull()
+  })
+
+  it.each([
+    ['refuses', () => stubExecCommand(() => false)],
+    ['is missing', () => {}],
+  ])('rejects with "denied" when the textarea copy %s too', async (_, arrange) => {
+    arrange()
+    const device = createBrowserDevice(fakeWindow().win)
+    expect((await rejection(device.setClipboardData('x'))).code).toBe('denied')
+    expect(document.querySelector('textarea')).toBeNull()
+  })
+})
