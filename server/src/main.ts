@@ -1,0 +1,42 @@
+import { buildApp, type App } from './app.js'
+import { migrateToLatest } from './db/migrate.js'
+import { seedIfEmpty } from './db/seed.js'
+import { loadSettingsOrExit } from './settings.js'
+
+// npm start: settings, database up to date (seeded on first run), listen, close cleanly on a
+// signal.
+const settings = loadSettingsOrExit()
+let app: App | undefined
+try {
+  app = await buildApp(settings)
+  await migrateToLatest(app.db)
+  await seedIfEmpty(app.db)
+  await app.listen({ host: settings.listenHost, port: settings.port })
+} catch (error) {
+  // A folder that cannot be written, a database that cannot be reached, a port in use, …
+  console.error(error instanceof Error ? error.message : String(error))
+  await app?.close().catch(() => {})
+  process.exit(1)
+}
+
+const running = app
+const address = running.server.address()
+const port = typeof address === 'object' && address ? address.port : settings.port
+const host = settings.listenHost.includes(':') ? `[${settings.listenHost}]` : settings.listenHost
+console.log(`澄衡律 listening on http://${host}:${port}/`)
+
+let closing = false
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    // A second signal while closing means: stop now.
+    if (closing) process.exit(1)
+    closing = true
+    running.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error instanceof Error ? error.message : String(error))
+        process.exit(1)
+      },
+    )
+  })
+}

@@ -1,0 +1,97 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildTestApp, type TestApp } from './helpers.js'
+
+const SECRET = 'TOP-SECRET-CONTENT'
+let t: TestApp
+let outside: string
+
+beforeAll(async () => {
+  outside = mkdtempSync(join(tmpdir(), 'chl-files-'))
+  const jsonDir = join(outside, 'json')
+  const appDir = join(outside, 'dist')
+  mkdirSync(jsonDir)
+  mkdirSync(join(appDir, 'assets'), { recursive: true })
+  writeFileSync(join(jsonDir, 'city.json'), JSON.stringify([{ label: '北京市' }]))
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>澄衡律</title>')
+  writeFileSync(join(appDir, 'assets', 'app.js'), 'console.log(1)')
+  // Files that must never be reachable from /cdn/.
+  writeFileSync(join(outside, 'secret.txt'), SECRET)
+  t = await buildTestApp({ jsonDir, env: { APP_DIR: appDir } })
+  writeFileSync(join(t.dataDir, 'secret.txt'), SECRET)
+})
+afterAll(async () => {
+  await t.close()
+  rmSync(outside, { recursive: true, force: true })
+})
+
+describe('the file store', () => {
+  it('serves the reference data as JSON, cached briefly and revalidated', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/cdn/static/json/city.json' })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual([{ label: '北京市' }])
+    expect(res.headers['content-type']).toMatch(/^application\/json/)
+    expect(res.headers['cache-control']).toBe('public, max-age=300')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    const again = await t.app.inject({
+      method: 'GET',
+      url: '/cdn/static/json/city.json',
+      headers: { 'if-none-match': String(res.headers.etag) },
+    })
+    expect(again.statusCode).toBe(304)
+  })
+
+  it('answers a missing file with 404', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/cdn/u/2026/12/0123456789abcdef0123456789abcdef.png' })
+    expect(res.statusCode).toBe(404)
+    expect(res.json().code).toBe('E_NOT_FOUND')
+  })
+
+  it.each([
+    '/cdn/u/../../secret.txt',
+    '/cdn/u/../secret.txt',
+    '/cdn/u/%2e%2e/secret.txt',
+    '/cdn/u/%2e%2e/%2e%2e/secret.txt',
+    '/cdn/u/..%2fsecret.txt',
+    '/cdn/u/%2e%2e%2fsecret.txt',
+    '/cdn/u/%2E%2E%2F%2E%2E%2Fsecret.txt',
+    '/cdn/u/..%5csecret.txt',
+    '/cdn/u//secret.txt',
+    '/cdn/static/json/../../secret.txt',
+    '/cdn/static/json/%2e%2e/secret.txt',
+    '/cdn/static/json/..%2f..%2fsecret.txt',
+    '/cdn/u/%252e%252e/secret.txt',
+    '/cdn/u/%00/../secret.txt',
+  ])('never leaves its folder: %s', async (url) => {
+    const res = await t.app.inject({ method: 'GET', url })
+    expect([400, 404]).toContain(res.statusCode)
+    expect(res.body).not.toContain(SECRET)
+  })
+})
+
+describe('the app', () => {
+  it('serves index.html at /, not cached, and its assets', async () => {
+    const page = await t.app.inject({ method: 'GET', url: '/' })
+    expect(page.statusCode).toBe(200)
+    expect(page.headers['content-type']).toMatch(/^text\/html/)
+    expect(page.body).toContain('<title>澄衡律</title>')
+    expect(page.headers['cache-control']).toBe('no-cache')
+    const asset = await t.app.inject({ method: 'GET', url: '/assets/app.js' })
+    expect(asset.statusCode).toBe(200)
+    expect(asset.headers['content-type']).toMatch(/javascript/)
+  })
+
+  it('says how to build it when there is no build', async () => {
+    const bare = await buildTestApp()
+    try {
+      const page = await bare.app.inject({ method: 'GET', url: '/' })
+      expect(page.statusCode).toBe(200)
+      expect(page.headers['content-type']).toMatch(/^text\/plain/)
+      expect(page.body).toContain('npm run build')
+    } finally {
+      await bare.close()
+    }
+  })
+})
