@@ -16,8 +16,141 @@ export interface UploadTable {
   created_at: CreatedAt
 }
 
+/** Shown time, "YYYY-MM-DD HH:mm:ss" in China time, written by the service. */
+export type CrtTime = string
+
+export interface ConsumerTable {
+  id: Generated<number>
+  mobile: string | null
+  wechat_openid: string | null
+  nickname: Generated<string>
+  head: Generated<string>
+  sex: Generated<string>
+  email: Generated<string>
+  created_at: CreatedAt
+}
+
+export interface SessionTokenTable {
+  id: Generated<number>
+  consumer_id: number
+  /** SHA-256 hex of the token; the token itself is never stored. */
+  token_hash: string
+  /** "login", or "bind" for a token that serves only to bind a mobile number. */
+  purpose: Generated<string>
+  /** Milliseconds since the epoch. */
+  expires_at: number
+  revoked: Generated<number>
+  created_at: CreatedAt
+}
+
+export interface LawyerTable {
+  id: Generated<number>
+  name: string
+  office_name: Generated<string>
+  head: Generated<string>
+  province: Generated<string>
+  city: Generated<string>
+  district: Generated<string>
+  job_year: Generated<number>
+  service_num: Generated<number>
+  service_score: Generated<number>
+  attention_num: Generated<number>
+  praise_num: Generated<number>
+  share_num: Generated<number>
+  info: string | null
+  created_at: CreatedAt
+}
+
+export interface LawyerSkillTable {
+  lawyer_id: number
+  name: string
+  position: Generated<number>
+}
+
+/** Lectures and daily talks share one shape. */
+export interface ArticleTable {
+  id: Generated<number>
+  lawyer_id: number
+  title: string
+  tags: Generated<string>
+  image: Generated<string>
+  content: Generated<string>
+  crt_time: CrtTime
+  view_num: Generated<number>
+  praise_num: Generated<number>
+  share_num: Generated<number>
+}
+
+export interface BannerTable {
+  id: Generated<number>
+  position: string
+  image: string
+  sort: Generated<number>
+}
+
+export interface InstantNotifyTable {
+  id: Generated<number>
+  tag: Generated<string>
+  title: string
+  crt_time: CrtTime
+}
+
+export interface NoticeTable {
+  id: Generated<number>
+  type: Generated<string>
+  title: string
+  content: string
+  crt_time: CrtTime
+}
+
+export interface QuestionTable {
+  id: Generated<number>
+  consumer_id: number | null
+  title: string
+  category: Generated<string>
+  content: string
+  status: Generated<string>
+  province: Generated<string>
+  city: Generated<string>
+  district: Generated<string>
+  priv: Generated<string>
+  type: Generated<string>
+  crt_time: CrtTime
+}
+
+export interface QuestionAnswerTable {
+  id: Generated<number>
+  question_id: number
+  lawyer_id: number
+  content: string
+  crt_time: CrtTime
+}
+
+export type MarkTarget = 'classroom' | 'daily_talk' | 'lawyer'
+export type MarkKind = 'praise' | 'collect' | 'attention'
+
+export interface MarkTable {
+  consumer_id: number
+  target: MarkTarget
+  target_id: number
+  kind: MarkKind
+  created_at: CreatedAt
+}
+
 export interface Database {
   upload: UploadTable
+  consumer: ConsumerTable
+  session_token: SessionTokenTable
+  lawyer: LawyerTable
+  lawyer_skill: LawyerSkillTable
+  classroom: ArticleTable
+  daily_talk: ArticleTable
+  banner: BannerTable
+  instant_notify: InstantNotifyTable
+  notice: NoticeTable
+  question: QuestionTable
+  question_answer: QuestionAnswerTable
+  mark: MarkTable
 }
 
 export type Upload = Selectable<UploadTable>

@@ -1,8 +1,10 @@
 import type { Migration } from 'kysely'
 import * as uploads from './2026_12_23_0001_uploads.js'
+import * as content from './2026_12_23_0002_content.js'
 
 // Every migration, by name. Imported rather than read from the folder so that it works the same
 // under tsx, vitest and a bundler. Add new ones at the end; never change one that has landed.
 export const migrations: Record<string, Migration> = {
   '2026_12_23_0001_uploads': uploads,
+  '2026_12_23_0002_content': content,
 }
