@@ -7,6 +7,7 @@ export type PageLoader = () => Promise<{ default: Component } | Component>
 export interface PageRoute {
   /** e.g. "pages/index/index" (no leading slash) */
   path: string
+  /** A lazy loader (any function is taken for one) or a component object. */
   component: PageLoader | Component
 }
 
@@ -44,11 +45,29 @@ export interface PageHooks {
 /** The slice of `window.history`/`location` the host uses; tests pass a fake. */
 export interface HistoryLike {
   readonly hash: string
-  pushState(hash: string): void
-  replaceState(hash: string): void
+  /** The state stored with the current entry (what `pushState`/`replaceState` were given). */
+  readonly state?: unknown
+  pushState(hash: string, state?: unknown): void
+  replaceState(hash: string, state?: unknown): void
   back(): void
+  /** Moves by `delta` entries; without it the host steps back one entry at a time. */
+  go?(delta: number): void
   /** Subscribes to back/forward navigation; returns an unsubscribe. */
-  onPopState(listener: (hash: string) => void): () => void
+  onPopState(listener: (hash: string, state?: unknown) => void): () => void
+}
+
+/** What the reach-bottom check reads of a page's scroll container (tests pass their own). */
+export interface ScrollMeasure {
+  scrollTop: number
+  clientHeight: number
+  scrollHeight: number
+}
+
+/** The slice of `document` the host watches for the app going to / coming back from the background. */
+export interface VisibilityDocument {
+  readonly visibilityState: DocumentVisibilityState
+  addEventListener(type: 'visibilitychange', listener: () => void): void
+  removeEventListener(type: 'visibilitychange', listener: () => void): void
 }
 
 export interface HostOptions {
@@ -59,4 +78,8 @@ export interface HostOptions {
   setup?: (app: App) => void
   /** Called once, after the start page has rendered for the first time (closes the splash). */
   onFirstRender?: () => void
+  /** Reads a page's scroll container for the reach-bottom check; defaults to the element's own values. */
+  measure?: (scroller: HTMLElement) => ScrollMeasure
+  /** Watched for "App Show" / "App Hide"; defaults to the global `document`. */
+  document?: VisibilityDocument
 }

@@ -47,7 +47,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('district', 'varchar(32)', (c) => c.notNull().defaultTo(''))
     .addColumn('job_year', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('service_num', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('service_score', 'real', (c) => c.notNull().defaultTo(0))
+    .addColumn('service_score', 'double precision', (c) => c.notNull().defaultTo(0))
     .addColumn('attention_num', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('praise_num', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('share_num', 'integer', (c) => c.notNull().defaultTo(0))
