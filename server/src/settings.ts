@@ -21,6 +21,9 @@ export interface Settings {
   /** Largest accepted upload, in bytes. */
   uploadMaxBytes: number
   logLevel: LogLevel
+  /** The public address of this service ending in "/", e.g. "https://app.example.cn/", or null
+   *  to take it from each request. Image addresses in answers are built on it. */
+  publicUrl: string | null
 }
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -48,6 +51,11 @@ export const SETTINGS: readonly SettingInfo[] = [
   { env: 'APP_DIR', default: 'app/dist', meaning: 'the built app served at /' },
   { env: 'UPLOAD_MAX_BYTES', default: '5242880', meaning: 'largest accepted image upload, in bytes' },
   { env: 'LOG_LEVEL', default: 'info', meaning: LOG_LEVELS.join(', ') },
+  {
+    env: 'PUBLIC_URL',
+    default: '(unset)',
+    meaning: 'public address of the service (https://…/); unset: taken from each request. Image addresses are built on it',
+  },
 ]
 
 type Env = Record<string, string | undefined>
@@ -63,6 +71,7 @@ export function loadSettings(env: Env = process.env): Settings {
     appDir: folder(env, 'APP_DIR', resolve(serverDir, '../app/dist')),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
     logLevel: logLevel(env),
+    publicUrl: publicUrl(env),
   }
 }
 
@@ -131,4 +140,19 @@ function logLevel(env: Env): LogLevel {
   const level = LOG_LEVELS.find((l) => l === text.toLowerCase())
   if (!level) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${text}".`)
   return level
+}
+
+function publicUrl(env: Env): string | null {
+  const text = read(env, 'PUBLIC_URL')
+  if (text === undefined) return null
+  let url: URL | undefined
+  try {
+    url = new URL(text)
+  } catch {
+    url = undefined
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
+    throw new Error(`PUBLIC_URL must be an http:// or https:// address such as https://app.example.cn/, not "${text}".`)
+  }
+  return url.href.endsWith('/') ? url.href : url.href + '/'
 }

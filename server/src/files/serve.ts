@@ -10,6 +10,9 @@ import { UPLOAD_PREFIX, type UploadStore } from './store.js'
 /** The reference data files (city, type, rank), served as CDN + "static/json/…". */
 export const JSON_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../static/json')
 
+/** Pictures of the demo content, served as CDN + "static/demo/…". */
+export const DEMO_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../static/demo')
+
 export interface ServeOptions {
   store: UploadStore
   jsonDir: string
@@ -25,6 +28,14 @@ export async function serveFiles(app: FastifyInstance, options: ServeOptions): P
     index: false,
     maxAge: 300_000,
     etag: true,
+  })
+  // Demo pictures shipped with the service (covers, portraits, banners).
+  await app.register(fastifyStatic, {
+    root: DEMO_DIR,
+    prefix: '/cdn/static/demo/',
+    decorateReply: false,
+    index: false,
+    maxAge: 7 * 24 * 3600 * 1000,
   })
   // An upload never changes under its random name.
   await app.register(fastifyStatic, {

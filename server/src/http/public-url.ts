@@ -1,0 +1,23 @@
+import type { FastifyRequest } from 'fastify'
+
+// Answers carry complete image addresses; the database keeps paths relative to the file store so
+// that moving the service (or the store) needs no data change.
+
+/** The file store's base address as the client reaches it, ending in "/". */
+export function cdnBase(request: FastifyRequest): string {
+  const configured = request.server.settings.publicUrl
+  if (configured) return configured + 'cdn/'
+  return `${request.protocol}://${request.host}/cdn/`
+}
+
+/** A stored path as a complete address; empty stays empty, absolute addresses pass unchanged. */
+export function cdnUrl(request: FastifyRequest, path: string | null | undefined): string {
+  if (!path) return ''
+  if (/^https?:\/\//i.test(path)) return path
+  return cdnBase(request) + path.replace(/^\/+/, '')
+}
+
+/** Rich text stored with the "{CDN}" placeholder, as the client should see it. */
+export function withCdn(request: FastifyRequest, html: string | null): string | null {
+  return html === null ? null : html.split('{CDN}').join(cdnBase(request))
+}
