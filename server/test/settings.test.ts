@@ -26,6 +26,7 @@ describe('settings', () => {
       APP_DIR: '/srv/app',
       UPLOAD_MAX_BYTES: '1024',
       LOG_LEVEL: 'WARN',
+      PUBLIC_URL: 'https://app.example.cn',
     })
     expect(s).toEqual({
       port: 0,
@@ -35,6 +36,7 @@ describe('settings', () => {
       appDir: '/srv/app',
       uploadMaxBytes: 1024,
       logLevel: 'warn',
+      publicUrl: 'https://app.example.cn/',
     })
   })
 
@@ -48,6 +50,8 @@ describe('settings', () => {
     ['PORT', '-1'],
     ['PORT', '80.5'],
     ['LISTEN_HOST', 'local host'],
+    ['PUBLIC_URL', 'ftp://files.example.cn/'],
+    ['PUBLIC_URL', 'app.example.cn'],
     ['DATABASE_URL', 'mysql://root:hunter2@localhost/chl'],
     ['DATABASE_URL', 'not a url'],
     ['UPLOAD_MAX_BYTES', '0'],
