@@ -1,6 +1,6 @@
 import type { SeedLawyer } from './types.js'
 
-// The demo lawyers. People and firms are invented; places and specialities use the labels of
+// The demo lawyers. People and firms are invented; places and skills use the labels of
 // the picker files, so that the lawyer list's filters find them.
 
 const head = (key: string): string => `static/demo/head/${key}.png`

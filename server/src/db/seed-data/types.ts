@@ -15,7 +15,7 @@ export interface SeedLawyer {
   p: string
   c: string
   a: string
-  /** 1–3 speciality labels of static/json/type.json. */
+  /** 1–3 second-level (practice area) labels of static/json/type.json. */
   skills: string[]
   jobYear: number
   serviceNum: number
@@ -94,7 +94,7 @@ export interface SeedAnswer {
 
 export interface SeedQuestion {
   title: string
-  /** A speciality label of static/json/type.json. */
+  /** A second-level (practice area) label of static/json/type.json. */
   category: string
   /** The asker's description, plain text. */
   content: string
