@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { buildApp, type App, type BuildOptions } from '../src/app.js'
 import { migrateToLatest } from '../src/db/migrate.js'
 import { loadSettings, type Settings } from '../src/settings.js'
+import { createScratchDatabase, isPostgresUrl, type ScratchDatabase } from './pg.js'
 
 export interface TestApp {
   app: App
@@ -20,25 +21,49 @@ export interface TestAppOptions extends Omit<BuildOptions, 'logger'> {
   bare?: boolean
 }
 
-/** A fresh app on a fresh temporary DATA_DIR (and an APP_DIR with no build unless given). */
+/**
+ * A fresh app on a fresh temporary DATA_DIR (and an APP_DIR with no build unless given). When
+ * env.DATABASE_URL names a PostgreSQL server, the app gets a new database of its own there,
+ * dropped again by close().
+ */
 export async function buildTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'chl-test-'))
   const appDir = join(dataDir, 'no-app')
   mkdirSync(appDir)
-  const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: appDir, ...options.env })
-  const errorLog: Record<string, unknown>[] = []
-  const stream = { write: (line: string) => void errorLog.push(JSON.parse(line)) }
-  const app = await buildApp(settings, { ...options, logger: { level: 'error', stream } })
-  if (!options.bare) await migrateToLatest(app.db)
-  return {
-    app,
-    settings,
-    dataDir,
-    errorLog,
-    async close() {
-      await app.close()
-      rmSync(dataDir, { recursive: true, force: true })
-    },
+  let scratch: ScratchDatabase | undefined
+  let app: App | undefined
+  try {
+    const env = { ...options.env }
+    if (isPostgresUrl(env.DATABASE_URL) && !options.db) {
+      scratch = await createScratchDatabase(env.DATABASE_URL)
+      env.DATABASE_URL = scratch.url
+    }
+    const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: appDir, ...env })
+    const errorLog: Record<string, unknown>[] = []
+    const stream = { write: (line: string) => void errorLog.push(JSON.parse(line)) }
+    app = await buildApp(settings, { ...options, logger: { level: 'error', stream } })
+    if (!options.bare) await migrateToLatest(app.db)
+    const built = app
+    const database = scratch
+    return {
+      app: built,
+      settings,
+      dataDir,
+      errorLog,
+      async close() {
+        try {
+          await built.close() // closes the pool first: the drop then has no sessions to end
+        } finally {
+          await database?.drop()
+          rmSync(dataDir, { recursive: true, force: true })
+        }
+      },
+    }
+  } catch (error) {
+    await app?.close().catch(() => {})
+    await scratch?.drop().catch(() => {})
+    rmSync(dataDir, { recursive: true, force: true })
+    throw error
   }
 }
 

@@ -137,6 +137,26 @@ export interface MarkTable {
   created_at: CreatedAt
 }
 
+/** A user's problem report; it carries no user on purpose. */
+export interface FeedbackTable {
+  id: Generated<number>
+  title: string
+  content: string
+  /** JSON list of picture paths relative to the file store. */
+  imgs: string
+  created_at: CreatedAt
+}
+
+export type PushKind = 'passthrough' | 'notification'
+
+export interface PushMessageTable {
+  id: Generated<number>
+  kind: PushKind
+  /** The message as JSON text (an object). */
+  payload: string
+  created_at: CreatedAt
+}
+
 export interface Database {
   upload: UploadTable
   consumer: ConsumerTable
@@ -151,6 +171,8 @@ export interface Database {
   question: QuestionTable
   question_answer: QuestionAnswerTable
   mark: MarkTable
+  feedback: FeedbackTable
+  push_message: PushMessageTable
 }
 
 export type Upload = Selectable<UploadTable>

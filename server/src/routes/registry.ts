@@ -1,6 +1,16 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { advisoryRoutes } from './advisory.js'
+import { classroomRoutes } from './classroom.js'
+import { consumerRoutes } from './consumer.js'
+import { dailyTalkRoutes } from './dailytalk.js'
+import { feedbackRoutes } from './feedback.js'
+import { indexRoutes } from './index.js'
+import { lawyerRoutes } from './lawyer.js'
+import { pushRoutes } from './push.js'
+import { questionWriteRoutes } from './question-write.js'
 import { uploadRoutes } from './upload.js'
+import { userRoutes } from './user.js'
 
 // The route modules, one per catalog group, all mounted under /api/. A new group's module is
 // imported and added here. (routes/index.ts is left for the INDEX group.)
-export const routeModules: FastifyPluginAsyncTypebox[] = [uploadRoutes]
+export const routeModules: FastifyPluginAsyncTypebox[] = [uploadRoutes, userRoutes, advisoryRoutes, indexRoutes, classroomRoutes, dailyTalkRoutes, lawyerRoutes, consumerRoutes, feedbackRoutes, questionWriteRoutes, pushRoutes]

@@ -1,0 +1,231 @@
+import { readFile } from 'node:fs/promises'
+import { parseArgs } from 'node:util'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/types.js'
+import { PUSH_KINDS, PushInputError, sendPush } from '../domain/push-hub.js'
+import { chinaTime } from '../domain/time.js'
+
+// The operator's commands. Each one checks its arguments before the database is opened, does one
+// thing, and answers one line; a refusal is an AdminError whose sentence says what to change.
+
+export class AdminError extends Error {
+  override name = 'AdminError'
+}
+
+export const USAGE = `Usage: npm run admin -- <command> [options]
+
+  answer --question <id> --lawyer <id> --text "…"   a lawyer answers a question (status T becomes P)
+  status --question <id> --to T|S|P|F                sets a question's status
+  notice --title "…" --content "…"                   publishes a system message
+  push --kind passthrough|notification --json '{"title":"…"}'
+                                                     sends a push message to every open app
+  import <file.json>                                 imports content from a JSON file
+  help                                               shows this text`
+
+export const STATUSES = ['T', 'S', 'P', 'F'] as const
+export const ANSWER_TEXT_MAX = 2000
+export const NOTICE_TITLE_MAX = 200
+export const NOTICE_CONTENT_MAX = 5000
+
+/** A checked command, ready to run against the database. */
+export interface AdminCommand {
+  run(db: Kysely<Database>): Promise<string>
+}
+
+/** Reads the command line; throws an AdminError naming what is wrong. `help` gives null. */
+export function parseAdminCommand(argv: readonly string[]): AdminCommand | null {
+  const [name, ...rest] = argv
+  switch (name) {
+    case 'answer':
+      return answerCommand(rest)
+    case 'status':
+      return statusCommand(rest)
+    case 'notice':
+      return noticeCommand(rest)
+    case 'push':
+      return pushCommand(rest)
+    case 'import':
+      return importCommand(rest)
+    case 'help':
+    case '--help':
+    case '-h':
+      return null
+    case undefined:
+      throw new AdminError(`Name a command.\n\n${USAGE}`)
+    default:
+      throw new AdminError(`There is no command "${name}".\n\n${USAGE}`)
+  }
+}
+
+type Options = Record<string, { type: 'string' }>
+
+/** The named options, every one of them required and given once. */
+function options<K extends string>(command: string, args: readonly string[], names: readonly K[]): Record<K, string> {
+  const spec: Options = Object.fromEntries(names.map((n) => [n, { type: 'string' }]))
+  let values: Record<string, unknown>
+  try {
+    ;({ values } = parseArgs({ args: [...args], options: spec, strict: true, allowPositionals: false }))
+  } catch (error) {
+    throw new AdminError(`${command}: ${error instanceof Error ? error.message : String(error)}`)
+  }
+  for (const n of names) {
+    if (typeof values[n] !== 'string') throw new AdminError(`${command} needs --${n}.`)
+  }
+  return values as Record<K, string>
+}
+
+function recordId(command: string, option: string, text: string): number {
+  const value = /^\d{1,9}$/.test(text.trim()) ? Number(text.trim()) : 0
+  if (value < 1) throw new AdminError(`${command}: --${option} must be a record id (a whole number from 1), not "${text}".`)
+  return value
+}
+
+function boundedText(command: string, option: string, text: string, max: number): string {
+  const value = text.trim()
+  if (value === '') throw new AdminError(`${command}: --${option} must not be empty.`)
+  if ([...value].length > max) throw new AdminError(`${command}: --${option} may have at most ${max} characters.`)
+  return value
+}
+
+function answerCommand(args: readonly string[]): AdminCommand {
+  const o = options('answer', args, ['question', 'lawyer', 'text'])
+  const questionId = recordId('answer', 'question', o.question)
+  const lawyerId = recordId('answer', 'lawyer', o.lawyer)
+  const content = boundedText('answer', 'text', o.text, ANSWER_TEXT_MAX)
+  return {
+    run: (db) =>
+      db.transaction().execute(async (trx) => {
+        const question = await trx.selectFrom('question').select('status').where('id', '=', questionId).executeTakeFirst()
+        if (!question) throw new AdminError(`answer: there is no question ${questionId}.`)
+        const lawyer = await trx.selectFrom('lawyer').select('name').where('id', '=', lawyerId).executeTakeFirst()
+        if (!lawyer) throw new AdminError(`answer: there is no lawyer ${lawyerId}.`)
+        const earlier = await trx
+          .selectFrom('question_answer')
+          .select('id')
+          .where('question_id', '=', questionId)
+          .where('lawyer_id', '=', lawyerId)
+          .executeTakeFirst()
+        if (earlier) throw new AdminError(`answer: lawyer ${lawyerId} has already answered question ${questionId}.`)
+        await trx
+          .insertInto('question_answer')
+          .values({ question_id: questionId, lawyer_id: lawyerId, content, crt_time: chinaTime() })
+          .execute()
+        // A question waiting for lawyers is now being handled; a later status stays as it is.
+        let status = question.status
+        if (status === 'T') {
+          status = 'P'
+          await trx.updateTable('question').set({ status }).where('id', '=', questionId).execute()
+        }
+        return `Lawyer ${lawyerId} (${lawyer.name}) answered question ${questionId}; its status is ${status}.`
+      }),
+  }
+}
+
+function statusCommand(args: readonly string[]): AdminCommand {
+  const o = options('status', args, ['question', 'to'])
+  const questionId = recordId('status', 'question', o.question)
+  const status = o.to.trim().toUpperCase()
+  if (!(STATUSES as readonly string[]).includes(status)) {
+    throw new AdminError(`status: --to must be one of ${STATUSES.join(', ')}, not "${o.to}".`)
+  }
+  return {
+    async run(db) {
+      const result = await db.updateTable('question').set({ status }).where('id', '=', questionId).executeTakeFirst()
+      if (Number(result.numUpdatedRows) === 0) throw new AdminError(`status: there is no question ${questionId}.`)
+      return `Question ${questionId} now has status ${status}.`
+    },
+  }
+}
+
+function noticeCommand(args: readonly string[]): AdminCommand {
+  const o = options('notice', args, ['title', 'content'])
+  const title = boundedText('notice', 'title', o.title, NOTICE_TITLE_MAX)
+  const content = boundedText('notice', 'content', o.content, NOTICE_CONTENT_MAX)
+  return {
+    async run(db) {
+      const row = await db
+        .insertInto('notice')
+        .values({ type: 'SYS', title, content, crt_time: chinaTime() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return `Notice ${row.id} published.`
+    },
+  }
+}
+
+function pushCommand(args: readonly string[]): AdminCommand {
+  const o = options('push', args, ['kind', 'json'])
+  const kind = o.kind.trim()
+  if (!(PUSH_KINDS as readonly string[]).includes(kind)) {
+    throw new AdminError(`push: --kind must be one of ${PUSH_KINDS.join(', ')}, not "${o.kind}".`)
+  }
+  let payload: unknown
+  try {
+    payload = JSON.parse(o.json)
+  } catch {
+    throw new AdminError(`push: --json is not valid JSON.`)
+  }
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
+    throw new AdminError(`push: --json must be a JSON object, such as {"title":"…"}.`)
+  }
+  return {
+    async run(db) {
+      try {
+        const id = await sendPush(db, kind, payload)
+        return `Push message ${id} (${kind}) sent to every open app.`
+      } catch (error) {
+        if (error instanceof PushInputError) throw new AdminError(`push: ${error.message}`)
+        throw error
+      }
+    },
+  }
+}
+
+/** The content importer, looked up when the command runs (it is a module of its own). */
+type Importer = (db: Kysely<Database>, content: unknown) => Promise<unknown>
+
+const IMPORTER_MODULE = '../db/import.js'
+
+async function loadImporter(): Promise<Importer> {
+  let module: { importContent?: unknown }
+  try {
+    module = (await import(IMPORTER_MODULE)) as { importContent?: unknown }
+  } catch {
+    throw new AdminError('import: this build has no content importer (server/src/db/import.ts).')
+  }
+  if (typeof module.importContent !== 'function') {
+    throw new AdminError('import: server/src/db/import.ts does not export importContent.')
+  }
+  return module.importContent as Importer
+}
+
+function importCommand(args: readonly string[]): AdminCommand {
+  let positionals: string[]
+  try {
+    ;({ positionals } = parseArgs({ args: [...args], options: {}, strict: true, allowPositionals: true }))
+  } catch (error) {
+    throw new AdminError(`import: ${error instanceof Error ? error.message : String(error)}`)
+  }
+  if (positionals.length !== 1) throw new AdminError('import needs exactly one file, such as: import content.json')
+  const file = positionals[0]
+  return {
+    async run(db) {
+      let text: string
+      try {
+        text = await readFile(file, 'utf8')
+      } catch (error) {
+        const code = (error as { code?: string }).code
+        throw new AdminError(`import: cannot read ${file}${code ? ` (${code})` : ''}.`)
+      }
+      let content: unknown
+      try {
+        content = JSON.parse(text)
+      } catch {
+        throw new AdminError(`import: ${file} is not valid JSON.`)
+      }
+      const importContent = await loadImporter()
+      const result = await importContent(db, content)
+      return typeof result === 'string' && result ? result : `Imported ${file}.`
+    },
+  }
+}

@@ -1,0 +1,41 @@
+import { Type, type Static } from '@fastify/type-provider-typebox'
+import type { Kysely, Selectable, Transaction } from 'kysely'
+import type { Database, NoticeTable } from '../db/types.js'
+import { pageWindow, type Page } from '../http/paging.js'
+
+// System messages, published for everyone.
+
+type Db = Kysely<Database> | Transaction<Database>
+
+/** The only kind of notice there is; a list asked for without a type lists these. */
+export const SYSTEM_NOTICE = 'SYS'
+
+export type NoticeRow = Pick<Selectable<NoticeTable>, 'id' | 'title' | 'content' | 'crt_time'>
+
+export const NoticeRecord = Type.Object({
+  noticeId: Type.String(),
+  title: Type.String(),
+  crtTime: Type.String(),
+  content: Type.String(),
+})
+export type Notice = Static<typeof NoticeRecord>
+
+export function toNotice(row: NoticeRow): Notice {
+  // The screens compare the id as text, with a route parameter and with the ids they stored.
+  return { noticeId: String(row.id), title: row.title, crtTime: row.crt_time, content: row.content }
+}
+
+/** One page of the notices of a type, newest first. */
+export async function listNotices(db: Db, type: string, page: Page): Promise<{ rows: NoticeRow[]; count: number }> {
+  const { limit, offset } = pageWindow(page)
+  const base = db.selectFrom('notice').where('type', '=', type)
+  const rows = await base
+    .select(['id', 'title', 'content', 'crt_time'])
+    .orderBy('crt_time', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+  const { count } = await base.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
+  return { rows, count: Number(count) }
+}

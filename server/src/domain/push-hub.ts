@@ -1,0 +1,255 @@
+import type { Kysely } from 'kysely'
+import type { Database, PushKind } from '../db/types.js'
+
+// Push without a vendor. A message is a row of push_message; every instance's hub reads the rows
+// above the last one it delivered and hands them to its open streams. So a message sent on any
+// instance (or by the operator's command line) reaches every open app, and a stream that comes
+// back with the last id it saw gets what it missed.
+
+/** The provider the app subscribes through; our hub speaks for it. */
+export const PUSH_PROVIDER = 'igexin'
+export const PUSH_PROVIDERS: readonly string[] = [PUSH_PROVIDER]
+export const PUSH_KINDS: readonly PushKind[] = ['passthrough', 'notification']
+/** A message is shown as JSON text in a toast: a few kilobytes is plenty. */
+export const PUSH_PAYLOAD_MAX_BYTES = 4096
+
+export interface StoredPush {
+  id: number
+  kind: PushKind
+  /** JSON text of an object. */
+  payload: string
+}
+
+/** A message the hub refuses to send; the sentence is for an operator. */
+export class PushInputError extends Error {
+  override name = 'PushInputError'
+}
+
+// Wakes the hubs of this process at once when a message is stored here, instead of at their
+// next poll. Keyed by database instance so that separate apps in one process stay separate.
+const wakers = new WeakMap<object, Set<() => void>>()
+
+function onSent(db: Kysely<Database>, wake: () => void): () => void {
+  let set = wakers.get(db)
+  if (!set) wakers.set(db, (set = new Set()))
+  set.add(wake)
+  return () => void set.delete(wake)
+}
+
+export function isPushKind(kind: string): kind is PushKind {
+  return (PUSH_KINDS as readonly string[]).includes(kind)
+}
+
+/** Stores a message for every subscribed app; returns its id. */
+export async function sendPush(db: Kysely<Database>, kind: string, payload: unknown): Promise<number> {
+  if (!isPushKind(kind)) throw new PushInputError(`The kind must be one of ${PUSH_KINDS.join(', ')}, not "${kind}".`)
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
+    throw new PushInputError('The message must be a JSON object, such as {"title":"…"}.')
+  }
+  const text = JSON.stringify(payload)
+  if (Buffer.byteLength(text, 'utf8') > PUSH_PAYLOAD_MAX_BYTES) {
+    throw new PushInputError(`The message may take at most ${PUSH_PAYLOAD_MAX_BYTES} bytes as JSON.`)
+  }
+  const row = await db.insertInto('push_message').values({ kind, payload: text }).returning('id').executeTakeFirstOrThrow()
+  for (const wake of [...(wakers.get(db) ?? [])]) wake()
+  return row.id
+}
+
+export async function latestPushId(db: Kysely<Database>): Promise<number> {
+  const row = await db
+    .selectFrom('push_message')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst()
+  return Number(row?.id ?? 0)
+}
+
+/** Messages with an id above `afterId` (and at most `upTo` when given), oldest first. */
+export async function pushMessagesAfter(
+  db: Kysely<Database>,
+  afterId: number,
+  limit: number,
+  upTo?: number,
+): Promise<StoredPush[]> {
+  let query = db.selectFrom('push_message').select(['id', 'kind', 'payload']).where('id', '>', afterId)
+  if (upTo !== undefined) query = query.where('id', '<=', upTo)
+  return query.orderBy('id').limit(limit).execute()
+}
+
+/**
+ * Which of the rows read after `cursor` may be delivered now. Two instances may commit ids out of
+ * order (11 visible before 10), so a missing id holds delivery back until it appears or has been
+ * missing for `settleMs` (then it was rolled back and will never come). `holes` remembers when
+ * each missing id was first noticed.
+ */
+export function deliverable(
+  rows: readonly StoredPush[],
+  cursor: number,
+  holes: Map<number, number>,
+  now: number,
+  settleMs: number,
+): { deliver: StoredPush[]; cursor: number } {
+  const deliver: StoredPush[] = []
+  let expected = cursor + 1
+  for (const row of rows) {
+    if (row.id < expected) continue
+    if (row.id > expected) {
+      const since = holes.get(expected) ?? now
+      holes.set(expected, since)
+      if (now - since < settleMs) break
+    }
+    deliver.push(row)
+    expected = row.id + 1
+  }
+  const next = expected - 1
+  for (const id of holes.keys()) if (id <= next) holes.delete(id)
+  return { deliver, cursor: next }
+}
+
+export interface PushSubscriber {
+  send(message: StoredPush): void
+  /** Called once the stream is in place, with the id it stands at, before any new message. */
+  ready?(at: number): void
+}
+
+export interface PushHubOptions {
+  /** How often the table is read while streams are open. */
+  pollMs?: number
+  /** How long a missing id may hold delivery back (see `deliverable`). */
+  settleMs?: number
+  /** Most messages a reconnecting stream gets replayed. */
+  replayMax?: number
+  onError?: (error: unknown) => void
+}
+
+const BATCH = 200
+
+/** One per app instance: reads push_message for all of its open streams at once. */
+export class PushHub {
+  private readonly subscribers = new Map<PushSubscriber, { lastId: number }>()
+  private readonly holes = new Map<number, number>()
+  private readonly pollMs: number
+  private readonly settleMs: number
+  private readonly replayMax: number
+  private readonly onError: (error: unknown) => void
+  /** The last id handed to the streams; null while no stream is open. */
+  private cursor: number | null = null
+  private timer: ReturnType<typeof setInterval> | null = null
+  private stopWaking: (() => void) | null = null
+  /** Database work runs one job at a time, so replay and delivery never interleave. */
+  private queue: Promise<void> = Promise.resolve()
+  private tickQueued = false
+  private closed = false
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    options: PushHubOptions = {},
+  ) {
+    this.pollMs = options.pollMs ?? 1000
+    this.settleMs = options.settleMs ?? 3000
+    this.replayMax = options.replayMax ?? 50
+    this.onError = options.onError ?? (() => {})
+  }
+
+  get size(): number {
+    return this.subscribers.size
+  }
+
+  /**
+   * Adds a stream. With `afterId` (the last id the client saw) it first gets the newer messages,
+   * at most `replayMax` of them; without, it gets what is sent from now on. Resolves with the id
+   * the stream now stands at, once it is in place.
+   */
+  subscribe(subscriber: PushSubscriber, afterId: number | null): Promise<number> {
+    return this.enqueue(async () => {
+      if (this.closed) throw new Error('the push hub is closed')
+      if (this.cursor === null) {
+        this.cursor = await latestPushId(this.db)
+        this.start()
+      }
+      const cursor = this.cursor
+      // An id from before a database reset (above the newest) counts as "nothing missed".
+      const from = afterId === null ? cursor : Math.max(Math.min(afterId, cursor), cursor - this.replayMax)
+      const replay = from < cursor ? await pushMessagesAfter(this.db, from, this.replayMax, cursor) : []
+      for (const message of replay) subscriber.send(message)
+      this.subscribers.set(subscriber, { lastId: cursor })
+      subscriber.ready?.(cursor)
+      return cursor
+    })
+  }
+
+  unsubscribe(subscriber: PushSubscriber): void {
+    this.subscribers.delete(subscriber)
+    if (this.subscribers.size === 0) this.stop()
+  }
+
+  /** Reads and delivers now (also what the timer and the in-process wake-up do). */
+  tick(): Promise<void> {
+    if (this.tickQueued) return this.queue
+    this.tickQueued = true
+    return this.enqueue(async () => {
+      this.tickQueued = false
+      try {
+        await this.deliverNew()
+      } catch (error) {
+        // A database hiccup: the next tick reads again from the same cursor.
+        this.onError(error)
+      }
+    })
+  }
+
+  async close(): Promise<void> {
+    this.closed = true
+    this.subscribers.clear()
+    this.stop()
+    await this.queue
+  }
+
+  private async deliverNew(): Promise<void> {
+    for (;;) {
+      if (this.cursor === null || this.subscribers.size === 0) return
+      const rows = await pushMessagesAfter(this.db, this.cursor, BATCH)
+      if (rows.length === 0) return
+      const { deliver, cursor } = deliverable(rows, this.cursor, this.holes, Date.now(), this.settleMs)
+      this.cursor = cursor
+      for (const message of deliver) {
+        for (const [subscriber, state] of this.subscribers) {
+          if (message.id <= state.lastId) continue
+          state.lastId = message.id
+          try {
+            subscriber.send(message)
+          } catch (error) {
+            this.onError(error)
+          }
+        }
+      }
+      // A full batch delivered whole may have more behind it; anything else waits for a tick.
+      if (rows.length < BATCH || deliver.length < rows.length) return
+    }
+  }
+
+  private enqueue<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(job)
+    // The caller sees its own job's failure; the queue goes on regardless.
+    this.queue = run.then(
+      () => {},
+      () => {},
+    )
+    return run
+  }
+
+  private start(): void {
+    if (this.timer) return
+    this.timer = setInterval(() => void this.tick(), this.pollMs)
+    this.timer.unref?.()
+    this.stopWaking = onSent(this.db, () => void this.tick())
+  }
+
+  private stop(): void {
+    if (this.timer) clearInterval(this.timer)
+    this.timer = null
+    this.stopWaking?.()
+    this.stopWaking = null
+    this.cursor = null
+    this.holes.clear()
+  }
+}

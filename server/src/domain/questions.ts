@@ -1,0 +1,160 @@
+import { Type, type Static } from '@fastify/type-provider-typebox'
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../db/types.js'
+import { pageWindow, type Page } from '../http/paging.js'
+
+// Free consultation questions and the lawyers' answers to them, as the question screens read them.
+
+type Db = Kysely<Database> | Transaction<Database>
+
+/** Turns a stored picture path into the address a client can load. */
+export type ToAddress = (path: string) => string
+
+export interface QuestionRow {
+  id: number
+  title: string
+  category: string
+  content: string
+  status: string
+  crt_time: string
+}
+
+export interface AnswerRow {
+  question_id: number
+  lawyer_id: number
+  name: string
+  head: string
+  crt_time: string
+  /** Present when the answer's text was asked for (detail, single answer). */
+  content?: string
+}
+
+export interface QuestionWithAnswers {
+  question: QuestionRow
+  /** In answer order. */
+  answers: AnswerRow[]
+}
+
+export const AnswerLawyerRecord = Type.Object({
+  layerId: Type.Integer(),
+  head: Type.String(),
+  name: Type.String(),
+  crtTime: Type.String(),
+  content: Type.Optional(Type.String()),
+})
+
+export const QuestionRecord = Type.Object({
+  questionId: Type.Integer(),
+  title: Type.String(),
+  category: Type.String(),
+  content: Type.String(),
+  questionStatus: Type.String(),
+  crtTime: Type.String(),
+  // null, never an empty list, while nobody has answered: the screens show "暂无" only for null.
+  answerLayers: Type.Union([Type.Array(AnswerLawyerRecord), Type.Null()]),
+})
+
+export const AnswerRecord = Type.Object({
+  questionId: Type.Integer(),
+  layerId: Type.Integer(),
+  name: Type.String(),
+  head: Type.String(),
+  content: Type.String(),
+  crtTime: Type.String(),
+})
+
+export type AnswerLawyer = Static<typeof AnswerLawyerRecord>
+export type Question = Static<typeof QuestionRecord>
+export type Answer = Static<typeof AnswerRecord>
+
+export function toAnswerLawyer(row: AnswerRow, address: ToAddress): AnswerLawyer {
+  const entry: AnswerLawyer = { layerId: row.lawyer_id, head: address(row.head), name: row.name, crtTime: row.crt_time }
+  if (row.content !== undefined) entry.content = row.content
+  return entry
+}
+
+export function toQuestion({ question, answers }: QuestionWithAnswers, address: ToAddress): Question {
+  return {
+    questionId: question.id,
+    title: question.title,
+    category: question.category,
+    content: question.content,
+    questionStatus: question.status,
+    crtTime: question.crt_time,
+    answerLayers: answers.length > 0 ? answers.map((a) => toAnswerLawyer(a, address)) : null,
+  }
+}
+
+export function toAnswer(row: AnswerRow & { content: string }, address: ToAddress): Answer {
+  return {
+    questionId: row.question_id,
+    layerId: row.lawyer_id,
+    name: row.name,
+    head: address(row.head),
+    content: row.content,
+    crtTime: row.crt_time,
+  }
+}
+
+const questionColumns = ['id', 'title', 'category', 'content', 'status', 'crt_time'] as const
+
+function answersQuery(db: Db) {
+  return db
+    .selectFrom('question_answer as qa')
+    .innerJoin('lawyer as l', 'l.id', 'qa.lawyer_id')
+    .select(['qa.question_id', 'qa.lawyer_id', 'l.name', 'l.head', 'qa.crt_time'])
+    .orderBy('qa.crt_time')
+    .orderBy('qa.id')
+}
+
+/** One page of questions, newest first: everybody's, or one user's when `consumerId` is given. */
+export async function listQuestions(
+  db: Db,
+  filter: { consumerId?: number },
+  page: Page,
+): Promise<{ rows: QuestionWithAnswers[]; count: number }> {
+  const { limit, offset } = pageWindow(page)
+  let base = db.selectFrom('question')
+  if (filter.consumerId !== undefined) base = base.where('consumer_id', '=', filter.consumerId)
+
+  const questions = await base
+    .select(questionColumns)
+    .orderBy('crt_time', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+  const { count } = await base.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
+
+  // All answers of the page in one query (a page is at most MAX_SIZE questions).
+  const ids = questions.map((q) => q.id)
+  const answers = ids.length > 0 ? await answersQuery(db).where('qa.question_id', 'in', ids).execute() : []
+  const byQuestion = new Map<number, AnswerRow[]>()
+  for (const a of answers) {
+    const list = byQuestion.get(a.question_id) ?? []
+    list.push(a)
+    byQuestion.set(a.question_id, list)
+  }
+  return { rows: questions.map((q) => ({ question: q, answers: byQuestion.get(q.id) ?? [] })), count: Number(count) }
+}
+
+/** A question with its answers, their texts included. */
+export async function findQuestion(db: Db, id: number): Promise<QuestionWithAnswers | undefined> {
+  const question = await db.selectFrom('question').select(questionColumns).where('id', '=', id).executeTakeFirst()
+  if (!question) return undefined
+  const answers = await answersQuery(db).select('qa.content').where('qa.question_id', '=', id).execute()
+  return { question, answers }
+}
+
+/** One lawyer's answer within a question. */
+export async function findAnswer(
+  db: Db,
+  questionId: number,
+  lawyerId: number,
+): Promise<(AnswerRow & { content: string }) | undefined> {
+  return answersQuery(db)
+    .select('qa.content')
+    .where('qa.question_id', '=', questionId)
+    .where('qa.lawyer_id', '=', lawyerId)
+    .executeTakeFirst()
+}

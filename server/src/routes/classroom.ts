@@ -1,0 +1,76 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { articlesByIds, findLectures, findLecturesOf, readArticle } from '../domain/content.js'
+import { ClassroomDetail, ClassroomRow, addressesFor, toClassroomDetail, toClassroomRow } from '../domain/content-records.js'
+import { addMark, removeMark, type MarkRef } from '../domain/marks.js'
+import { optionalUser, requireUser } from '../http/auth.js'
+import { Envelope, fail, ok } from '../http/envelope.js'
+import { PagedList, PageQuery, pageFields, pagedList } from '../http/paging.js'
+import { IdParams, LayerIdParams, idInRange, recordId } from '../http/record-id.js'
+
+// CLASSROOM: the lecture list (with the search), one lawyer's lectures, a lecture's detail, and
+// collecting and liking a lecture. (The lecture carousel is banner/addr/APP_COURSE of INDEX.)
+
+const TYPE = 'search[0].searchType'
+const CONTENT = 'search[0].searchContent'
+
+const LectureQuery = Type.Object({
+  ...pageFields,
+  [TYPE]: Type.Optional(Type.Union([Type.Literal('T'), Type.Literal('L')])),
+  [CONTENT]: Type.Optional(Type.String({ maxLength: 50 })),
+})
+
+const LectureList = Envelope(PagedList(ClassroomRow))
+const Done = Envelope(Type.Null())
+
+export const classroomRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db } = app
+
+  app.get('/classroom/list', { schema: { querystring: LectureQuery, response: { 200: LectureList } } }, async (request) => {
+    const query = request.query
+    const keyword = (query[CONTENT] ?? '').trim()
+    const type = query[TYPE]
+    if (keyword !== '' && !type) throw fail.input(`缺少参数${TYPE}`)
+    const found = await findLectures(db, query, type ? { type, keyword } : undefined)
+    const to = addressesFor(request)
+    const lectures = await articlesByIds(db, 'classroom', found.ids)
+    return ok(pagedList(lectures.map((l) => toClassroomRow(l, to)), found.count))
+  })
+
+  // An unknown lawyer has no lectures: an empty list, like any lawyer who has given none.
+  app.get(
+    '/classroom/list/:layerId',
+    { schema: { params: LayerIdParams, querystring: PageQuery, response: { 200: LectureList } } },
+    async (request) => {
+      const lawyerId = idInRange(request.params.layerId)
+      const found = lawyerId === null ? { ids: [], count: 0 } : await findLecturesOf(db, lawyerId, request.query)
+      const to = addressesFor(request)
+      const lectures = await articlesByIds(db, 'classroom', found.ids)
+      return ok(pagedList(lectures.map((l) => toClassroomRow(l, to)), found.count))
+    },
+  )
+
+  app.get(
+    '/classroom/detail/:id',
+    { schema: { params: IdParams, response: { 200: Envelope(ClassroomDetail) } } },
+    async (request) => {
+      const id = recordId(request.params.id)
+      const reader = await optionalUser(request)
+      const detail = await readArticle(db, 'classroom', id, reader)
+      return ok(toClassroomDetail(detail, addressesFor(request)))
+    },
+  )
+
+  const marks: [string, 'add' | 'remove', MarkRef['kind']][] = [
+    ['collect', 'add', 'collect'],
+    ['praise', 'add', 'praise'],
+    ['unpraise', 'remove', 'praise'],
+  ]
+  for (const [path, action, kind] of marks) {
+    app.post(`/rcd/classroom/${path}/:id`, { schema: { params: IdParams, response: { 200: Done } } }, async (request) => {
+      const consumer = await requireUser(request)
+      const ref: MarkRef = { target: 'classroom', targetId: recordId(request.params.id), kind }
+      await (action === 'add' ? addMark(db, consumer, ref) : removeMark(db, consumer, ref))
+      return ok(null)
+    })
+  }
+}

@@ -1,0 +1,40 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { readArticle } from '../domain/content.js'
+import { DailyTalkDetail, addressesFor, toDailyTalkDetail } from '../domain/content-records.js'
+import { addMark, removeMark, type MarkRef } from '../domain/marks.js'
+import { optionalUser, requireUser } from '../http/auth.js'
+import { Envelope, ok } from '../http/envelope.js'
+import { IdParams, recordId } from '../http/record-id.js'
+
+// DAILYTALK: a daily talk's detail, collecting and liking it. (The list is daily-talk/list of INDEX.)
+
+const Done = Envelope(Type.Null())
+
+export const dailyTalkRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db } = app
+
+  app.get(
+    '/daily-talk/detail/:id',
+    { schema: { params: IdParams, response: { 200: Envelope(DailyTalkDetail) } } },
+    async (request) => {
+      const id = recordId(request.params.id)
+      const reader = await optionalUser(request)
+      const detail = await readArticle(db, 'daily_talk', id, reader)
+      return ok(toDailyTalkDetail(detail, addressesFor(request)))
+    },
+  )
+
+  const marks: [string, 'add' | 'remove', MarkRef['kind']][] = [
+    ['collect', 'add', 'collect'],
+    ['praise', 'add', 'praise'],
+    ['unpraise', 'remove', 'praise'],
+  ]
+  for (const [path, action, kind] of marks) {
+    app.post(`/rcd/daily-talk/${path}/:id`, { schema: { params: IdParams, response: { 200: Done } } }, async (request) => {
+      const consumer = await requireUser(request)
+      const ref: MarkRef = { target: 'daily_talk', targetId: recordId(request.params.id), kind }
+      await (action === 'add' ? addMark(db, consumer, ref) : removeMark(db, consumer, ref))
+      return ok(null)
+    })
+  }
+}

@@ -1,0 +1,45 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { articlesByIds, bannerImages, findDailyTalks, instantNotifies } from '../domain/content.js'
+import { Banner, DailyTalkRow, InstantNotify, addressesFor, toDailyTalkRow } from '../domain/content-records.js'
+import { Envelope, ok } from '../http/envelope.js'
+import { PagedList, PageQuery, pagedList } from '../http/paging.js'
+
+// INDEX: the carousels (the home's and, by its own position, the lecture list's), the news line and
+// the daily recommendations.
+
+// A position is a short code such as APP_INDEX; an unknown one simply has no pictures.
+const BannerParams = Type.Object({ position: Type.String({ minLength: 1, maxLength: 32, pattern: '^[A-Za-z0-9_]+$' }) })
+
+export const indexRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db } = app
+
+  app.get(
+    '/banner/addr/:position',
+    { schema: { params: BannerParams, response: { 200: Envelope(Type.Array(Banner)) } } },
+    async (request) => {
+      const to = addressesFor(request)
+      const images = await bannerImages(db, request.params.position)
+      return ok(images.map((image) => ({ image: to.image(image) })))
+    },
+  )
+
+  app.get(
+    '/instant-notify/list',
+    { schema: { querystring: PageQuery, response: { 200: Envelope(PagedList(InstantNotify)) } } },
+    async (request) => {
+      const { list, count } = await instantNotifies(db, request.query)
+      return ok(pagedList(list, count))
+    },
+  )
+
+  app.get(
+    '/daily-talk/list',
+    { schema: { querystring: PageQuery, response: { 200: Envelope(PagedList(DailyTalkRow)) } } },
+    async (request) => {
+      const to = addressesFor(request)
+      const { ids, count } = await findDailyTalks(db, request.query)
+      const talks = await articlesByIds(db, 'daily_talk', ids)
+      return ok(pagedList(talks.map((t) => toDailyTalkRow(t, to)), count))
+    },
+  )
+}

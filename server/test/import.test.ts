@@ -1,0 +1,207 @@
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { sql, type Kysely } from 'kysely'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { ImportError, importContent } from '../src/db/import.js'
+import { hasContent } from '../src/db/seed.js'
+import type { Database } from '../src/db/types.js'
+import { testDatabases } from './databases.js'
+import { addLawyer } from './fixtures.js'
+import { buildTestApp, type TestApp } from './helpers.js'
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url))
+const EXAMPLE = join(serverDir, 'examples/import.example.json')
+const example = () => JSON.parse(readFileSync(EXAMPLE, 'utf8'))
+
+const lecture = (extra: Record<string, unknown> = {}) => ({ title: '讲堂标题', content: '<p>正文</p>', lawyer: 'k1', ...extra })
+const lawyer = (extra: Record<string, unknown> = {}) => ({ key: 'k1', name: '测试律师', ...extra })
+
+/** The problems an import reports; fails the test when it succeeds. */
+async function problemsOf(db: Kysely<Database>, json: unknown): Promise<string[]> {
+  const error = await importContent(db, json).then(
+    () => null,
+    (e: unknown) => e,
+  )
+  expect(error).toBeInstanceOf(ImportError)
+  return (error as ImportError).problems
+}
+
+async function rowCount(db: Kysely<Database>, table: 'lawyer' | 'lawyer_skill' | 'classroom' | 'notice'): Promise<number> {
+  const row = await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+describe.each(testDatabases())('the operator’s import ($name)', ({ env }) => {
+  let t: TestApp
+  beforeEach(async () => {
+    t = await buildTestApp({ env: { ...env, PUBLIC_URL: 'https://app.example.cn/' } })
+  })
+  afterEach(() => t.close())
+
+  const get = (url: string, query?: Record<string, string>) => t.app.inject({ method: 'GET', url: `/api/${url}`, query })
+
+  it('writes the example file: lawyers with their specialities, lectures under them, notices', async () => {
+    const file = example()
+    const done = await importContent(t.app.db, file)
+    expect(done).toEqual({
+      lawyers: [
+        { key: 'w01', layerId: expect.any(Number) },
+        { key: 'w02', layerId: expect.any(Number) },
+      ],
+      lectures: 2,
+      notices: 1,
+    })
+    const [w01, w02] = done.lawyers.map((l) => l.layerId)
+
+    const ofW01 = (await get(`classroom/list/${w01}`)).json().data
+    expect(ofW01.list).toEqual([
+      expect.objectContaining({
+        title: file.lectures[0].title,
+        crtTime: '2026-12-20 09:30:00',
+        image: 'https://app.example.cn/cdn/static/demo/cover/c03.png',
+        layer: { layerId: w01, name: '沈知行', officeName: '明衡律师事务所' },
+      }),
+    ])
+    const detail = (await get(`classroom/detail/${ofW01.list[0].classroomId}`)).json().data
+    expect(detail.content).toContain('src="https://app.example.cn/cdn/static/demo/cover/c03.png"')
+    expect(detail.skill).toEqual([{ name: '合同纠纷' }, { name: '债权债务' }])
+
+    const lawyerW02 = (await get(`layer/info/${w02}`)).json().data
+    expect(lawyerW02).toMatchObject({ name: '许清禾', head: '', practiceAddress: { p: '浙江省', c: '宁波市', a: '鄞州区' } })
+
+    const notices = (await get('notice/list', { type: 'SYS' })).json().data
+    expect(notices.list).toEqual([
+      { noticeId: expect.any(String), title: '新增两位入驻律师', content: file.notices[0].content, crtTime: '2026-12-20 10:00:00' },
+    ])
+  })
+
+  it.each([
+    ['its title', 'T', '没写借条'],
+    ['its lawyer’s name', 'L', '沈知行'],
+  ])('makes an imported lecture findable by %s', async (_, type, keyword) => {
+    await importContent(t.app.db, example())
+    const res = await get('classroom/list', {
+      page: '1',
+      size: '10',
+      'search[0].searchType': type,
+      'search[0].searchContent': keyword,
+    })
+    expect(res.json().data.list.map((r: { title: string }) => r.title)).toEqual(['借钱给朋友没写借条，还能要回来吗'])
+  })
+
+  it('dates what has no crtTime with the current China time', async () => {
+    const now = new Date('2026-12-23T02:04:05Z')
+    await importContent(t.app.db, { lawyers: [lawyer()], lectures: [lecture()], notices: [{ title: '通知', content: '内容' }] }, now)
+    const times = [
+      ...(await t.app.db.selectFrom('classroom').select('crt_time').execute()),
+      ...(await t.app.db.selectFrom('notice').select('crt_time').execute()),
+    ]
+    expect(times.map((r) => r.crt_time)).toEqual(['2026-12-23 10:04:05', '2026-12-23 10:04:05'])
+  })
+
+  it('puts a lecture under a lawyer already in the database by layerId', async () => {
+    const existing = await addLawyer(t.app.db, { name: '老律师' })
+    await importContent(t.app.db, { lectures: [lecture({ lawyer: undefined, layerId: existing, title: '已有律师的新讲堂' })] })
+    const list = (await get(`classroom/list/${existing}`)).json().data.list
+    expect(list.map((r: { title: string }) => r.title)).toEqual(['已有律师的新讲堂'])
+  })
+
+  it('writes nothing from a file with one bad lecture among good ones', async () => {
+    const file = example()
+    file.lectures.push(lecture({ lawyer: 'w01' }), lecture({ lawyer: 'w01', title: '' }))
+    expect(await problemsOf(t.app.db, file)).toEqual(['lectures[3].title: must not be empty'])
+    expect(await hasContent(t.app.db)).toBe(false)
+  })
+
+  it('writes nothing when the database fails after part of the file went in', async () => {
+    // Notices go in last: without their table, the lawyers and lectures before them must go too.
+    await sql`DROP TABLE notice`.execute(t.app.db)
+    await expect(importContent(t.app.db, example())).rejects.toThrow()
+    expect(await rowCount(t.app.db, 'lawyer')).toBe(0)
+    expect(await rowCount(t.app.db, 'lawyer_skill')).toBe(0)
+    expect(await rowCount(t.app.db, 'classroom')).toBe(0)
+  })
+
+  it('reports every problem of a file at once, each by its place', async () => {
+    const problems = await problemsOf(t.app.db, {
+      lawyers: [lawyer(), lawyer({ name: '   ' }), lawyer({ key: 'k2', skills: ['合同纠纷', '合同纠纷'] })],
+      lectures: [lecture({ titel: '拼错' }), lecture({ image: 'static/../secret.png' }), lecture({ crtTime: '2026-1-2' })],
+      notices: [{ title: '通知' }],
+      extra: true,
+    })
+    expect(problems).toEqual([
+      'extra: is not a field the import knows',
+      'lawyers[1].name: must not be empty',
+      'lawyers[2].skills: names the same entry twice',
+      'lectures[0].titel: is not a field the import knows',
+      'lectures[1].image: must be a path in the file store such as static/demo/head/l01.png, or an https:// address',
+      'lectures[2].crtTime: must be a time written like 2026-01-31 09:30:00',
+      'notices[0].content: is missing',
+    ])
+  })
+
+  it('reports the problems of every entry, however many', async () => {
+    const lectures = Array.from({ length: 12 }, (_, i) => lecture({ title: i % 2 ? '' : '好标题' }))
+    const problems = await problemsOf(t.app.db, { lawyers: [lawyer()], lectures })
+    expect(problems).toEqual([1, 3, 5, 7, 9, 11].map((i) => `lectures[${i}].title: must not be empty`))
+  })
+
+  it.each([
+    ['a file that is not an object', [], 'file: must be an object'],
+    ['a file with nothing in it', {}, 'file: holds no lawyers, lectures or notices'],
+    ['a key used twice', { lawyers: [lawyer(), lawyer()] }, 'lawyers[1].key: "k1" is the key of lawyers[0] too'],
+    ['a key with a space', { lawyers: [lawyer({ key: 'k 1' })] }, 'lawyers[0].key: may hold only letters, digits, "_" and "-"'],
+    ['a lecture naming a key not in the file', { lectures: [lecture({ lawyer: 'k9' })] }, 'lectures[0].lawyer: no lawyer of this file has the key "k9"'],
+    ['a lecture naming no lawyer', { lectures: [lecture({ lawyer: undefined })] }, 'lectures[0]: names no lawyer; give lawyer (a key of this file) or layerId'],
+    ['a lecture naming two', { lawyers: [lawyer()], lectures: [lecture({ layerId: 1 })] }, 'lectures[0]: give either lawyer (a key of this file) or layerId, not both'],
+    ['a lawyer id not in the database', { lectures: [lecture({ lawyer: undefined, layerId: 4242 })] }, 'lectures[0].layerId: there is no lawyer 4242 in the database'],
+    ['a day that does not exist', { lawyers: [lawyer()], lectures: [lecture({ crtTime: '2026-02-30 10:00:00' })] }, 'lectures[0].crtTime: 2026-02-30 10:00:00 is not a real time'],
+    ['a title too long', { lawyers: [lawyer()], lectures: [lecture({ title: '长'.repeat(201) })] }, 'lectures[0].title: must be at most 200 characters long'],
+    ['a picture over plain http', { lawyers: [lawyer({ head: 'http://example.cn/a.png' })] }, 'lawyers[0].head: must be a path in the file store such as static/demo/head/l01.png, or an https:// address'],
+    ['a rating above 5', { lawyers: [lawyer({ serviceScore: 5.5 })] }, 'lawyers[0].serviceScore: must be at most 5'],
+    ['a count that is not whole', { lawyers: [lawyer({ serviceNum: 1.5 })] }, 'lawyers[0].serviceNum: must be a whole number'],
+    ['lectures that are not a list', { lectures: 'none' }, 'lectures: must be a list'],
+  ])('refuses %s and writes nothing', async (_, json, problem) => {
+    expect(await problemsOf(t.app.db, json)).toEqual([problem])
+    expect(await hasContent(t.app.db)).toBe(false)
+  })
+})
+
+describe('npm run db:import', () => {
+  let dir: string
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'chl-import-'))
+  })
+  afterEach(() => rmSync(dir, { recursive: true, force: true }))
+
+  /** Runs the command as npm would: in the workspace, with INIT_CWD where the operator typed it. */
+  const run = (...args: string[]) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'src/db/import-cli.ts', ...args], {
+      cwd: serverDir,
+      env: { ...process.env, DATA_DIR: join(dir, 'data'), INIT_CWD: dir, DATABASE_URL: '' },
+      encoding: 'utf8',
+    })
+
+  it('imports a file named relative to where it was typed and says what it wrote', () => {
+    writeFileSync(join(dir, 'content.json'), readFileSync(EXAMPLE))
+    const ok = run('content.json')
+    expect(ok.status).toBe(0)
+    expect(ok.stdout.trim()).toMatch(/^Imported 2 lawyers \(w01 → layerId \d+, w02 → layerId \d+\), 2 lectures and 1 notice from content\.json\.$/)
+  })
+
+  it.each([
+    ['a file with a bad entry', 'bad.json', JSON.stringify({ notices: [{ title: '', content: 'x' }] }), /Nothing was imported; bad\.json has 1 problem:\n {2}notices\[0\]\.title: must not be empty/],
+    ['a file that is not JSON', 'broken.json', '{', /^broken\.json is not valid JSON: /],
+    ['a file that is not there', 'missing.json', null, /^Cannot read missing\.json: /],
+    ['no file named', '', null, /^Usage: npm run db:import -- <file\.json>/],
+  ])('exits 1 for %s, with the reason on stderr', (_, name, content, message) => {
+    if (content !== null) writeFileSync(join(dir, name), content)
+    const failed = run(...(name ? [name] : []))
+    expect(failed.status).toBe(1)
+    expect(failed.stdout).toBe('')
+    expect(failed.stderr).toMatch(message)
+  })
+})

@@ -1,0 +1,204 @@
+import { Migrator } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { migrations } from '../src/db/migrations/index.js'
+import { indexLecture } from '../src/domain/search.js'
+import { testDatabases } from './databases.js'
+import { addLawyer, addLecture } from './fixtures.js'
+import { buildTestApp, type TestApp } from './helpers.js'
+
+// The lecture search by title ("T") and by lecturer's name ("L"), checked against plain substring
+// matching: whatever the index does, the answer must be what a full scan would give.
+
+interface Lecture {
+  id: number
+  title: string
+  lawyer: string
+  crtTime: string
+}
+
+function searchUrl(type: string, keyword: string, page = 1, size = 10): string {
+  const q = new URLSearchParams({ 'search[0].searchType': type, 'search[0].searchContent': keyword })
+  return `/api/classroom/list?${q}&page=${page}&size=${size}`
+}
+
+const fold = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase())
+
+/** Newest first, then the higher id first. */
+function newestFirst(a: Lecture, b: Lecture): number {
+  return a.crtTime === b.crtTime ? b.id - a.id : a.crtTime < b.crtTime ? 1 : -1
+}
+
+describe.each(testDatabases())('lecture search ($name)', ({ env }) => {
+  let t: TestApp
+  const lectures: Lecture[] = []
+
+  const expected = (type: 'T' | 'L', keyword: string) =>
+    lectures
+      .filter((l) => fold(type === 'T' ? l.title : l.lawyer).includes(fold(keyword.trim())))
+      .sort(newestFirst)
+      .map((l) => l.id)
+
+  async function search(type: string, keyword: string, page = 1, size = 10) {
+    const res = await t.app.inject({ method: 'GET', url: searchUrl(type, keyword, page, size) })
+    expect(res.json().code).toBe('S')
+    const data = res.json().data as { list: { classroomId: number }[]; count: number }
+    return { ids: data.list.map((r) => r.classroomId), count: data.count }
+  }
+
+  /** Every page of a search, joined. */
+  async function searchAll(type: string, keyword: string) {
+    const ids: number[] = []
+    for (let page = 1; ; page++) {
+      const { ids: pageIds, count } = await search(type, keyword, page, 3)
+      ids.push(...pageIds)
+      expect(count).toBe(expected(type as 'T' | 'L', keyword).length)
+      if (pageIds.length < 3) return ids
+    }
+  }
+
+  beforeAll(async () => {
+    t = await buildTestApp({ env })
+    const db = t.app.db
+    const names = ['王小明', '李四', '王五', 'Anna李', '欧阳明月']
+    const lawyers = new Map<string, number>()
+    for (const name of names) lawyers.set(name, await addLawyer(db, { name }))
+    const titles: [string, string, string][] = [
+      ['劳动合同纠纷怎么办', '王小明', '2026-03-01 09:00:00'],
+      ['离婚财产分割', '李四', '2026-03-02 09:00:00'],
+      ['合同诈骗的认定', '王五', '2026-03-03 09:00:00'],
+      ['租房合同注意事项', '王小明', '2026-03-03 09:00:00'],
+      ['赔偿100%到位了吗', 'Anna李', '2026-03-04 09:00:00'],
+      ['赔偿100元', '李四', '2026-03-05 09:00:00'],
+      ['a_b规则解读', 'Anna李', '2026-03-06 09:00:00'],
+      ['ab规则解读', '欧阳明月', '2026-03-07 09:00:00'],
+      ['Word文档里的合同', '欧阳明月', '2026-03-08 09:00:00'],
+      ['劳动仲裁流程', '王五', '2026-03-09 09:00:00'],
+      ['仲裁与诉讼', '李四', '2026-03-09 09:00:00'],
+      ['合合同同', '王五', '2026-03-10 09:00:00'],
+    ]
+    for (const [title, lawyer, crtTime] of titles) {
+      const id = await addLecture(db, { title, lawyerId: lawyers.get(lawyer)!, crtTime })
+      lectures.push({ id, title, lawyer, crtTime })
+    }
+  })
+  afterAll(() => t.close())
+
+  it.each([
+    ['one character', '合'],
+    ['two characters', '合同'],
+    ['two characters, in no title', '合诈'],
+    ['a longer keyword', '劳动合同纠纷'],
+    ['a longer keyword whose pieces all occur but never together', '合同仲裁'],
+    ['a keyword with a repeated piece', '合合同'],
+    ['the whole title', '离婚财产分割'],
+    ['a percent sign, literally', '%'],
+    ['"100%", literally', '100%'],
+    ['an underscore, literally', 'a_b'],
+    ['a lone underscore', '_'],
+    ['Latin letters, in either case', 'WORD'],
+    ['a keyword with spaces around it', ' 仲裁 '],
+    ['a keyword in no title', '商标侵权'],
+  ])('finds by title: %s', async (_what, keyword) => {
+    const want = expected('T', keyword)
+    const { ids, count } = await search('T', keyword)
+    expect(ids).toEqual(want.slice(0, 10))
+    expect(count).toBe(want.length)
+  })
+
+  it.each([
+    ['one character of the surname', '王'],
+    ['two characters', '小明'],
+    ['the whole name', '王小明'],
+    ['a four-character name', '欧阳明月'],
+    ['a longer keyword that is in no name', '王小明月'],
+    ['Latin letters, in either case', 'anna'],
+    ['a name nobody has', '张'],
+  ])('finds by lecturer: %s', async (_what, keyword) => {
+    const want = expected('L', keyword)
+    const { ids, count } = await search('L', keyword)
+    expect(ids).toEqual(want.slice(0, 10))
+    expect(count).toBe(want.length)
+  })
+
+  it('treats an empty keyword as no search', async () => {
+    for (const type of ['T', 'L']) {
+      const { count } = await search(type, '')
+      expect(count).toBe(lectures.length)
+    }
+    const { count } = await search('T', '   ')
+    expect(count).toBe(lectures.length)
+  })
+
+  it.each([
+    ['T', '合'],
+    ['T', '合同'],
+    ['T', '规则解读'],
+    ['L', '王'],
+    ['L', '欧阳明月'],
+  ])('pages through %s "%s" newest first without gaps or repeats', async (type, keyword) => {
+    expect(await searchAll(type, keyword)).toEqual(expected(type as 'T' | 'L', keyword))
+  })
+
+  it('follows a changed title once the lecture is indexed again', async () => {
+    const db = t.app.db
+    const lecture = lectures.find((l) => l.title === '离婚财产分割')!
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('classroom').set({ title: '遗产继承' }).where('id', '=', lecture.id).execute()
+      await indexLecture(trx, lecture.id, '遗产继承', lecture.crtTime)
+    })
+    lecture.title = '遗产继承'
+    expect((await search('T', '离婚')).ids).not.toContain(lecture.id)
+    expect((await search('T', '遗产继承')).ids).toEqual([lecture.id])
+    expect((await search('T', '继')).ids).toEqual([lecture.id])
+  })
+
+  it('pages a keyword with many matches by the index order', async () => {
+    const db = t.app.db
+    const lawyerId = await addLawyer(db, { name: '赵六' })
+    const many: number[] = []
+    for (let i = 0; i < 25; i++) {
+      // Pairs share a time, so the id decides between them.
+      const crtTime = `2026-05-${String(10 + Math.floor(i / 2)).padStart(2, '0')} 08:00:00`
+      const title = `专题讲座之${i}`
+      const id = await addLecture(db, { title, lawyerId, crtTime })
+      lectures.push({ id, title, lawyer: '赵六', crtTime })
+      many.push(id)
+    }
+    const pages = [await search('T', '专题', 1), await search('T', '专题', 2), await search('T', '专题', 3)]
+    expect(pages.map((p) => p.ids.length)).toEqual([10, 10, 5])
+    expect(pages.every((p) => p.count === 25)).toBe(true)
+    expect(pages.flatMap((p) => p.ids)).toEqual(expected('T', '专题'))
+    expect((await search('T', '专题', 4)).ids).toEqual([])
+    expect(await searchAll('L', '赵六')).toEqual(expected('L', '赵六'))
+  })
+})
+
+describe.each(testDatabases())('search index of content written before it existed ($name)', ({ env }) => {
+  it('is filled in when the index arrives', async () => {
+    const t = await buildTestApp({ env, bare: true })
+    try {
+      const migrator = new Migrator({ db: t.app.db, provider: { getMigrations: async () => migrations } })
+      const before = await migrator.migrateTo('2026_12_23_0002_content')
+      expect(before.error).toBeUndefined()
+      const { id: lawyerId } = await t.app.db
+        .insertInto('lawyer')
+        .values({ name: '钱七' })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const { id } = await t.app.db
+        .insertInto('classroom')
+        .values({ lawyer_id: lawyerId, title: '早先的合同讲座', crt_time: '2026-01-01 10:00:00' })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const after = await migrator.migrateToLatest()
+      expect(after.error).toBeUndefined()
+
+      for (const [type, keyword] of [['T', '合同'], ['T', '早先的合同'], ['L', '钱'], ['L', '钱七']]) {
+        const res = await t.app.inject({ method: 'GET', url: searchUrl(type!, keyword!) })
+        expect(res.json().data).toMatchObject({ count: 1, list: [{ classroomId: id }] })
+      }
+    } finally {
+      await t.close()
+    }
+  })
+})
