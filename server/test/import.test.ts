@@ -16,6 +16,8 @@ const serverDir = fileURLToPath(new URL('..', import.meta.url))
 const EXAMPLE = join(serverDir, 'examples/import.example.json')
 const example = () => JSON.parse(readFileSync(EXAMPLE, 'utf8'))
 
+const IMAGE_PROBLEM = 'must be a path in the file store (u/… or static/…, such as static/demo/head/l01.png), or an https:// address'
+
 const lecture = (extra: Record<string, unknown> = {}) => ({ title: '讲堂标题', content: '<p>正文</p>', lawyer: 'k1', ...extra })
 const lawyer = (extra: Record<string, unknown> = {}) => ({ key: 'k1', name: '测试律师', ...extra })
 
@@ -137,16 +139,16 @@ describe.each(testDatabases())('the operator’s import ($name)', ({ env }) => {
       'lawyers[1].name: must not be empty',
       'lawyers[2].skills: names the same entry twice',
       'lectures[0].titel: is not a field the import knows',
-      'lectures[1].image: must be a path in the file store such as static/demo/head/l01.png, or an https:// address',
+      `lectures[1].image: ${IMAGE_PROBLEM}`,
       'lectures[2].crtTime: must be a time written like 2026-01-31 09:30:00',
       'notices[0].content: is missing',
     ])
   })
 
   it('reports the problems of every entry, however many', async () => {
-    const lectures = Array.from({ length: 12 }, (_, i) => lecture({ title: i % 2 ? '' : '好标题' }))
+    const lectures = Array.from({ length: 12 }, () => lecture({ title: '' }))
     const problems = await problemsOf(t.app.db, { lawyers: [lawyer()], lectures })
-    expect(problems).toEqual([1, 3, 5, 7, 9, 11].map((i) => `lectures[${i}].title: must not be empty`))
+    expect(problems).toEqual(lectures.map((_, i) => `lectures[${i}].title: must not be empty`))
   })
 
   it.each([
@@ -160,7 +162,8 @@ describe.each(testDatabases())('the operator’s import ($name)', ({ env }) => {
     ['a lawyer id not in the database', { lectures: [lecture({ lawyer: undefined, layerId: 4242 })] }, 'lectures[0].layerId: there is no lawyer 4242 in the database'],
     ['a day that does not exist', { lawyers: [lawyer()], lectures: [lecture({ crtTime: '2026-02-30 10:00:00' })] }, 'lectures[0].crtTime: 2026-02-30 10:00:00 is not a real time'],
     ['a title too long', { lawyers: [lawyer()], lectures: [lecture({ title: '长'.repeat(201) })] }, 'lectures[0].title: must be at most 200 characters long'],
-    ['a picture over plain http', { lawyers: [lawyer({ head: 'http://example.cn/a.png' })] }, 'lawyers[0].head: must be a path in the file store such as static/demo/head/l01.png, or an https:// address'],
+    ['a picture outside the file store', { lawyers: [lawyer({ head: 'data/chenghenglv.db' })] }, `lawyers[0].head: ${IMAGE_PROBLEM}`],
+    ['a picture over plain http', { lawyers: [lawyer({ head: 'http://example.cn/a.png' })] }, `lawyers[0].head: ${IMAGE_PROBLEM}`],
     ['a rating above 5', { lawyers: [lawyer({ serviceScore: 5.5 })] }, 'lawyers[0].serviceScore: must be at most 5'],
     ['a count that is not whole', { lawyers: [lawyer({ serviceNum: 1.5 })] }, 'lawyers[0].serviceNum: must be a whole number'],
     ['lectures that are not a list', { lectures: 'none' }, 'lectures: must be a list'],

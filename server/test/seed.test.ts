@@ -1,4 +1,7 @@
 import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Kysely } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -186,5 +189,35 @@ describe.each(testDatabases())('the demo seed ($name)', ({ name, env }) => {
     const again = await seedCli(cliEnv(t))
     expect(again).toMatchObject({ code: 0, out: expect.stringMatching(/nothing seeded/) })
     expect(await counts(t.app.db)).toEqual(demoCounts)
+  }, 30_000)
+})
+
+describe('the first start', () => {
+  it('serves the demo content without any other step', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'chl-first-start-'))
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: { ...process.env, LISTEN_HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: '' },
+    })
+    const exited = new Promise((resolve) => child.on('exit', resolve))
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let output = ''
+        const onData = (chunk: Buffer) => {
+          output += chunk
+          const m = /listening on (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output)
+          if (m) resolve(m[1])
+        }
+        child.stdout.on('data', onData)
+        child.stderr.on('data', onData)
+        child.on('exit', () => reject(new Error(`exited early:\n${output}`)))
+      })
+      const body = (await (await fetch(`${url}api/notice/list?type=SYS`)).json()) as { data: { count: number } }
+      expect(body.data.count).toBe(c.notices.length)
+    } finally {
+      child.kill('SIGTERM')
+      await exited
+      rmSync(dataDir, { recursive: true, force: true })
+    }
   }, 30_000)
 })

@@ -12,15 +12,16 @@ import type { Database } from './types.js'
 const NON_BLANK = '\\S'
 const KEY = '^[A-Za-z0-9_-]+$'
 const TIME = '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$'
-// A path in the file store (segments never start with ".", so never ".." either), or an https
-// address. The app is served over HTTPS, where plain-http pictures would not show.
-const IMAGE = '^(?:https://[^\\s"\'<>]+|[A-Za-z0-9_-][A-Za-z0-9._-]*(?:/[A-Za-z0-9_-][A-Za-z0-9._-]*)*)$'
+// A path in the file store, under the uploads (u/) or the shipped pictures (static/), whose
+// segments never start with "." (so never ".." either); or an https address. The app is served
+// over HTTPS, where plain-http pictures would not show.
+const IMAGE = '^(?:https://[^\\s"\'<>]+|(?:u|static)(?:/[A-Za-z0-9_-][A-Za-z0-9._-]*)+)$'
 
 const PATTERN_PROBLEMS: Record<string, string> = {
   [NON_BLANK]: 'must not be empty',
   [KEY]: 'may hold only letters, digits, "_" and "-"',
   [TIME]: 'must be a time written like 2026-01-31 09:30:00',
-  [IMAGE]: 'must be a path in the file store such as static/demo/head/l01.png, or an https:// address',
+  [IMAGE]: 'must be a path in the file store (u/… or static/…, such as static/demo/head/l01.png), or an https:// address',
 }
 
 /** Ids are 32-bit integer columns on both databases. */
