@@ -8,7 +8,7 @@ import { loadSettingsOrExit } from './settings.js'
 
 let command: AdminCommand | null
 try {
-  command = parseAdminCommand(process.argv.slice(2))
+  command = parseAdminCommand(process.argv.slice(2), process.env.INIT_CWD ?? process.cwd())
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error))
   process.exit(1)

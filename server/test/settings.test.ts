@@ -1,7 +1,8 @@
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { inspect } from 'node:util'
 import { describe, expect, it } from 'vitest'
-import { loadSettings } from '../src/settings.js'
+import { DEFAULT_RATE_LIMITS, loadSettings, SETTINGS } from '../src/settings.js'
 
 describe('settings', () => {
   it('has working defaults', () => {
@@ -13,6 +14,15 @@ describe('settings', () => {
       databaseUrl: null,
       uploadMaxBytes: 5 * 1024 * 1024,
       logLevel: 'info',
+      sms: { gateway: 'console', outbox: null, httpUrl: null, httpKey: null },
+      wechat: {
+        provider: 'standin',
+        appId: null,
+        appSecret: null,
+        apiBase: 'https://api.weixin.qq.com',
+        authorizeUrl: 'https://open.weixin.qq.com/connect/oauth2/authorize',
+      },
+      rateLimits: { sms: 5, login: 20, upload: 30, feedback: 10 },
     })
     expect(s.appDir).toBe(fileURLToPath(new URL('../../app/dist', import.meta.url)))
   })
@@ -27,7 +37,20 @@ describe('settings', () => {
       UPLOAD_MAX_BYTES: '1024',
       LOG_LEVEL: 'WARN',
       PUBLIC_URL: 'https://app.example.cn',
+      SMS_GATEWAY: 'HTTP',
+      SMS_HTTP_URL: 'https://sms.example.cn/send',
+      SMS_HTTP_KEY: 'sms-key',
+      WECHAT_APP_ID: 'wx0123456789abcdef',
+      WECHAT_APP_SECRET: 'wechat-secret',
+      WECHAT_API_BASE: 'http://127.0.0.1:9999/api/wechat/standin/',
+      WECHAT_AUTHORIZE_URL: 'https://open.example.cn/authorize',
+      RATE_LIMIT_SMS: '1',
+      RATE_LIMIT_LOGIN: '2',
+      RATE_LIMIT_UPLOAD: '0',
+      RATE_LIMIT_FEEDBACK: '4',
     })
+    expect(s.sms.httpKey?.reveal()).toBe('sms-key')
+    expect(s.wechat.appSecret?.reveal()).toBe('wechat-secret')
     expect(s).toEqual({
       port: 0,
       listenHost: '0.0.0.0',
@@ -37,7 +60,30 @@ describe('settings', () => {
       uploadMaxBytes: 1024,
       logLevel: 'warn',
       publicUrl: 'https://app.example.cn/',
+      sms: { gateway: 'http', outbox: null, httpUrl: 'https://sms.example.cn/send', httpKey: expect.anything() },
+      wechat: {
+        // A configured app id means the real WeChat.
+        provider: 'wechat',
+        appId: 'wx0123456789abcdef',
+        appSecret: expect.anything(),
+        apiBase: 'http://127.0.0.1:9999/api/wechat/standin',
+        authorizeUrl: 'https://open.example.cn/authorize',
+      },
+      rateLimits: { sms: 1, login: 2, upload: 0, feedback: 4 },
     })
+  })
+
+  it('keeps the stand-in when asked for by name beside an app id, and finds SMS_OUTBOX from the working directory', () => {
+    const s = loadSettings({ WECHAT_PROVIDER: 'standin', WECHAT_APP_ID: 'wxdemo', SMS_OUTBOX: 'var/sms.jsonl' })
+    expect(s.wechat).toMatchObject({ provider: 'standin', appId: 'wxdemo', appSecret: null })
+    expect(s.sms).toMatchObject({ gateway: 'console', outbox: resolve(process.cwd(), 'var/sms.jsonl') })
+  })
+
+  it('documents every rate limit beside the other settings', () => {
+    for (const bucket of Object.keys(DEFAULT_RATE_LIMITS)) {
+      expect(SETTINGS.map((s) => s.env)).toContain(`RATE_LIMIT_${bucket.toUpperCase()}`)
+    }
+    expect(SETTINGS.map((s) => s.env)).toEqual(expect.arrayContaining(['SMS_GATEWAY', 'SMS_OUTBOX', 'SMS_HTTP_URL', 'SMS_HTTP_KEY', 'WECHAT_PROVIDER', 'WECHAT_APP_ID', 'WECHAT_APP_SECRET', 'WECHAT_API_BASE', 'WECHAT_AUTHORIZE_URL']))
   })
 
   it('treats a blank variable as unset', () => {
@@ -57,8 +103,38 @@ describe('settings', () => {
     ['UPLOAD_MAX_BYTES', '0'],
     ['UPLOAD_MAX_BYTES', '5MB'],
     ['LOG_LEVEL', 'loud'],
+    ['SMS_GATEWAY', 'carrier'],
+    ['SMS_HTTP_URL', 'sms.example.cn/send'],
+    ['WECHAT_PROVIDER', 'weixin'],
+    ['WECHAT_APP_ID', 'wx demo'],
+    ['WECHAT_API_BASE', 'api.weixin.qq.com'],
+    ['WECHAT_AUTHORIZE_URL', 'javascript:alert(1)'],
+    ['RATE_LIMIT_SMS', '-1'],
+    ['RATE_LIMIT_LOGIN', 'many'],
+    ['RATE_LIMIT_UPLOAD', '2.5'],
+    ['RATE_LIMIT_FEEDBACK', '10/min'],
   ])('refuses %s=%s with one sentence naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrowError(new RegExp(`^${name} .*\\.$`))
+  })
+
+  it.each([
+    ['SMS_HTTP_URL', { SMS_GATEWAY: 'http', SMS_HTTP_KEY: 'k' }],
+    ['SMS_HTTP_KEY', { SMS_GATEWAY: 'http', SMS_HTTP_URL: 'https://sms.example.cn/' }],
+    ['SMS_OUTBOX', { SMS_GATEWAY: 'http', SMS_HTTP_URL: 'https://sms.example.cn/', SMS_HTTP_KEY: 'k', SMS_OUTBOX: '/tmp/o' }],
+    ['WECHAT_APP_ID', { WECHAT_PROVIDER: 'wechat', WECHAT_APP_SECRET: 's' }],
+    ['WECHAT_APP_SECRET', { WECHAT_APP_ID: 'wxdemo' }],
+  ])('refuses a combination that cannot work, naming %s', (name, env) => {
+    expect(() => loadSettings(env)).toThrowError(new RegExp(`^${name} .*\\.$`))
+  })
+
+  it('never shows a secret: not in complaints, not when the settings are printed or logged', () => {
+    const s = loadSettings({ SMS_GATEWAY: 'http', SMS_HTTP_URL: 'https://sms.example.cn/', SMS_HTTP_KEY: 'sms-hunter2', WECHAT_APP_ID: 'wxdemo', WECHAT_APP_SECRET: 'wx-hunter2' })
+    for (const text of [JSON.stringify(s), inspect(s, { depth: 5 }), String(s.sms.httpKey), `${s.wechat.appSecret}`]) {
+      expect(text).not.toMatch(/hunter2/)
+    }
+    expect(() => loadSettings({ SMS_GATEWAY: 'http', SMS_HTTP_URL: 'not a url sms-hunter2', SMS_HTTP_KEY: 'k' })).toThrowError(
+      expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
+    )
   })
 
   it('never repeats a database password in its complaint', () => {

@@ -1,6 +1,8 @@
 import { readFile } from 'node:fs/promises'
+import { resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import type { Kysely } from 'kysely'
+import { ImportError, importContent } from '../db/import.js'
 import type { Database } from '../db/types.js'
 import { PUSH_KINDS, PushInputError, sendPush } from '../domain/push-hub.js'
 import { chinaTime } from '../domain/time.js'
@@ -32,8 +34,11 @@ export interface AdminCommand {
   run(db: Kysely<Database>): Promise<string>
 }
 
-/** Reads the command line; throws an AdminError naming what is wrong. `help` gives null. */
-export function parseAdminCommand(argv: readonly string[]): AdminCommand | null {
+/**
+ * Reads the command line; throws an AdminError naming what is wrong. `help` gives null. `cwd` is
+ * where relative file names start (npm runs scripts inside the workspace, not where they were typed).
+ */
+export function parseAdminCommand(argv: readonly string[], cwd = process.cwd()): AdminCommand | null {
   const [name, ...rest] = argv
   switch (name) {
     case 'answer':
@@ -45,7 +50,7 @@ export function parseAdminCommand(argv: readonly string[]): AdminCommand | null 
     case 'push':
       return pushCommand(rest)
     case 'import':
-      return importCommand(rest)
+      return importCommand(rest, cwd)
     case 'help':
     case '--help':
     case '-h':
@@ -181,25 +186,7 @@ function pushCommand(args: readonly string[]): AdminCommand {
   }
 }
 
-/** The content importer, looked up when the command runs (it is a module of its own). */
-type Importer = (db: Kysely<Database>, content: unknown) => Promise<unknown>
-
-const IMPORTER_MODULE = '../db/import.js'
-
-async function loadImporter(): Promise<Importer> {
-  let module: { importContent?: unknown }
-  try {
-    module = (await import(IMPORTER_MODULE)) as { importContent?: unknown }
-  } catch {
-    throw new AdminError('import: this build has no content importer (server/src/db/import.ts).')
-  }
-  if (typeof module.importContent !== 'function') {
-    throw new AdminError('import: server/src/db/import.ts does not export importContent.')
-  }
-  return module.importContent as Importer
-}
-
-function importCommand(args: readonly string[]): AdminCommand {
+function importCommand(args: readonly string[], cwd: string): AdminCommand {
   let positionals: string[]
   try {
     ;({ positionals } = parseArgs({ args: [...args], options: {}, strict: true, allowPositionals: true }))
@@ -207,7 +194,8 @@ function importCommand(args: readonly string[]): AdminCommand {
     throw new AdminError(`import: ${error instanceof Error ? error.message : String(error)}`)
   }
   if (positionals.length !== 1) throw new AdminError('import needs exactly one file, such as: import content.json')
-  const file = positionals[0]
+  const name = positionals[0]
+  const file = resolve(cwd, name)
   return {
     async run(db) {
       let text: string
@@ -215,17 +203,29 @@ function importCommand(args: readonly string[]): AdminCommand {
         text = await readFile(file, 'utf8')
       } catch (error) {
         const code = (error as { code?: string }).code
-        throw new AdminError(`import: cannot read ${file}${code ? ` (${code})` : ''}.`)
+        throw new AdminError(`import: cannot read ${name}${code ? ` (${code})` : ''}.`)
       }
       let content: unknown
       try {
-        content = JSON.parse(text)
+        // An editor's byte-order mark is not part of the JSON.
+        content = JSON.parse(text.replace(/^\uFEFF/, ''))
       } catch {
-        throw new AdminError(`import: ${file} is not valid JSON.`)
+        throw new AdminError(`import: ${name} is not valid JSON.`)
       }
-      const importContent = await loadImporter()
-      const result = await importContent(db, content)
-      return typeof result === 'string' && result ? result : `Imported ${file}.`
+      try {
+        const done = await importContent(db, content)
+        return `Imported ${plural(done.lawyers.length, 'lawyer')}, ${plural(done.lectures, 'lecture')} and ${plural(done.notices, 'notice')} from ${name}.`
+      } catch (error) {
+        if (!(error instanceof ImportError)) throw error
+        // A file with many problems has one systematic fault, which the first ones show.
+        const shown = error.problems.slice(0, 20).map((p) => `\n  ${p}`).join('')
+        const more = error.problems.length > 20 ? `\n  … and ${error.problems.length - 20} more` : ''
+        throw new AdminError(`import: nothing was imported; ${name} has ${plural(error.problems.length, 'problem')}:${shown}${more}`)
+      }
     },
   }
+}
+
+function plural(n: number, word: string): string {
+  return `${n} ${word}${n === 1 ? '' : 's'}`
 }

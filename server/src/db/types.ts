@@ -157,6 +157,43 @@ export interface PushMessageTable {
   created_at: CreatedAt
 }
 
+/** The current SMS code of a number for one purpose; only its salted hash is kept. */
+export interface SmsCodeTable {
+  mobile: string
+  purpose: string
+  code_hash: string
+  salt: string
+  /** Milliseconds since the epoch. */
+  expires_at: number
+  tries: Generated<number>
+  used: Generated<number>
+}
+
+export interface SmsThrottleTable {
+  mobile: string
+  last_sent_at: number
+  /** China date "YYYY-MM-DD" that day_count belongs to. */
+  day: string
+  day_count: number
+}
+
+export interface WechatStandinGrantTable {
+  grant_hash: string
+  kind: 'code' | 'token'
+  app_id: string
+  openid: string
+  expires_at: number
+  used: Generated<number>
+}
+
+export interface RateCounterTable {
+  bucket: string
+  client: string
+  window_start: number
+  window_end: number
+  hits: number
+}
+
 export interface Database {
   upload: UploadTable
   consumer: ConsumerTable
@@ -173,6 +210,10 @@ export interface Database {
   mark: MarkTable
   feedback: FeedbackTable
   push_message: PushMessageTable
+  sms_code: SmsCodeTable
+  sms_throttle: SmsThrottleTable
+  wechat_standin_grant: WechatStandinGrantTable
+  rate_counter: RateCounterTable
 }
 
 export type Upload = Selectable<UploadTable>

@@ -135,7 +135,8 @@ export class PushHub {
   private cursor: number | null = null
   private timer: ReturnType<typeof setInterval> | null = null
   private stopWaking: (() => void) | null = null
-  /** Database work runs one job at a time, so replay and delivery never interleave. */
+  /** Database work runs one job at a time, so replay and delivery never interleave, and only
+   *  jobs move the cursor. */
   private queue: Promise<void> = Promise.resolve()
   private tickQueued = false
   private closed = false
@@ -179,7 +180,12 @@ export class PushHub {
 
   unsubscribe(subscriber: PushSubscriber): void {
     this.subscribers.delete(subscriber)
-    if (this.subscribers.size === 0) this.stop()
+    // The cursor changes only inside a job: a read in flight must not see it vanish.
+    if (this.subscribers.size === 0) {
+      void this.enqueue(async () => {
+        if (this.subscribers.size === 0) this.stop()
+      })
+    }
   }
 
   /** Reads and delivers now (also what the timer and the in-process wake-up do). */
@@ -200,8 +206,7 @@ export class PushHub {
   async close(): Promise<void> {
     this.closed = true
     this.subscribers.clear()
-    this.stop()
-    await this.queue
+    await this.enqueue(async () => this.stop())
   }
 
   private async deliverNew(): Promise<void> {

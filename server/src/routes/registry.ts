@@ -1,9 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { advisoryRoutes } from './advisory.js'
+import { authRoutes } from './auth.js'
 import { classroomRoutes } from './classroom.js'
 import { consumerRoutes } from './consumer.js'
 import { dailyTalkRoutes } from './dailytalk.js'
 import { feedbackRoutes } from './feedback.js'
+import { geoRoutes } from './geo.js'
 import { indexRoutes } from './index.js'
 import { lawyerRoutes } from './lawyer.js'
 import { pushRoutes } from './push.js'
@@ -13,4 +15,4 @@ import { userRoutes } from './user.js'
 
 // The route modules, one per catalog group, all mounted under /api/. A new group's module is
 // imported and added here. (routes/index.ts is left for the INDEX group.)
-export const routeModules: FastifyPluginAsyncTypebox[] = [uploadRoutes, userRoutes, advisoryRoutes, indexRoutes, classroomRoutes, dailyTalkRoutes, lawyerRoutes, consumerRoutes, feedbackRoutes, questionWriteRoutes, pushRoutes]
+export const routeModules: FastifyPluginAsyncTypebox[] = [authRoutes, uploadRoutes, userRoutes, advisoryRoutes, indexRoutes, classroomRoutes, dailyTalkRoutes, lawyerRoutes, consumerRoutes, feedbackRoutes, questionWriteRoutes, pushRoutes, geoRoutes]

@@ -3,6 +3,7 @@ import { recordUpload } from '../domain/uploads.js'
 import { detectImageType } from '../files/image-type.js'
 import type { Received } from '../files/store.js'
 import { Envelope, Failure, fail, ok } from '../http/envelope.js'
+import { rateLimit } from '../http/rate-limit.js'
 
 // UPLOAD: one image in the multipart part "file", with an optional form field "type" saying what
 // it is for. The screens send it without a login, so none is asked for.
@@ -17,6 +18,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const tooLarge = () => fail.tooLarge(`图片不能超过${sizeText(settings.uploadMaxBytes)}`)
 
   app.post('/u/image', { schema: { response: { 200: UploadAnswer } } }, async (request) => {
+    await rateLimit(request, 'upload')
     if (!request.isMultipart()) throw fail.type('请以multipart/form-data格式上传图片')
 
     let received: Received | undefined

@@ -2,6 +2,7 @@ import type { Migration } from 'kysely'
 import * as uploads from './2026_12_23_0001_uploads.js'
 import * as content from './2026_12_23_0002_content.js'
 import * as search from './2026_12_23_0003_search.js'
+import * as accounts from './2026_12_23_0004_accounts.js'
 import * as writes from './2026_12_23_0005_writes.js'
 
 // Every migration, by name. Imported rather than read from the folder so that it works the same
@@ -10,5 +11,6 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_0001_uploads': uploads,
   '2026_12_23_0002_content': content,
   '2026_12_23_0003_search': search,
+  '2026_12_23_0004_accounts': accounts,
   '2026_12_23_0005_writes': writes,
 }

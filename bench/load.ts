@@ -1,0 +1,92 @@
+import autocannon from 'autocannon'
+
+// The load generator, in a process of its own so that it does not take the server's event loop.
+// bench/server.ts forks it, sends one Scenario at a time and gets a Measured back.
+
+export interface Scenario {
+  name: string
+  /** Full address on 127.0.0.1. */
+  url: string
+  method: 'GET' | 'POST'
+  connections: number
+  warmupSeconds: number
+  seconds: number
+  /** Likes: every request a new (user, lecture) pair, so each one is a real write. */
+  likes?: { tokens: string[]; lectures: number; pathPrefix: string }
+}
+
+export interface Measured {
+  name: string
+  /** Successful (2xx) answers per second. */
+  rps: number
+  p50: number
+  p99: number
+  ok: number
+  failed: number
+  /** Successful answers during the warm-up (not in the figures). */
+  warmupOk: number
+}
+
+export type FromParent = { scenario: Scenario } | { done: true }
+
+function runOnce(scenario: Scenario, seconds: number, next: () => number): Promise<autocannon.Result> {
+  const likes = scenario.likes
+  const options: autocannon.Options = {
+    url: scenario.url,
+    method: scenario.method,
+    connections: scenario.connections,
+    duration: seconds,
+  }
+  if (likes) {
+    options.requests = [
+      {
+        method: 'POST',
+        setupRequest: (request) => {
+          const k = next()
+          const user = k % likes.tokens.length
+          // For one user, j -> (j·7919 + c) mod n visits every lecture once (7919 is prime to n).
+          const round = Math.floor(k / likes.tokens.length)
+          const lecture = ((round * 7919 + user * 104729) % likes.lectures) + 1
+          return {
+            ...request,
+            path: likes.pathPrefix + lecture,
+            headers: { ...request.headers, authorization: likes.tokens[user]! },
+          }
+        },
+      },
+    ]
+  }
+  return new Promise((resolve, reject) => {
+    autocannon(options, (error, result) => (error ? reject(error) : resolve(result)))
+  })
+}
+
+let counter = 0
+const next = () => counter++
+
+async function measure(scenario: Scenario): Promise<Measured> {
+  const warmup = scenario.warmupSeconds > 0 ? await runOnce(scenario, scenario.warmupSeconds, next) : null
+  const result = await runOnce(scenario, scenario.seconds, next)
+  const ok = result['2xx']
+  return {
+    name: scenario.name,
+    rps: ok / result.duration,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    ok,
+    failed: result.non2xx + result.errors + result.timeouts,
+    warmupOk: warmup ? warmup['2xx'] : 0,
+  }
+}
+
+process.on('message', (message: FromParent) => {
+  if ('done' in message) {
+    process.exit(0)
+  }
+  measure(message.scenario).then(
+    (measured) => process.send!({ measured }),
+    (error: unknown) => process.send!({ error: String(error) }),
+  )
+})
+// Never outlive the parent.
+process.on('disconnect', () => process.exit(0))

@@ -1,0 +1,288 @@
+import { fork, type ChildProcess } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { parseArgs } from 'node:util'
+import { CompiledQuery, type KyselyPlugin, type PluginTransformQueryArgs } from 'kysely'
+import { buildApp, type App } from '../server/src/app.js'
+import { createDatabase } from '../server/src/db/index.js'
+import { migrateToLatest } from '../server/src/db/migrate.js'
+import { loadSettings } from '../server/src/settings.js'
+import { fill } from './fill.js'
+import type { FromParent, Measured, Scenario } from './load.js'
+
+// The service under load on a city's worth of data: a fresh SQLite file with 100,000 lectures and
+// 10,000 lawyers, the real app on 127.0.0.1, and 50 connections per route for a fixed time.
+// Each read route is set against a bare route of the same app, so the figures say what the route
+// itself costs on this machine. Queries of a route that misses its target are shown with their
+// plans. Usage: npm run bench:server [-- --seconds 10 --connections 50 --lectures 100000
+// --lawyers 10000 --plans]
+
+const { values: args } = parseArgs({
+  options: {
+    seconds: { type: 'string', default: '10' },
+    connections: { type: 'string', default: '50' },
+    lectures: { type: 'string', default: '100000' },
+    lawyers: { type: 'string', default: '10000' },
+    users: { type: 'string', default: '1000' },
+    plans: { type: 'boolean', default: false },
+    /** Measure only the routes whose name contains this (and the bare route). */
+    only: { type: 'string' },
+  },
+})
+const whole = (name: keyof typeof args) => {
+  const n = Number(args[name])
+  if (!Number.isInteger(n) || n < 1) throw new Error(`--${name} must be a whole number`)
+  return n
+}
+const SECONDS = whole('seconds')
+const CONNECTIONS = whole('connections')
+const SEARCH_WORD = '合同'
+const CITY = '上海市'
+const SKILL = '劳动合同'
+
+interface Route {
+  name: string
+  method: 'GET' | 'POST'
+  path: string
+  /** Targets: share of the bare route's requests/s, p99 in ms, requests/s. */
+  target: { share?: number; p99?: number; rps?: number }
+}
+
+const q = (text: string) => encodeURIComponent(text)
+const ROUTES: Route[] = [
+  { name: 'bare route', method: 'GET', path: '/bench/bare', target: {} },
+  { name: 'lecture list, page 1', method: 'GET', path: '/api/classroom/list?page=1&size=10', target: { share: 0.5, p99: 20 } },
+  {
+    name: `title search "${SEARCH_WORD}"`,
+    method: 'GET',
+    path: `/api/classroom/list?page=1&size=10&${q('search[0].searchType')}=T&${q('search[0].searchContent')}=${q(SEARCH_WORD)}`,
+    target: { p99: 50 },
+  },
+  {
+    name: 'lawyer list, filtered',
+    method: 'GET',
+    path: `/api/layer/list?page=1&size=10&city=${q(CITY)}&skill=${q(SKILL)}&sort=${q('评分最高')}`,
+    target: { share: 0.5, p99: 20 },
+  },
+  { name: 'like a lecture', method: 'POST', path: '/api/rcd/classroom/praise/', target: { rps: 2000 } },
+]
+
+// Stop by ourselves whatever happens: filling and five runs take a few minutes at most.
+const deadline = setTimeout(() => {
+  console.error('bench: still running after 15 minutes; giving up')
+  process.exit(2)
+}, 15 * 60 * 1000)
+deadline.unref()
+
+const dataDir = mkdtempSync(join(tmpdir(), 'chl-bench-'))
+mkdirSync(join(dataDir, 'no-app'))
+let app: App | undefined
+let loader: ChildProcess | undefined
+
+// Records the queries of one request so that their plans can be shown. Subqueries pass through
+// transformQuery too but never come back with a result of their own: only those that do count.
+let capturing: { seen: PluginTransformQueryArgs[]; executed: Set<unknown> } | null = null
+const capture: KyselyPlugin = {
+  transformQuery(args) {
+    capturing?.seen.push(args)
+    return args.node
+  },
+  async transformResult(args) {
+    capturing?.executed.add(args.queryId)
+    return args.result
+  },
+}
+
+async function main() {
+  // Settings from this list only: a DATABASE_URL in the environment must not redirect the bench.
+  const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'error' })
+  const base = createDatabase(settings)
+  const db = base.withPlugin(capture)
+  await migrateToLatest(db)
+
+  const size = { lectures: whole('lectures'), lawyers: whole('lawyers'), users: whole('users') }
+  const started = Date.now()
+  process.stdout.write(`filling ${size.lectures} lectures, ${size.lawyers} lawyers, ${size.users} users… `)
+  const filled = await fill(db, size)
+  console.log(`${((Date.now() - started) / 1000).toFixed(1)} s`)
+  const withWord = filled.titlesWith(SEARCH_WORD)
+  console.log(
+    `  titles with "${SEARCH_WORD}": ${withWord} (${((100 * withWord) / size.lectures).toFixed(1)}%); ` +
+      `lawyers in ${CITY} with ${SKILL}: ${filled.lawyersMatching(CITY, SKILL)}`,
+  )
+
+  app = await buildApp(settings, { db, logger: { level: 'error' } })
+  const body = JSON.stringify({ code: 'S', msg: [], data: null })
+  app.get('/bench/bare', async (_request, reply) => reply.type('application/json').send(body))
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const address = app.server.address()
+  if (!address || typeof address === 'string') throw new Error('no TCP address')
+  const origin = `http://127.0.0.1:${address.port}`
+
+  interface Answer {
+    code: unknown
+    data?: { list?: unknown[]; count?: number } | null
+  }
+  // Every route must answer what a user would get before its speed means anything.
+  const token = filled.users[0]!.token
+  const expected = [0, size.lectures, withWord, filled.lawyersMatching(CITY, SKILL)]
+  for (const [i, route] of ROUTES.entries()) {
+    if (route.method === 'POST') {
+      const answer = (await (await fetch(origin + route.path + '1', { method: 'POST', headers: { authorization: token } })).json()) as Answer
+      if (answer.code !== 'S') throw new Error(`${route.name}: answered ${JSON.stringify(answer)}`)
+      continue
+    }
+    const answer = (await (await fetch(origin + route.path)).json()) as Answer
+    if (answer.code !== 'S') throw new Error(`${route.name}: answered ${JSON.stringify(answer).slice(0, 300)}`)
+    if (!route.path.includes('/list')) continue
+    const list = answer.data?.list ?? []
+    if (list.length === 0) throw new Error(`${route.name}: an empty list`)
+    const wrong = answer.data?.count !== expected[i] ? ` (WRONG: ${expected[i]} match)` : ''
+    console.log(`  ${route.name}: ${list.length} of ${answer.data?.count}${wrong}`)
+  }
+  const marksBefore = await countMarks(db)
+
+  loader = fork(new URL('./load.ts', import.meta.url), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  const results: { route: Route; m: Measured }[] = []
+  for (const route of ROUTES) {
+    if (args.only && route !== ROUTES[0] && !route.name.includes(args.only)) continue
+    const scenario: Scenario = {
+      name: route.name,
+      url: origin + route.path,
+      method: route.method,
+      connections: CONNECTIONS,
+      warmupSeconds: results.length === 0 ? 3 : 1,
+      seconds: SECONDS,
+    }
+    if (route.method === 'POST') {
+      // The first user's like came from the check above; the others start clean.
+      scenario.likes = { tokens: filled.users.slice(1).map((u) => u.token), lectures: size.lectures, pathPrefix: route.path }
+    }
+    process.stdout.write(`measuring ${route.name}… `)
+    results.push({ route, m: await run(loader, scenario) })
+    console.log('done')
+  }
+  loader.send({ done: true } satisfies FromParent)
+
+  const likes = results.find((r) => r.route.method === 'POST')?.m
+  if (likes) {
+    const written = (await countMarks(db)) - marksBefore
+    // Requests still in flight when a run stops are written but not counted: up to one per
+    // connection at the end of the warm-up and of the run.
+    const answered = likes.ok + likes.warmupOk
+    const real = written >= answered && written <= answered + 2 * CONNECTIONS
+    console.log(`  likes answered ${answered}, new marks ${written}${real ? ' (each like a real write)' : ' (MISMATCH)'}`)
+  }
+
+  const bare = results[0]!.m
+  const rows = results.map(({ route, m }, i) => {
+    const { target } = route
+    const share = i === 0 || route.method === 'POST' ? null : m.rps / bare.rps
+    const misses: string[] = []
+    if (target.share !== undefined && share !== null && share < target.share) misses.push(`share < ${target.share * 100}%`)
+    if (target.p99 !== undefined && m.p99 > target.p99) misses.push(`p99 > ${target.p99} ms`)
+    if (target.rps !== undefined && m.rps < target.rps) misses.push(`< ${target.rps}/s`)
+    const wanted = [
+      target.share !== undefined ? `≥${target.share * 100}%` : '',
+      target.p99 !== undefined ? `p99≤${target.p99}` : '',
+      target.rps !== undefined ? `≥${target.rps}/s` : '',
+    ].filter(Boolean)
+    return {
+      cells: [
+        m.name,
+        Math.round(m.rps).toLocaleString('en'),
+        m.p50.toFixed(0),
+        m.p99.toFixed(0),
+        share === null ? '' : `${(share * 100).toFixed(0)}%`,
+        m.failed ? String(m.failed) : '0',
+        wanted.join(' '),
+        wanted.length === 0 ? '' : misses.length ? `MISS (${misses.join(', ')})` : 'ok',
+      ],
+      route,
+      missed: misses.length > 0,
+    }
+  })
+  console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, Node ${process.version}\n`)
+  printTable(['route', 'req/s', 'p50 ms', 'p99 ms', 'of bare', 'failed', 'target', ''], rows.map((r) => r.cells))
+
+  for (const [i, { route, missed }] of rows.entries()) {
+    if (i === 0 || !(args.plans || missed)) continue
+    console.log(`\nqueries of "${route.name}" and their plans:`)
+    const captured: NonNullable<typeof capturing> = { seen: [], executed: new Set() }
+    capturing = captured
+    const url = origin + (route.method === 'POST' ? route.path + '2' : route.path)
+    await fetch(url, { method: route.method, headers: { authorization: token } })
+    capturing = null
+    const queries = captured.seen.filter((q) => captured.executed.has(q.queryId))
+    for (const { node, queryId } of queries) {
+      const compiled = base.getExecutor().compileQuery(node, queryId)
+      // Reads are timed alone (writes would change what they measure).
+      let each = ''
+      if (node.kind === 'SelectQueryNode') {
+        const runs = 200
+        const t0 = process.hrtime.bigint()
+        for (let n = 0; n < runs; n++) await base.executeQuery(compiled)
+        each = `, ${(Number(process.hrtime.bigint() - t0) / 1000 / runs).toFixed(0)} µs each alone`
+      }
+      console.log(`  ${compiled.sql}\n    parameters: ${JSON.stringify(compiled.parameters)}${each}`)
+      const plan = await base.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${compiled.sql}`, [...compiled.parameters]))
+      for (const step of plan.rows) console.log(`      ${step.detail}`)
+    }
+  }
+  await app.close()
+  await base.destroy()
+}
+
+async function countMarks(db: ReturnType<typeof createDatabase>): Promise<number> {
+  const row = await db
+    .selectFrom('mark')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('target', '=', 'classroom')
+    .where('kind', '=', 'praise')
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+function run(child: ChildProcess, scenario: Scenario): Promise<Measured> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: { measured?: Measured; error?: string }) => {
+      child.off('exit', onExit)
+      if (message.measured) resolve(message.measured)
+      else reject(new Error(`load generator: ${message.error}`))
+    }
+    const onExit = (code: number | null) => reject(new Error(`load generator exited (${code})`))
+    child.once('message', onMessage)
+    child.once('exit', onExit)
+    child.send({ scenario } satisfies FromParent)
+  })
+}
+
+function printTable(head: string[], body: string[][]) {
+  // Wide (CJK) characters take two columns in a terminal.
+  const width = (s: string) => Array.from(s).reduce((n, c) => n + (/[\u2e80-\uffef]/.test(c) ? 2 : 1), 0)
+  const all = [head, ...body]
+  const widths = head.map((_, i) => Math.max(...all.map((r) => width(r[i]!))))
+  const line = (r: string[]) =>
+    r.map((c, i) => (i === 0 || i >= 6 ? c + ' '.repeat(widths[i]! - width(c)) : ' '.repeat(widths[i]! - width(c)) + c)).join('  ')
+  console.log(line(head))
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '))
+  for (const r of body) console.log(line(r))
+}
+
+// Interrupted: still leave nothing behind.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    loader?.kill()
+    rmSync(dataDir, { recursive: true, force: true })
+    process.exit(130)
+  })
+}
+
+try {
+  await main()
+} finally {
+  loader?.kill()
+  await app?.close().catch(() => {})
+  rmSync(dataDir, { recursive: true, force: true })
+}

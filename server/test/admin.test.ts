@@ -1,0 +1,196 @@
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { AdminError, parseAdminCommand } from '../src/admin/commands.js'
+import { createDatabase } from '../src/db/index.js'
+import { migrateToLatest } from '../src/db/migrate.js'
+import { latestPushId, pushMessagesAfter } from '../src/domain/push-hub.js'
+import { testDatabases } from './databases.js'
+import { addLawyer, addQuestion } from './fixtures.js'
+import { buildTestApp, type TestApp } from './helpers.js'
+import { makeUser } from './token.js'
+
+const run = (t: TestApp, ...argv: string[]) => {
+  const command = parseAdminCommand(argv)
+  if (!command) throw new Error('no command')
+  return command.run(t.app.db)
+}
+
+describe.each(testDatabases())('admin commands ($name)', ({ env }) => {
+  let t: TestApp
+  let asker: { id: number; token: string }
+
+  beforeAll(async () => {
+    t = await buildTestApp({ env })
+    asker = await makeUser(t.app.db)
+  })
+  afterAll(() => t.close())
+
+  const detail = (id: number) => t.app.inject({ method: 'GET', url: `/api/question/detail/${id}` }).then((r) => r.json().data.question)
+
+  it('answers a question as a lawyer: the answer shows, and a waiting question is now being handled', async () => {
+    const lawyer = await addLawyer(t.app.db, { name: '王律' })
+    const question = await addQuestion(t.app.db, { consumerId: asker.id, status: 'T' })
+    const line = await run(t, 'answer', '--question', String(question), '--lawyer', String(lawyer), '--text', ' 先申请劳动仲裁 ')
+    expect(line).toBe(`Lawyer ${lawyer} (王律) answered question ${question}; its status is P.`)
+    const shown = await detail(question)
+    expect(shown.questionStatus).toBe('P')
+    expect(shown.answerLayers).toEqual([expect.objectContaining({ layerId: lawyer, name: '王律', content: '先申请劳动仲裁', crtTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })])
+  })
+
+  it('leaves a status other than T as it is when answering', async () => {
+    const lawyer = await addLawyer(t.app.db)
+    const question = await addQuestion(t.app.db, { status: 'S' })
+    expect(await run(t, 'answer', '--question', String(question), '--lawyer', String(lawyer), '--text', '补充一点')).toMatch(/status is S\.$/)
+  })
+
+  it('refuses a second answer by the same lawyer and a missing question or lawyer, writing nothing', async () => {
+    const lawyer = await addLawyer(t.app.db)
+    const question = await addQuestion(t.app.db, { status: 'T' })
+    await run(t, 'answer', '--question', String(question), '--lawyer', String(lawyer), '--text', '一')
+    await expect(run(t, 'answer', '--question', String(question), '--lawyer', String(lawyer), '--text', '二')).rejects.toThrow(
+      `answer: lawyer ${lawyer} has already answered question ${question}.`,
+    )
+    await expect(run(t, 'answer', '--question', '999999', '--lawyer', String(lawyer), '--text', '三')).rejects.toThrow('there is no question 999999')
+    const other = await addQuestion(t.app.db, { status: 'T' })
+    await expect(run(t, 'answer', '--question', String(other), '--lawyer', '999999', '--text', '四')).rejects.toThrow('there is no lawyer 999999')
+    // Nothing of the refused answer stays: the question still waits.
+    expect((await detail(other)).questionStatus).toBe('T')
+    expect((await detail(other)).answerLayers).toBeNull()
+  })
+
+  it.each(['T', 'S', 'P', 'F', 's'])('sets a question’s status to %s', async (to) => {
+    const question = await addQuestion(t.app.db, { status: 'T' })
+    expect(await run(t, 'status', '--question', String(question), '--to', to)).toBe(`Question ${question} now has status ${to.toUpperCase()}.`)
+    expect((await detail(question)).questionStatus).toBe(to.toUpperCase())
+  })
+
+  it('refuses the status of a question that does not exist', async () => {
+    await expect(run(t, 'status', '--question', '999999', '--to', 'S')).rejects.toThrow('status: there is no question 999999.')
+  })
+
+  it('publishes a system notice that the messages list then shows first', async () => {
+    const line = await run(t, 'notice', '--title', '系统维护通知', '--content', '今晚22点维护一小时')
+    expect(line).toMatch(/^Notice \d+ published\.$/)
+    const list = (await t.app.inject({ method: 'GET', url: '/api/notice/list?type=SYS' })).json().data.list
+    expect(list[0]).toMatchObject({ title: '系统维护通知', content: '今晚22点维护一小时' })
+  })
+
+  it('sends a push message to everyone', async () => {
+    const line = await run(t, 'push', '--kind', 'notification', '--json', '{"title":"律师已回复"}')
+    const id = await latestPushId(t.app.db)
+    expect(line).toBe(`Push message ${id} (notification) sent to every open app.`)
+    expect(await pushMessagesAfter(t.app.db, id - 1, 10)).toEqual([{ id, kind: 'notification', payload: '{"title":"律师已回复"}' }])
+  })
+
+  it('imports content from a file and says what it imported', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'chl-admin-'))
+    try {
+      writeFileSync(join(dir, 'content.json'), JSON.stringify({ notices: [{ title: '导入的通知', content: '正文' }] }))
+      expect(await parseAdminCommand(['import', 'content.json'], dir)!.run(t.app.db)).toBe('Imported 0 lawyers, 0 lectures and 1 notice from content.json.')
+      writeFileSync(join(dir, 'bad.json'), JSON.stringify({ notices: [{ title: '' }] }))
+      await expect(parseAdminCommand(['import', 'bad.json'], dir)!.run(t.app.db)).rejects.toThrow(/^import: nothing was imported; bad\.json has \d+ problems?:/)
+      await expect(parseAdminCommand(['import', 'missing.json'], dir)!.run(t.app.db)).rejects.toThrow('import: cannot read missing.json (ENOENT).')
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('admin command lines that are refused before the database is opened', () => {
+  it.each([
+    [[], /^Name a command\./],
+    [['drop'], /^There is no command "drop"\./],
+    [['answer', '--question', '1', '--lawyer', '2'], /^answer needs --text\.$/],
+    [['answer', '--question', 'x', '--lawyer', '2', '--text', 'a'], /^answer: --question must be a record id/],
+    [['answer', '--question', '0', '--lawyer', '2', '--text', 'a'], /^answer: --question must be a record id/],
+    [['answer', '--question', '1', '--lawyer', '2', '--text', '  '], /^answer: --text must not be empty\.$/],
+    [['answer', '--question', '1', '--lawyer', '2', '--text', 'a'.repeat(2001)], /at most 2000 characters/],
+    [['answer', '--question', '1', '--lawyer', '2', '--text', 'a', '--extra', 'b'], /^answer: .*--extra/],
+    [['status', '--question', '1', '--to', 'X'], /^status: --to must be one of T, S, P, F, not "X"\.$/],
+    [['notice', '--title', '通知'], /^notice needs --content\.$/],
+    [['notice', '--title', 't'.repeat(201), '--content', 'c'], /--title may have at most 200 characters/],
+    [['push', '--kind', 'sms', '--json', '{}'], /^push: --kind must be one of passthrough, notification/],
+    [['push', '--kind', 'passthrough', '--json', '{title'], /^push: --json is not valid JSON\.$/],
+    [['push', '--kind', 'passthrough', '--json', '"hello"'], /^push: --json must be a JSON object/],
+    [['import'], /^import needs exactly one file/],
+    [['import', 'a.json', 'b.json'], /^import needs exactly one file/],
+  ])('%j', (argv, sentence) => {
+    let error: unknown
+    try {
+      parseAdminCommand(argv)
+    } catch (e) {
+      error = e
+    }
+    expect(error).toBeInstanceOf(AdminError)
+    expect((error as Error).message).toMatch(sentence)
+  })
+
+  it('takes help as no command', () => {
+    expect(parseAdminCommand(['help'])).toBeNull()
+  })
+})
+
+describe('npm run admin', () => {
+  const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..')
+  const tsx = join(serverDir, '../node_modules/tsx/dist/cli.mjs')
+  let dataDir: string
+
+  beforeAll(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'chl-admin-cli-'))
+  })
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
+
+  function cli(...argv: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, [tsx, join(serverDir, 'src/admin-cli.ts'), ...argv], {
+        cwd: serverDir,
+        env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      let stdout = ''
+      let stderr = ''
+      child.stdout.on('data', (c: Buffer) => (stdout += c.toString()))
+      child.stderr.on('data', (c: Buffer) => (stderr += c.toString()))
+      child.once('error', reject)
+      child.once('exit', (code) => resolve({ code, stdout, stderr }))
+    })
+  }
+
+  it('migrates the database of the settings, prints one line and exits 0', async () => {
+    const res = await cli('push', '--kind', 'passthrough', '--json', '{"title":"你好"}')
+    expect(res).toEqual({ code: 0, stdout: 'Push message 1 (passthrough) sent to every open app.\n', stderr: '' })
+    // The same file the server would open.
+    const db = createDatabase({ dataDir, databaseUrl: null })
+    try {
+      await migrateToLatest(db)
+      expect(await pushMessagesAfter(db, 0, 10)).toEqual([{ id: 1, kind: 'passthrough', payload: '{"title":"你好"}' }])
+    } finally {
+      await db.destroy()
+    }
+  })
+
+  it('exits 1 with the sentence on stderr when the command is refused', async () => {
+    const res = await cli('status', '--question', '999', '--to', 'S')
+    expect(res).toEqual({ code: 1, stdout: '', stderr: 'status: there is no question 999.\n' })
+    const bad = await cli('status', '--to', 'S')
+    expect(bad).toEqual({ code: 1, stdout: '', stderr: 'status needs --question.\n' })
+  })
+
+  it('exits 1 naming a bad setting', async () => {
+    const res = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
+      const child = spawn(process.execPath, [tsx, join(serverDir, 'src/admin-cli.ts'), 'notice', '--title', 'a', '--content', 'b'], {
+        cwd: serverDir,
+        env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: 'mysql://x' },
+      })
+      let stderr = ''
+      child.stderr.on('data', (c: Buffer) => (stderr += c.toString()))
+      child.once('exit', (code) => resolve({ code, stderr }))
+    })
+    expect(res.code).toBe(1)
+    expect(res.stderr).toMatch(/^DATABASE_URL must be/)
+  })
+})

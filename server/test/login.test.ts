@@ -1,0 +1,244 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { buildApp, type App } from '../src/app.js'
+import { migrateToLatest } from '../src/db/migrate.js'
+import { loadSettings } from '../src/settings.js'
+import { testDatabases } from './databases.js'
+import { buildTestApp, type TestApp } from './helpers.js'
+import { createScratchDatabase } from './pg.js'
+
+// LOGIN by SMS code: what the login page sends, and what the user can do with the answer.
+
+const scratch = mkdtempSync(join(tmpdir(), 'chl-login-'))
+afterAll(() => rmSync(scratch, { recursive: true, force: true }))
+
+const form = { 'content-type': 'application/x-www-form-urlencoded', 'x-user-agent': 'ios' }
+const formBody = (fields: Record<string, string>) => new URLSearchParams(fields).toString()
+
+function lastCode(outbox: string, mobile: string): string {
+  const lines = readFileSync(outbox, 'utf8').split('\n').filter(Boolean)
+  const sent = lines.map((line) => JSON.parse(line) as { mobile: string; code: string }).filter((m) => m.mobile === mobile)
+  return sent.at(-1)!.code
+}
+
+/** Asks for a code and logs in with it, as the login page does. */
+async function smsLogin(app: App, outbox: string, mobile: string) {
+  const asked = await app.inject({ method: 'POST', url: `/api/sms/login/${mobile}` })
+  expect(asked.json().code).toBe('S')
+  return app.inject({
+    method: 'POST',
+    url: '/api/login',
+    headers: form,
+    payload: formBody({ username: mobile, password: lastCode(outbox, mobile), logtype: 'sms' }),
+  })
+}
+
+describe.each(testDatabases())('SMS login on $name', ({ env }) => {
+  let t: TestApp
+  const outbox = join(scratch, `outbox-${env.DATABASE_URL ? 'pg' : 'sqlite'}.jsonl`)
+  beforeAll(async () => {
+    t = await buildTestApp({ env: { ...env, SMS_OUTBOX: outbox, RATE_LIMIT_SMS: '0', RATE_LIMIT_LOGIN: '0' } })
+  })
+  afterAll(() => t.close())
+  // A number is sent one code a minute: the clock moves on between two logins, without waiting.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+  })
+  afterEach(() => vi.useRealTimers())
+  const aMinuteLater = () => vi.setSystemTime(Date.now() + 60_000)
+
+  const profile = (token: string) => t.app.inject({ method: 'GET', url: '/api/consumer/info', headers: { authorization: token } })
+  const accounts = (mobile: string) => t.app.db.selectFrom('consumer').select('id').where('mobile', '=', mobile).execute()
+
+  it('creates the account on the first login, and finds it on the next', async () => {
+    const mobile = '13500000001'
+    const first = await smsLogin(t.app, outbox, mobile)
+    expect(first.statusCode).toBe(200)
+    const answer = first.json()
+    expect(answer).toEqual({ code: 'S', msg: [], data: { token: expect.any(String), bindMobile: false } })
+    const me = (await profile(answer.data.token)).json()
+    expect(me).toMatchObject({ code: 'S', data: { mobile, nickname: '用户0001' } })
+    expect(await accounts(mobile)).toHaveLength(1)
+
+    // The next login: the same account, under a token of its own; the first one still works.
+    aMinuteLater()
+    const second = (await smsLogin(t.app, outbox, mobile)).json()
+    expect(second.data.token).not.toBe(answer.data.token)
+    expect(await accounts(mobile)).toHaveLength(1)
+    for (const token of [answer.data.token, second.data.token]) {
+      expect((await profile(token)).json()).toMatchObject({ code: 'S', data: { mobile } })
+    }
+  })
+
+  it('keeps a profile change across logins', async () => {
+    const mobile = '13500000002'
+    const { token } = (await smsLogin(t.app, outbox, mobile)).json().data
+    const changed = await t.app.inject({
+      method: 'POST',
+      url: '/api/consumer/update',
+      headers: { authorization: token },
+      payload: { nickname: '小王', sex: '男' },
+    })
+    expect(changed.json().code).toBe('S')
+    aMinuteLater()
+    const again = (await smsLogin(t.app, outbox, mobile)).json().data.token
+    expect((await profile(again)).json().data).toMatchObject({ nickname: '小王', sex: '男', mobile })
+  })
+
+  it('takes the login as JSON as well as a form', async () => {
+    const mobile = '13500000003'
+    await t.app.inject({ method: 'POST', url: `/api/sms/login/${mobile}` })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      payload: { username: ` ${mobile} `, password: ` ${lastCode(outbox, mobile)} `, logtype: 'sms' },
+    })
+    expect(res.json()).toMatchObject({ code: 'S', data: { bindMobile: false } })
+  })
+
+  it.each([
+    ['no login type', { username: '13500000009', password: '123456' }, 400, 'E_INPUT', '不支持的登录方式'],
+    ['an unknown login type', { username: '13500000009', password: '123456', logtype: 'password' }, 400, 'E_INPUT', '不支持的登录方式'],
+    ['no number', { password: '123456', logtype: 'sms' }, 400, 'E_INPUT', '请输入正确的手机号'],
+    ['a malformed number', { username: '1350000', password: '123456', logtype: 'sms' }, 400, 'E_INPUT', '请输入正确的手机号'],
+    ['no code', { username: '13500000009', password: '', logtype: 'sms' }, 400, 'E_INPUT', '请输入验证码'],
+    ['a code never sent', { username: '13500000009', password: '123456', logtype: 'sms' }, 400, 'E_CODE', '验证码错误'],
+  ])('refuses %s with a sentence the login page shows as it stands', async (_what, fields, status, code, sentence) => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/login', headers: form, payload: formBody(fields) })
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toEqual({ code, msg: [sentence], data: null })
+    expect(await accounts('13500000009')).toEqual([])
+  })
+
+  it('refuses a wrong code and creates no account', async () => {
+    const mobile = '13500000004'
+    await t.app.inject({ method: 'POST', url: `/api/sms/login/${mobile}` })
+    const code = lastCode(outbox, mobile)
+    const wrong = code === '000000' ? '000001' : '000000'
+    const res = await t.app.inject({ method: 'POST', url: '/api/login', headers: form, payload: formBody({ username: mobile, password: wrong, logtype: 'sms' }) })
+    expect(res.json()).toEqual({ code: 'E_CODE', msg: ['验证码错误'], data: null })
+    expect(await accounts(mobile)).toEqual([])
+  })
+
+  it('keeps only hashes of its tokens', async () => {
+    const { token } = (await smsLogin(t.app, outbox, '13500000005')).json().data
+    // At least 128 random bits.
+    expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16)
+    const rows = await t.app.db.selectFrom('session_token').selectAll().execute()
+    expect(JSON.stringify(rows)).not.toContain(token)
+  })
+})
+
+describe.each(testDatabases())('a login on $name', ({ env }) => {
+  it('outlives a restart of the service', async () => {
+    const dataDir = mkdtempSync(join(scratch, 'restart-'))
+    mkdirSync(join(dataDir, 'no-app'))
+    const database = env.DATABASE_URL ? await createScratchDatabase(env.DATABASE_URL) : undefined
+    const outbox = join(dataDir, 'outbox.jsonl')
+    const settings = loadSettings({
+      DATA_DIR: dataDir,
+      APP_DIR: join(dataDir, 'no-app'),
+      SMS_OUTBOX: outbox,
+      ...(database ? { DATABASE_URL: database.url } : {}),
+    })
+    const start = async () => {
+      const app = await buildApp(settings, { logger: false })
+      await migrateToLatest(app.db)
+      return app
+    }
+    try {
+      const before = await start()
+      const { token } = (await smsLogin(before, outbox, '13500000006')).json().data
+      await before.close()
+      const after = await start()
+      try {
+        const me = await after.inject({ method: 'GET', url: '/api/consumer/info', headers: { authorization: token } })
+        expect(me.json()).toMatchObject({ code: 'S', data: { mobile: '13500000006' } })
+      } finally {
+        await after.close()
+      }
+    } finally {
+      await database?.drop()
+    }
+  })
+})
+
+// The promise of `npm start`: no outside service, the code in the server's own log.
+describe('the service as npm start runs it', () => {
+  const serverDir = fileURLToPath(new URL('..', import.meta.url))
+  const dataDir = mkdtempSync(join(scratch, 'main-'))
+  let child: ChildProcess | undefined
+
+  /** Starts main.ts; `seen(pattern)` resolves with the first match of its output so far or to come. */
+  async function start(): Promise<{ url: string; seen: (pattern: RegExp) => Promise<RegExpExecArray> }> {
+    // Only what npm start sees on a bare machine: no database server, no outbox.
+    const env: NodeJS.ProcessEnv = { ...process.env, LISTEN_HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'info' }
+    delete env.DATABASE_URL
+    delete env.SMS_OUTBOX
+    const started = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env })
+    child = started
+    let output = ''
+    const waiting: { pattern: RegExp; resolve: (m: RegExpExecArray) => void }[] = []
+    const onData = (chunk: Buffer) => {
+      output += chunk
+      for (const w of [...waiting]) {
+        const m = w.pattern.exec(output)
+        if (m) {
+          waiting.splice(waiting.indexOf(w), 1)
+          w.resolve(m)
+        }
+      }
+    }
+    started.stdout!.on('data', onData)
+    started.stderr!.on('data', onData)
+    const seen = (pattern: RegExp) =>
+      new Promise<RegExpExecArray>((resolve) => {
+        const m = pattern.exec(output)
+        if (m) resolve(m)
+        else waiting.push({ pattern, resolve })
+      })
+    const url = await Promise.race([
+      seen(/澄衡律 listening on (http:\/\/127\.0\.0\.1:\d+\/)/).then((m) => m[1]!),
+      new Promise<never>((_, reject) => started.on('exit', () => reject(new Error(`exited early:\n${output}`)))),
+    ])
+    return { url, seen }
+  }
+
+  async function stop(): Promise<void> {
+    const running = child
+    if (!running || running.exitCode !== null) return
+    const exited = new Promise((resolve) => running.once('exit', resolve))
+    running.kill('SIGTERM')
+    await exited
+  }
+
+  afterAll(async () => {
+    await stop()
+  })
+
+  it('prints the code to its log, logs in with it, and keeps the login across a restart', async () => {
+    const first = await start()
+    const mobile = '13500000007'
+    const asked = await fetch(`${first.url}api/sms/login/${mobile}`, { method: 'POST' })
+    expect(await asked.json()).toEqual({ code: 'S', msg: [], data: null })
+    // The console gateway's line names the number; the code stands in the message text.
+    const code = (await first.seen(new RegExp(`SMS to ${mobile}: \\D*(\\d{6})`)))[1]
+    expect(code).toMatch(/^\d{6}$/)
+
+    const login = await fetch(`${first.url}api/login`, {
+      method: 'POST',
+      headers: form,
+      body: formBody({ username: mobile, password: code!, logtype: 'sms' }),
+    })
+    const { token } = ((await login.json()) as { data: { token: string } }).data
+    await stop()
+
+    const second = await start()
+    const me = await fetch(`${second.url}api/consumer/info`, { headers: { authorization: token } })
+    expect(await me.json()).toMatchObject({ code: 'S', data: { mobile } })
+  })
+})
