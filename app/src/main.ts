@@ -1,10 +1,14 @@
 import { launch } from '@/common/launch'
 import { manifest } from '@/common/manifest'
+import { HOST } from '@/common/settings'
 import { closeSplash } from '@/common/splash'
-import { createHost } from '@/kit'
+import { attachPushTransport, createHost, createSsePushTransport } from '@/kit'
 import { installServiceClient } from '@/static/js'
 
 // API and $ajax reach every screen through `setup`, before the first one is created.
 const host = createHost({ config: manifest, setup: installServiceClient, onFirstRender: () => closeSplash() })
+
+// Push arrives as server-sent events from our service; the launch steps subscribe to it.
+attachPushTransport(createSsePushTransport({ host: HOST }))
 
 void launch().finally(() => host.mount('#app'))

@@ -1,0 +1,275 @@
+import { PUSH_PROVIDER, type PushSink, type PushTransport } from './push'
+import { STORAGE_PREFIX, type StorageLike } from './storage'
+import { KitError, type PushMessage } from './types'
+
+// Push delivery from our own service: one server-sent events stream (GET push/stream), read with
+// EventSource. EventSource reconnects by itself and sends Last-Event-ID; we also keep the last id
+// on the device so that the next run asks for what it missed. A notification that arrives while
+// the page is hidden becomes a system notification when the browser allows one; a tap on it
+// brings the app forward and raises the tapped listeners.
+
+/** The storage keys, beside the app's own entries (same prefix, same JSON form). */
+export const CLIENT_ID_KEY = STORAGE_PREFIX + 'push-cid'
+export const LAST_EVENT_KEY = STORAGE_PREFIX + 'push-last-event'
+/** What a service worker posts to its pages when one of our notifications is clicked. */
+export const TAPPED_MESSAGE_TYPE = 'push-tapped'
+
+const CLIENT_ID = /^[A-Za-z0-9_-]{16,64}$/
+const EVENT_ID = /^\d{1,15}$/
+const CLOSED = 2
+
+export interface EventSourceLike {
+  readonly readyState: number
+  addEventListener(type: string, listener: (event: Event) => void): void
+  close(): void
+}
+export type EventSourceClass = new (url: string) => EventSourceLike
+
+export interface NotificationLike {
+  onclick: ((event: Event) => void) | null
+  close(): void
+}
+export interface NotificationClass {
+  new (title: string, options?: NotificationOptions): NotificationLike
+  readonly permission: NotificationPermission
+  requestPermission(): Promise<NotificationPermission>
+}
+
+interface ServiceWorkerRegistrationLike {
+  showNotification(title: string, options?: NotificationOptions): Promise<void>
+}
+interface ServiceWorkerContainerLike {
+  getRegistration(): Promise<ServiceWorkerRegistrationLike | undefined>
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void
+  removeEventListener(type: 'message', listener: (event: MessageEvent) => void): void
+}
+
+/** The globals the transport reaches; a test passes fakes. */
+export interface PushWindowLike {
+  EventSource?: EventSourceClass
+  Notification?: NotificationClass
+  document: {
+    readonly visibilityState: DocumentVisibilityState
+    addEventListener(type: string, listener: () => void, options?: AddEventListenerOptions): void
+    removeEventListener(type: string, listener: () => void): void
+  }
+  navigator: { serviceWorker?: ServiceWorkerContainerLike }
+  crypto?: { getRandomValues(array: Uint8Array): Uint8Array }
+  focus(): void
+  setTimeout(handler: () => void, ms: number): unknown
+  clearTimeout(id: unknown): void
+}
+
+export interface SsePushOptions {
+  /** The service's base address, ending in "/" (the app's HOST). */
+  host: string
+  /** Defaults to the browser's `window`. */
+  win?: PushWindowLike
+  /** Defaults to `window.localStorage`. */
+  storage?: StorageLike
+  /** The wait before opening a stream that the service closed for good; doubles up to a minute. */
+  reconnectMs?: number
+  /** Ask for permission to show notifications on the first tap (browsers ignore asks without one). */
+  askPermission?: boolean
+}
+
+const MAX_RECONNECT_MS = 60_000
+
+/** The title and text of a system notification for a message. */
+export function notificationText(message: PushMessage): { title: string; body: string } {
+  const text = (key: string) => (typeof message[key] === 'string' ? (message[key] as string) : '')
+  return { title: text('title') || '澄衡律', body: text('content') || text('body') || JSON.stringify(message) }
+}
+
+function parseMessage(event: Event): PushMessage | null {
+  try {
+    const value: unknown = JSON.parse(String((event as MessageEvent).data))
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as PushMessage) : null
+  } catch {
+    return null
+  }
+}
+
+/** Starting resolves once the service says the stream is in place. */
+export interface SsePushTransport extends PushTransport {
+  start(provider: string, sink: PushSink): Promise<() => void>
+}
+
+export function createSsePushTransport(options: SsePushOptions): SsePushTransport {
+  const win = options.win ?? (window as unknown as PushWindowLike)
+  const firstDelay = options.reconnectMs ?? 5000
+
+  function store(): StorageLike | null {
+    try {
+      return options.storage ?? globalThis.localStorage
+    } catch {
+      return null
+    }
+  }
+  function read(key: string): string | null {
+    try {
+      const text = store()?.getItem(key)
+      const value: unknown = text ? JSON.parse(text) : null
+      return typeof value === 'string' ? value : null
+    } catch {
+      return null
+    }
+  }
+  function write(key: string, value: string): void {
+    try {
+      store()?.setItem(key, JSON.stringify(value))
+    } catch {
+      // Without storage the id lasts for this run only; push still works.
+    }
+  }
+
+  /** This app's own random id: identifies its stream, and is no secret. */
+  function clientId(): string {
+    const kept = read(CLIENT_ID_KEY)
+    if (kept && CLIENT_ID.test(kept)) return kept
+    const bytes = new Uint8Array(16)
+    if (win.crypto) win.crypto.getRandomValues(bytes)
+    else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256)
+    const made = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+    write(CLIENT_ID_KEY, made)
+    return made
+  }
+
+  return {
+    start(provider: string, sink: PushSink): Promise<() => void> {
+      if (provider !== PUSH_PROVIDER) return Promise.reject(new KitError('unavailable', `no push stream for "${provider}"`))
+      const EventSourceImpl: EventSourceClass | undefined = win.EventSource
+      if (!EventSourceImpl) return Promise.reject(new KitError('unavailable', 'this browser cannot receive server-sent events'))
+
+      const cid = clientId()
+      const kept = read(LAST_EVENT_KEY)
+      let lastEventId = kept && EVENT_ID.test(kept) ? kept : ''
+      let source: EventSourceLike | null = null
+      let stopped = false
+      let ready = false
+      let delay = firstDelay
+      let timer: unknown = null
+
+      function remember(event: Event): void {
+        const id = (event as MessageEvent).lastEventId
+        if (id && EVENT_ID.test(id) && id !== lastEventId) {
+          lastEventId = id
+          write(LAST_EVENT_KEY, id)
+        }
+      }
+
+      function tapped(message: PushMessage): void {
+        try {
+          win.focus()
+        } catch {
+          // Focus is a courtesy; the listeners are what matters.
+        }
+        sink.tapped(message)
+      }
+
+      async function showSystemNotification(message: PushMessage): Promise<boolean> {
+        const NotificationImpl = win.Notification
+        if (!NotificationImpl || NotificationImpl.permission !== 'granted') return false
+        const { title, body } = notificationText(message)
+        try {
+          // Installed apps refuse the constructor; their service worker shows it instead and posts
+          // TAPPED_MESSAGE_TYPE back when it is clicked.
+          const registration = await win.navigator.serviceWorker?.getRegistration()
+          if (registration) {
+            await registration.showNotification(title, { body, data: { type: TAPPED_MESSAGE_TYPE, message } })
+            return true
+          }
+        } catch {
+          // Fall back to the page's own notification.
+        }
+        try {
+          const shown = new NotificationImpl(title, { body })
+          shown.onclick = () => {
+            shown.close()
+            tapped(message)
+          }
+          return true
+        } catch {
+          return false
+        }
+      }
+
+      function notification(message: PushMessage): void {
+        if (win.document.visibilityState !== 'hidden') return sink.received(message)
+        void showSystemNotification(message).then((shown) => {
+          // Nothing could be shown: it still arrived while the app runs.
+          if (!shown && !stopped) sink.received(message)
+        })
+      }
+
+      const onWorkerMessage = (event: MessageEvent) => {
+        const data = event.data as { type?: unknown; message?: unknown } | null
+        if (data?.type !== TAPPED_MESSAGE_TYPE || typeof data.message !== 'object' || data.message === null) return
+        tapped(data.message as PushMessage)
+      }
+      win.navigator.serviceWorker?.addEventListener('message', onWorkerMessage)
+
+      const NotificationImpl = win.Notification
+      const ask = () => {
+        win.document.removeEventListener('click', ask)
+        void NotificationImpl?.requestPermission().catch(() => {})
+      }
+      const asking = options.askPermission !== false && NotificationImpl?.permission === 'default'
+      if (asking) win.document.addEventListener('click', ask, { once: true })
+
+      function stop(): void {
+        stopped = true
+        if (timer !== null) win.clearTimeout(timer)
+        timer = null
+        source?.close()
+        source = null
+        win.navigator.serviceWorker?.removeEventListener('message', onWorkerMessage)
+        if (asking) win.document.removeEventListener('click', ask)
+      }
+
+      const Source: EventSourceClass = EventSourceImpl
+      return new Promise<() => void>((resolve, reject) => {
+        function connect(): void {
+          timer = null
+          const query = new URLSearchParams({ cid, provider })
+          // A reconnect of the same EventSource sends Last-Event-ID itself; a new one is told here.
+          if (lastEventId) query.set('lastEventId', lastEventId)
+          const es = new Source(`${options.host}push/stream?${query}`)
+          source = es
+          es.addEventListener('ready', (event) => {
+            remember(event)
+            delay = firstDelay
+            if (!ready) {
+              ready = true
+              resolve(stop)
+            }
+          })
+          es.addEventListener('passthrough', (event) => {
+            remember(event)
+            const message = parseMessage(event)
+            if (message) sink.passThrough(message, provider)
+          })
+          es.addEventListener('notification', (event) => {
+            remember(event)
+            const message = parseMessage(event)
+            if (message) notification(message)
+          })
+          es.addEventListener('error', () => {
+            // While connecting again EventSource retries by itself; CLOSED means it gave up
+            // (the answer was no stream at all).
+            if (stopped || source !== es || es.readyState !== CLOSED) return
+            es.close()
+            if (!ready) {
+              stop()
+              reject(new KitError('unavailable', 'the service refused the push stream'))
+              return
+            }
+            timer = win.setTimeout(connect, delay)
+            delay = Math.min(delay * 2, MAX_RECONNECT_MS)
+          })
+        }
+        connect()
+      })
+    },
+  }
+}

@@ -1,0 +1,131 @@
+import { spawn } from 'node:child_process'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { createDatabase } from '../server/src/db/index'
+import { sendPush } from '../server/src/domain/push-hub'
+import { launchBrowser, phoneContext, startServer, type RunningServer } from './harness'
+
+// Push end to end: the operator sends, the service's stream delivers, the open app shows it.
+
+const repo = join(dirname(fileURLToPath(import.meta.url)), '..')
+
+let server: RunningServer
+let browser: Browser
+let context: BrowserContext
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+  context = await phoneContext(browser, server.url)
+})
+
+afterAll(async () => {
+  await context?.close()
+  await browser?.close()
+  await server?.stop()
+})
+
+/** The operator's command line, against the running server's database. */
+function admin(...argv: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(repo, 'node_modules/tsx/dist/cli.mjs'), join(repo, 'server/src/admin-cli.ts'), ...argv], {
+      cwd: join(repo, 'server'),
+      env: { ...process.env, DATA_DIR: server.dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let stdout = ''
+    let stderr = ''
+    child.stdout!.on('data', (c: Buffer) => (stdout += c.toString()))
+    child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()))
+    child.once('error', reject)
+    child.once('exit', (code) => resolve({ code, stdout, stderr }))
+  })
+}
+
+/** Sends through the hub's own function, as another process of the service would. */
+async function send(kind: 'passthrough' | 'notification', payload: Record<string, unknown>): Promise<void> {
+  const db = createDatabase({ dataDir: server.dataDir, databaseUrl: null })
+  try {
+    await sendPush(db, kind, payload)
+  } finally {
+    await db.destroy()
+  }
+}
+
+/** Opens the app and waits until its push stream is in place (it keeps the stream's position). */
+async function openApp(page: Page): Promise<void> {
+  await page.goto('/')
+  await page.waitForFunction(() => localStorage.getItem('chl:push-last-event') !== null)
+}
+
+describe('push in the open app', () => {
+  it('shows an operator’s pass-through message as JSON text in a toast', async () => {
+    const page = await context.newPage()
+    await openApp(page)
+
+    const message = { title: '律师回复了你的问题', questionId: 3 }
+    const res = await admin('push', '--kind', 'passthrough', '--json', JSON.stringify(message))
+    expect(res.code).toBe(0)
+    expect(res.stdout).toMatch(/^Push message \d+ \(passthrough\) sent to every open app\.\n$/)
+
+    await page.getByText(JSON.stringify(message), { exact: true }).waitFor()
+    // A pass-through message opens nothing.
+    expect(await page.evaluate(() => location.hash)).toContain('pages/index/index')
+    await page.close()
+  })
+
+  it('opens the messages when a notification arrives while the app is in view', async () => {
+    const page = await context.newPage()
+    await openApp(page)
+    await send('notification', { title: '系统维护通知' })
+    await page.getByText('222', { exact: true }).waitFor()
+    await expect.poll(() => page.evaluate(() => location.hash)).toContain('#/pages/notice/notice')
+    await page.close()
+  })
+
+  it('shows a system notification while the app is hidden; tapping it opens the messages and shows what was tapped', async () => {
+    const page = await context.newPage()
+    // OS notifications cannot be clicked from a test: a stand-in records them, and the page can be
+    // made to count as hidden.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __hidden: boolean; __shown: { title: string; body?: string; n: { onclick: (() => void) | null } }[] }
+      w.__hidden = false
+      w.__shown = []
+      Object.defineProperty(document, 'visibilityState', { get: () => (w.__hidden ? 'hidden' : 'visible') })
+      class StandIn {
+        static permission = 'granted'
+        static requestPermission = async () => 'granted'
+        onclick: (() => void) | null = null
+        constructor(title: string, options?: { body?: string }) {
+          w.__shown.push({ title, body: options?.body, n: this })
+        }
+        close() {}
+      }
+      Object.defineProperty(window, 'Notification', { value: StandIn, configurable: true })
+    })
+    await openApp(page)
+    await page.evaluate(() => ((window as unknown as { __hidden: boolean }).__hidden = true))
+
+    const message = { title: '律师已回复', content: '请查看您的问题' }
+    await send('notification', message)
+    await page.waitForFunction(() => (window as unknown as { __shown: unknown[] }).__shown.length === 1)
+    const shown = await page.evaluate(() => {
+      const { title, body } = (window as unknown as { __shown: { title: string; body?: string }[] }).__shown[0]
+      return { title, body }
+    })
+    expect(shown).toEqual({ title: '律师已回复', body: '请查看您的问题' })
+    // Nothing opened by itself while hidden.
+    expect(await page.evaluate(() => location.hash)).toContain('pages/index/index')
+
+    await page.evaluate(() => {
+      const w = window as unknown as { __hidden: boolean; __shown: { n: { onclick: (() => void) | null } }[] }
+      w.__hidden = false
+      w.__shown[0].n.onclick?.()
+    })
+    await expect.poll(() => page.evaluate(() => location.hash)).toContain('#/pages/notice/notice')
+    await page.getByText(JSON.stringify(message), { exact: true }).waitFor()
+    await page.close()
+  })
+})
