@@ -28,9 +28,9 @@ function tab(page: Page, label: string) {
   return page.getByRole('tab', { name: label }).or(page.getByRole('button', { name: label, exact: true }))
 }
 
+// The location hash mirrors the page on top (screens themselves are tested elsewhere).
 async function expectRoute(page: Page, route: string) {
-  await expect.poll(() => page.evaluate(() => location.hash)).toContain(route)
-  await page.getByText(route, { exact: false }).last().waitFor()
+  await expect.poll(() => page.evaluate(() => location.hash.split('?')[0])).toBe('#/' + route)
 }
 
 describe('the app shell in a phone browser', () => {
