@@ -39,7 +39,7 @@ describe('the manifest', () => {
   })
 })
 
-describe('the placeholder screens', () => {
+describe('every route', () => {
   let fake: FakeBridge
   let host: Host
   let el: HTMLElement
@@ -59,9 +59,10 @@ describe('the placeholder screens', () => {
 
   const top = () => el.querySelector<HTMLElement>('.kit-layer:not(.kit-layer--hidden)')!
 
-  it.each(ROUTE_ORDER)('%s opens and shows its route and its query as text', async (route) => {
+  it.each(ROUTE_ORDER)('%s opens by its route (a screen not built yet shows its route and query as text)', async (route) => {
     await host.navigateTo(`/${route}?id=${encodeURIComponent('<b>7</b>')}`)
     expect(host.stack.at(-1)?.route).toBe(route)
+    if (!top().querySelector('.placeholder')) return
     expect(top().textContent).toContain(route)
     if (!TABS.includes(route)) {
       expect(top().textContent).toContain('id = <b>7</b>')

@@ -1,0 +1,103 @@
+import type { PagedList, ServiceResponse } from '@/static/js'
+import type { LoadStatus } from '@/components/load-more'
+
+// The steps of a list loaded page by page and appended, written once for the lecture list, the
+// search and the collected lectures. The screen keeps the state (`loadStatus`, `page`, its rows);
+// this module keeps only what the screen need not see: whether a page is on its way, and which
+// fresh load the answers belong to.
+//
+// - One page at a time: a reach-bottom while a page is on its way asks for nothing, so rows
+//   always arrive in page order.
+// - A fresh load wins: answers to requests made before it are dropped, so an earlier list can
+//   never mix into the new one.
+// - A page that could not be loaded is not asked for again by itself: the footer goes to state 0,
+//   `page` stays on that page, and a tap on the footer (`retryPage`) asks for it once more. Rows
+//   already shown stay, and no page is skipped.
+
+export type { LoadStatus } from '@/components/load-more'
+
+/** Rows asked for per page; a page with fewer is the last. */
+export const PAGE_SIZE = 10
+
+/** The paging fields every paged screen keeps in its `data()`. */
+export interface PagedFields {
+  loadStatus: LoadStatus
+  page: number
+}
+
+/** The envelope of one page, or null when no answer came. */
+export type PageAnswer<Row> = ServiceResponse<PagedList<Row>> | null
+
+export interface PageSteps<Row> {
+  /** Empties the screen's rows (a fresh load). */
+  clear(): void
+  /** Sends the request for page `page`; `answer` is called once, with the envelope or null. */
+  request(page: number, answer: (res: PageAnswer<Row>) => void): void
+  /** Appends the rows of one page that arrived, after the rows already shown. */
+  append(rows: Row[]): void
+}
+
+interface Book {
+  /** A page is on its way. */
+  busy: boolean
+  /** Raised by every fresh load; an answer to an older one is dropped. */
+  generation: number
+}
+
+const books = new WeakMap<object, Book>()
+
+function bookOf(screen: object): Book {
+  let book = books.get(screen)
+  if (!book) {
+    book = { busy: false, generation: 0 }
+    books.set(screen, book)
+  }
+  return book
+}
+
+/** Whether a page of this screen's list is on its way. */
+export function isLoading(screen: PagedFields): boolean {
+  return bookOf(screen).busy
+}
+
+/**
+ * Loads page `screen.page` (a load-more, `append` set) or, with `append` clear, starts the list
+ * afresh from page 1. A load-more while a page is on its way does nothing.
+ */
+export function loadPage<Row>(screen: PagedFields, append: boolean, steps: PageSteps<Row>): void {
+  const book = bookOf(screen)
+  if (append && book.busy) return
+  if (!append) {
+    book.generation += 1
+    steps.clear()
+    screen.page = 1
+    screen.loadStatus = 1
+  }
+  const generation = book.generation
+  book.busy = true
+  steps.request(screen.page, (res) => {
+    if (generation !== book.generation) return
+    book.busy = false
+    const rows = res && res.code === 'S' && Array.isArray(res.data?.list) ? res.data.list : null
+    if (!rows) {
+      screen.loadStatus = 0
+      return
+    }
+    steps.append(rows)
+    if (rows.length < PAGE_SIZE) screen.loadStatus = 2
+  })
+}
+
+/** The reach-bottom step: while more may follow and no page is on its way, raises `page` and loads more. */
+export function reachBottom(screen: PagedFields, loadMore: () => void): void {
+  if (screen.loadStatus !== 1 || bookOf(screen).busy) return
+  screen.page += 1
+  loadMore()
+}
+
+/** A tap on the footer in state 0: asks once more for the page that could not be loaded. */
+export function retryPage(screen: PagedFields, loadMore: () => void): void {
+  if (screen.loadStatus !== 0 || bookOf(screen).busy) return
+  screen.loadStatus = 1
+  loadMore()
+}

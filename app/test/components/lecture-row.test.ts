@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import Vant from 'vant'
+import { LectureRow, dateOf, type LectureRowProps } from '@/components/lecture-row'
+import { lecture } from '../screens/harness'
+
+function row(props: LectureRowProps) {
+  return mount(LectureRow, { props, global: { plugins: [Vant] } })
+}
+
+const text = (w: ReturnType<typeof row>, selector: string) => w.find(selector).text().replace(/\s+/g, ' ').trim()
+
+describe('the lecture row', () => {
+  it('shows the cover, title, lawyer, tag chip and the two counters', () => {
+    const w = row({
+      lecture: lecture(5, {
+        title: '劳动合同解除的经济补偿怎么算',
+        tags: '劳动纠纷,社保',
+        viewNum: 1280,
+        praiseNum: 36,
+        layer: { ...lecture(5).layer, name: '王明', officeName: '明理律师事务所' },
+      }),
+    })
+    expect(w.find('.lecture-row__cover img').attributes('src')).toBe('https://cdn.test/cover/5.png')
+    expect(text(w, '.lecture-row__title')).toBe('劳动合同解除的经济补偿怎么算')
+    expect(text(w, '.lecture-row__lawyer')).toBe('明理律师事务所：王明律师')
+    expect(w.findAll('.van-tag').map((t) => t.text())).toEqual(['劳动纠纷,社保'])
+    expect(text(w, '.lecture-row__views')).toBe('1280')
+    expect(w.find('.lecture-row__views img').attributes('src')).toContain('view_b')
+    expect(text(w, '.lecture-row__likes')).toBe('36')
+    expect(w.find('.lecture-row__likes img').attributes('src')).toContain('prise')
+  })
+
+  it.each([
+    ['2024-03-05 09:30:00', false, '2024-03-05'],
+    ['2024-03-05', false, '2024-03-05'],
+    ['2024-03-05  09:30', false, '2024-03-05'],
+    [' 09:30', false, ''],
+    ['2024-03-05 09:30:00', true, '2024-03-05 09:30:00'],
+    ['2024-03-05', true, '2024-03-05'],
+  ])('shows crtTime "%s" (whole: %s) as "%s"', (crtTime, fullTime, shown) => {
+    const w = row({ lecture: lecture(1, { crtTime }), fullTime })
+    expect(w.find('.lecture-row__date').text()).toBe(shown)
+  })
+
+  it('keeps the record it was given unchanged', () => {
+    const given = lecture(1)
+    row({ lecture: given })
+    expect(given.crtTime).toBe('2024-03-05 09:30:00')
+    expect(dateOf(given.crtTime)).toBe('2024-03-05')
+  })
+})

@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest'
+import { reactive } from 'vue'
+import { loadPage, reachBottom, retryPage, type PageAnswer, type PagedFields } from '@/components/paging'
+
+// The paging steps on their own, driven by a script of events; the requests stay open until the
+// script answers them, in any order.
+
+type Event =
+  | ['fresh']
+  | ['more']
+  | ['bottom']
+  | ['retry']
+  /** Answers the n-th request sent (from 0) with that many rows, or a failure. */
+  | ['answer', number, number | 'refused' | 'none' | 'no list']
+
+function run(events: Event[]) {
+  const screen = reactive({ loadStatus: 1, page: 1, rows: [] as string[] }) as PagedFields & { rows: string[] }
+  const sent: { page: number; answer: (res: PageAnswer<string>) => void }[] = []
+  const steps = {
+    clear: () => (screen.rows = []),
+    request: (page: number, answer: (res: PageAnswer<string>) => void) => sent.push({ page, answer }),
+    append: (rows: string[]) => screen.rows.push(...rows),
+  }
+  const load = (append: boolean) => loadPage(screen, append, steps)
+  for (const event of events) {
+    if (event[0] === 'fresh') load(false)
+    else if (event[0] === 'more') load(true)
+    else if (event[0] === 'bottom') reachBottom(screen, () => load(true))
+    else if (event[0] === 'retry') retryPage(screen, () => load(true))
+    else {
+      const [, index, reply] = event
+      const { page, answer } = sent[index]
+      if (reply === 'refused') answer({ code: 'E', msg: ['失败'], data: { list: [], count: 0 } })
+      else if (reply === 'none') answer(null)
+      else if (reply === 'no list') answer({ code: 'S', msg: [], data: null as never })
+      else answer({ code: 'S', msg: [], data: { list: Array.from({ length: reply }, (_, i) => `${page}.${i + 1}`), count: 0 } })
+    }
+  }
+  const firstOfPages = [...new Set(screen.rows.map((r) => r.split('.')[0]))]
+  return { asked: sent.map((s) => s.page), pages: firstOfPages, rows: screen.rows.length, status: screen.loadStatus, page: screen.page }
+}
+
+describe('the paging steps', () => {
+  it.each<[string, Event[], ReturnType<typeof run>]>([
+    ['a full page, then a short one', [['fresh'], ['answer', 0, 10], ['bottom'], ['answer', 1, 4], ['bottom']],
+      { asked: [1, 2], pages: ['1', '2'], rows: 14, status: 2, page: 2 }],
+    ['reach-bottoms while a page is on its way', [['fresh'], ['bottom'], ['answer', 0, 10], ['bottom'], ['bottom'], ['more'], ['answer', 1, 10]],
+      { asked: [1, 2], pages: ['1', '2'], rows: 20, status: 1, page: 2 }],
+    ['an old page answering after a fresh load', [['fresh'], ['answer', 0, 10], ['bottom'], ['fresh'], ['answer', 2, 3], ['answer', 1, 10]],
+      { asked: [1, 2, 1], pages: ['1'], rows: 3, status: 2, page: 1 }],
+    ['two fresh loads answering in reverse', [['fresh'], ['fresh'], ['answer', 1, 10], ['answer', 0, 2]],
+      { asked: [1, 1], pages: ['1'], rows: 10, status: 1, page: 1 }],
+    ['a refused load-more, then a retry', [['fresh'], ['answer', 0, 10], ['bottom'], ['answer', 1, 'refused'], ['bottom'], ['retry'], ['answer', 2, 10]],
+      { asked: [1, 2, 2], pages: ['1', '2'], rows: 20, status: 1, page: 2 }],
+    ['no answer to the first page, then a retry', [['fresh'], ['answer', 0, 'none'], ['bottom'], ['retry'], ['retry'], ['answer', 1, 0]],
+      { asked: [1, 1], pages: [], rows: 0, status: 2, page: 1 }],
+    ['an answer without a list', [['fresh'], ['answer', 0, 'no list']],
+      { asked: [1], pages: [], rows: 0, status: 0, page: 1 }],
+    ['a retry while nothing failed', [['fresh'], ['retry'], ['answer', 0, 10], ['retry']],
+      { asked: [1], pages: ['1'], rows: 10, status: 1, page: 1 }],
+  ])('%s', (_, events, expected) => {
+    expect(run(events)).toEqual(expected)
+  })
+})

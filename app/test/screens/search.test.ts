@@ -1,0 +1,219 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import type { Classroom } from '@/static/js'
+import {
+  closeScreens,
+  deferred,
+  failure,
+  lecture,
+  ok,
+  openScreen,
+  pageOf,
+  pagesFrom,
+  type Screen,
+  type SentRequest,
+} from './harness'
+
+const ROUTE = 'pages/search/search'
+const TYPE = 'search[0].searchType'
+const CONTENT = 'search[0].searchContent'
+
+afterEach(closeScreens)
+
+// Lectures "劳动 n" by lawyers "张n", and lectures "合同 n" by lawyers "劳动n" (a lawyer named
+// after the keyword), so each type finds its own rows.
+const byTitle = Array.from({ length: 25 }, (_, i) => lecture(i + 1, { title: `劳动 ${i + 1}` }))
+const byLawyer = Array.from({ length: 7 }, (_, i) =>
+  lecture(101 + i, { title: `合同 ${101 + i}`, layer: { ...lecture(0).layer, name: `劳动${i}`, officeName: '明理律所' } }),
+)
+
+/** The service's search: type "T" matches titles, "L" lawyers' names; the keyword literally. */
+function searchService(corpus: Classroom[]) {
+  return (req: SentRequest) => {
+    const content = req.query[CONTENT] ?? ''
+    const hits = corpus.filter((l) => (req.query[TYPE] === 'L' ? l.layer.name : l.title).includes(content))
+    return pagesFrom(hits)(req)
+  }
+}
+
+async function openSearch(corpus: Classroom[] = [...byTitle, ...byLawyer]): Promise<Screen> {
+  return openScreen(ROUTE, { service: [['GET', 'classroom/list', null, searchService(corpus)]] })
+}
+
+const titles = (screen: Screen) => screen.texts('.lecture-row__title')
+const footer = (screen: Screen) => screen.texts('.load-more')[0]
+const asked = (screen: Screen) =>
+  screen.service.to('classroom/list').map((r) => [r.query[TYPE], r.query[CONTENT], r.query.page, r.query.size].join(' '))
+const typeLabel = (screen: Screen, label: string) => screen.all('.search__type').find((b) => b.textContent?.trim() === label)!
+
+describe('the lecture search', () => {
+  it('opens empty: no request, no rows, no footer, not even at its end; the confirm key does not search', async () => {
+    const screen = await openSearch()
+    await screen.reachBottom()
+    expect(screen.all('input')[0].getAttribute('placeholder')).toBe('搜索')
+    await screen.type('input', '劳动')
+    screen.all('input')[0].dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+    screen.all('input')[0].dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }))
+    await screen.idle()
+    expect(screen.service.sent).toEqual([])
+    expect(titles(screen)).toEqual([])
+    expect(screen.all('.load-more')).toHaveLength(0)
+  })
+
+  it.each([
+    ['搜索', 'T', byTitle.slice(0, 10)],
+    ['讲堂', 'T', byTitle.slice(0, 10)],
+    ['律师', 'L', byLawyer],
+  ])('"%s" searches the keyword as type %s and lists what the service found', async (label, type, found) => {
+    const screen = await openSearch()
+    await screen.type('input', '劳动')
+    await screen.tap(label === '搜索' ? screen.all('.search__go')[0] : typeLabel(screen, label))
+    expect(asked(screen)).toEqual([`${type} 劳动 1 10`])
+    expect(screen.service.sent[0].header).toEqual({})
+    expect(titles(screen)).toEqual(found.map((l) => l.title))
+    expect(footer(screen)).toBe(found.length < 10 ? '没有更多了' : '正在加载...')
+    expect(typeLabel(screen, type === 'T' ? '讲堂' : '律师').getAttribute('aria-pressed')).toBe('true')
+  })
+
+  it('on a screen taller than its content searches nothing until asked, then pages by itself', async () => {
+    const screen = await openScreen(ROUTE, { endInView: true, service: [['GET', 'classroom/list', null, searchService(byTitle)]] })
+    expect(screen.service.sent).toEqual([])
+    expect(screen.all('.load-more')).toHaveLength(0)
+    await screen.type('input', '劳动')
+    await screen.tap(screen.all('.search__go')[0])
+    expect(asked(screen)).toEqual(['T 劳动 1 10', 'T 劳动 2 10', 'T 劳动 3 10'])
+    expect(titles(screen)).toEqual(byTitle.map((l) => l.title))
+  })
+
+  it('sends an empty keyword as it is', async () => {
+    const screen = await openSearch()
+    await screen.tap(screen.all('.search__go')[0])
+    expect(asked(screen)).toEqual(['T  1 10'])
+  })
+
+  it('shows each result\'s time whole, date and time', async () => {
+    const screen = await openSearch([lecture(1, { crtTime: '2024-03-05 09:30:00' }), lecture(2, { crtTime: '2024-03-06' })])
+    await screen.tap(screen.all('.search__go')[0])
+    expect(screen.texts('.lecture-row__date')).toEqual(['2024-03-05 09:30:00', '2024-03-06'])
+  })
+
+  it('switching type after several pages starts again from page 1 with an empty list', async () => {
+    const screen = await openSearch()
+    await screen.type('input', '劳动')
+    await screen.tap(typeLabel(screen, '讲堂'))
+    await screen.reachBottom()
+    await screen.reachBottom()
+    expect(titles(screen)).toEqual(byTitle.map((l) => l.title))
+    expect(footer(screen)).toBe('没有更多了')
+
+    await screen.tap(typeLabel(screen, '律师'))
+    expect(asked(screen)).toEqual(['T 劳动 1 10', 'T 劳动 2 10', 'T 劳动 3 10', 'L 劳动 1 10'])
+    expect(titles(screen)).toEqual(byLawyer.map((l) => l.title))
+    expect(typeLabel(screen, '律师').getAttribute('aria-pressed')).toBe('true')
+    expect(typeLabel(screen, '讲堂').getAttribute('aria-pressed')).toBe('false')
+
+    // The type stays in force for "搜索".
+    await screen.tap(screen.all('.search__go')[0])
+    expect(asked(screen).at(-1)).toBe('L 劳动 1 10')
+  })
+
+  it('a short first page ends the list at once; a later fresh search makes further pages loadable again', async () => {
+    const screen = await openSearch()
+    await screen.type('input', '劳动')
+    await screen.tap(typeLabel(screen, '律师'))
+    expect(footer(screen)).toBe('没有更多了')
+    await screen.reachBottom()
+    expect(asked(screen)).toEqual(['L 劳动 1 10'])
+
+    await screen.tap(typeLabel(screen, '讲堂'))
+    expect(footer(screen)).toBe('正在加载...')
+    await screen.reachBottom()
+    expect(asked(screen)).toEqual(['L 劳动 1 10', 'T 劳动 1 10', 'T 劳动 2 10'])
+  })
+
+  it.each([
+    ['an empty page 2', 10, 10],
+    ['a short page 2', 14, 14],
+  ])('a first page of exactly 10 asks for page 2 at the bottom, and %s ends the paging', async (_, n, shown) => {
+    const screen = await openSearch(byTitle.slice(0, n))
+    await screen.type('input', '劳动')
+    await screen.tap(screen.all('.search__go')[0])
+    expect(footer(screen)).toBe('正在加载...')
+    await screen.reachBottom()
+    expect(asked(screen)).toEqual(['T 劳动 1 10', 'T 劳动 2 10'])
+    expect(titles(screen)).toHaveLength(shown)
+    expect(footer(screen)).toBe('没有更多了')
+  })
+
+  it('a keyword edited but not searched yet does not change the list being paged; "搜索" then searches it', async () => {
+    const screen = await openSearch()
+    await screen.type('input', '劳动')
+    await screen.tap(screen.all('.search__go')[0])
+    await screen.type('input', '合同')
+
+    await screen.reachBottom()
+    expect(asked(screen)).toEqual(['T 劳动 1 10', 'T 劳动 2 10'])
+    expect(titles(screen)).toEqual(byTitle.slice(0, 20).map((l) => l.title))
+    expect((screen.all('input')[0] as HTMLInputElement).value).toBe('合同')
+
+    await screen.tap(screen.all('.search__go')[0])
+    expect(asked(screen).at(-1)).toBe('T 合同 1 10')
+    expect(titles(screen)).toEqual(byLawyer.map((l) => l.title))
+  })
+
+  it.each([
+    ['a fresh search while the previous one is on its way', 'fresh'],
+    ['a fresh search while a further page is on its way', 'more'],
+  ])('keeps only the current results after %s, whatever order the answers come in', async (_, from) => {
+    const late = deferred()
+    const screen = await openScreen(ROUTE, {
+      service: [
+        ['GET', 'classroom/list', null, searchService([...byTitle, ...byLawyer])],
+        ['GET', 'classroom/list', { [TYPE]: 'T', page: from === 'fresh' ? '1' : '2' }, () => late.promise],
+      ],
+    })
+    await screen.type('input', '劳动')
+    if (from === 'fresh') {
+      await screen.tap(typeLabel(screen, '讲堂'))
+    } else {
+      screen.service.script(['GET', 'classroom/list', { [TYPE]: 'T', page: '1' }, searchService(byTitle)])
+      await screen.tap(typeLabel(screen, '讲堂'))
+      await screen.reachBottom()
+    }
+    await screen.tap(typeLabel(screen, '律师'))
+    expect(titles(screen)).toEqual(byLawyer.map((l) => l.title))
+
+    late.resolve(ok(pageOf(byTitle.slice(from === 'fresh' ? 0 : 10, from === 'fresh' ? 10 : 20))))
+    await screen.idle()
+    expect(titles(screen)).toEqual(byLawyer.map((l) => l.title))
+    expect(footer(screen)).toBe('没有更多了')
+  })
+
+  it('after a failed further page keeps its rows and asks for that page again only when the footer is tapped', async () => {
+    let broken = true
+    const service = searchService(byTitle)
+    const screen = await openScreen(ROUTE, {
+      service: [['GET', 'classroom/list', null, (req) => (broken && req.query.page === '2' ? failure() : service(req))]],
+    })
+    await screen.type('input', '劳动')
+    await screen.tap(screen.all('.search__go')[0])
+    await screen.reachBottom()
+    await screen.reachBottom()
+    expect(asked(screen)).toEqual(['T 劳动 1 10', 'T 劳动 2 10'])
+    expect(titles(screen)).toHaveLength(10)
+    expect(footer(screen)).toBe('加载失败，点击重试')
+
+    broken = false
+    await screen.tap('加载失败，点击重试')
+    expect(asked(screen)).toEqual(['T 劳动 1 10', 'T 劳动 2 10', 'T 劳动 2 10'])
+    expect(titles(screen)).toEqual(byTitle.slice(0, 20).map((l) => l.title))
+  })
+
+  it('opens the detail of the tapped result', async () => {
+    const screen = await openSearch()
+    await screen.type('input', '劳动')
+    await screen.tap(typeLabel(screen, '律师'))
+    await screen.tap(screen.findText('合同 103')!)
+    expect(screen.route).toBe('pages/classroom_detail/classroom_detail')
+    expect(screen.query).toEqual({ id: '103' })
+  })
+})
