@@ -1,6 +1,6 @@
 import multipart from '@fastify/multipart'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import type { Kysely } from 'kysely'
 import { createDatabase, type Database } from './db/index.js'
@@ -30,11 +30,46 @@ export interface BuildOptions {
 }
 
 /**
+ * Request lines are logged without their query: a WeChat redirect carries its one-time code
+ * there, and nothing secret may reach the log.
+ */
+function withRequestSerializer(logger: NonNullable<FastifyServerOptions['logger']>): FastifyServerOptions['logger'] {
+  if (typeof logger !== 'object') return logger
+  return {
+    ...logger,
+    serializers: {
+      req: (request: { method: string; url: string; host?: string; ip?: string }) => ({
+        method: request.method,
+        url: request.url.split('?')[0],
+        host: request.host,
+        remoteAddress: request.ip,
+      }),
+      ...(logger as { serializers?: Record<string, unknown> }).serializers,
+    },
+  } as FastifyServerOptions['logger']
+}
+
+/**
  * The whole service as one Fastify instance, not yet listening: /api/ (the service), /cdn/ (the
  * file store), / (the built app). Migrations are the caller's step (main.ts, tests).
  */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<App> {
-  const app = Fastify({ logger: options.logger ?? { level: settings.logLevel } }).withTypeProvider<TypeBoxTypeProvider>()
+  const app = Fastify({
+    logger: withRequestSerializer(options.logger ?? { level: settings.logLevel }),
+    // A malformed address (a bad percent-escape, say) still gets the envelope.
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).code(400).send({ code: 'E_INPUT', msg: ['请求地址不正确'], data: null })
+    },
+    // Bytes the HTTP parser refuses never reach a route: answer them in the envelope too.
+    clientErrorHandler: (error, socket) => {
+      if (!socket.writable) return
+      const body = JSON.stringify({ code: 'E_INPUT', msg: ['请求格式不正确'], data: null })
+      socket.end(
+        `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      )
+      void error
+    },
+  }).withTypeProvider<TypeBoxTypeProvider>()
 
   // Plugins.
   const uploads = new UploadStore(settings.dataDir)

@@ -1,5 +1,11 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { InjectOptions } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { connect } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildApp } from '../src/app.js'
+import { loadSettings } from '../src/settings.js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fail, ok } from '../src/http/envelope.js'
 import { buildTestApp, type TestApp } from './helpers.js'
@@ -98,5 +104,47 @@ describe('the envelope', () => {
     const logged = t.errorLog.slice(before)
     expect(logged).toHaveLength(1)
     expect(JSON.stringify(logged[0])).toContain('SELECT secret FROM account')
+  })
+})
+
+describe('addresses the router or the HTTP parser refuses', () => {
+  it('answers a bad percent-escape and raw bytes in the request line in the envelope', async () => {
+    const t = await buildTestApp()
+    try {
+      const bad = await t.app.inject({ method: 'GET', url: '/api/classroom/detail/%E0%A4%A' })
+      expect(bad.statusCode).toBe(400)
+      expect(bad.json()).toEqual({ code: 'E_INPUT', msg: ['请求地址不正确'], data: null })
+
+      const { port } = new URL(await t.app.listen({ host: '127.0.0.1', port: 0 }))
+      const raw = await new Promise<string>((resolve, reject) => {
+        const socket = connect(Number(port), '127.0.0.1', () => {
+          socket.write(Buffer.from('GET /api/layer/list?city=上海市 HTTP/1.1\r\nHost: x\r\n\r\n', 'utf8'))
+        })
+        let text = ''
+        socket.on('data', (chunk) => (text += chunk.toString()))
+        socket.on('end', () => resolve(text))
+        socket.on('error', reject)
+      })
+      expect(raw).toMatch(/^HTTP\/1\.1 400/)
+      expect(raw).toContain('{"code":"E_INPUT","msg":["请求格式不正确"],"data":null}')
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('logs request lines without their query', async () => {
+    const lines: string[] = []
+    const dataDir = mkdtempSync(join(tmpdir(), 'chl-log-'))
+    const app = await buildApp(loadSettings({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'none') }), {
+      logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } },
+    })
+    try {
+      await app.inject({ method: 'GET', url: '/?code=one-time-secret&state=x' })
+      expect(lines.join('')).toContain('"url":"/"')
+      expect(lines.join('')).not.toContain('one-time-secret')
+    } finally {
+      await app.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })
