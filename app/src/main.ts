@@ -2,7 +2,7 @@ import { launch } from '@/common/launch'
 import { manifest } from '@/common/manifest'
 import { HOST } from '@/common/settings'
 import { closeSplash } from '@/common/splash'
-import { attachPushTransport, createHost, createSsePushTransport } from '@/kit'
+import { attachPushTransport, createBrowserPosition, createHost, createSsePushTransport, installBridge } from '@/kit'
 import { installServiceClient } from '@/static/js'
 
 // API and $ajax reach every screen through `setup`, before the first one is created.
@@ -10,5 +10,8 @@ const host = createHost({ config: manifest, setup: installServiceClient, onFirst
 
 // Push arrives as server-sent events from our service; the launch steps subscribe to it.
 attachPushTransport(createSsePushTransport({ host: HOST }))
+
+// The position's address comes from our own service's reverse geocoding, under HOST.
+installBridge({ position: createBrowserPosition({ host: HOST }) })
 
 void launch().finally(() => host.mount('#app'))

@@ -57,8 +57,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const app = Fastify({
     logger: withRequestSerializer(options.logger ?? { level: settings.logLevel }),
     // A malformed address (a bad percent-escape, say) still gets the envelope.
-    frameworkErrors: (_error, _request, reply) => {
-      void (reply as FastifyReply).code(400).send({ code: 'E_INPUT', msg: ['请求地址不正确'], data: null })
+    frameworkErrors: (error, _request, reply) => {
+      const status = error.statusCode === 414 ? 414 : 400
+      const message = status === 414 ? '请求地址过长' : '请求地址不正确'
+      void (reply as FastifyReply).code(status).send({ code: 'E_INPUT', msg: [message], data: null })
     },
     // Bytes the HTTP parser refuses never reach a route: answer them in the envelope too.
     clientErrorHandler: (error, socket) => {

@@ -10,6 +10,8 @@ import {
   type ModalOptions,
   type ModalResult,
   type PickedImage,
+  type Position,
+  type PositionBridge,
   type PushBridge,
   type PushMessage,
   type ToastIcon,
@@ -44,6 +46,16 @@ export interface FakeMedia extends MediaBridge {
   next(result: ChooseImageResult): void
 }
 
+export type PositionAnswer = Position | KitError
+
+export interface FakePosition extends PositionBridge {
+  /** Serves `getLocation` when set; otherwise a call waits, like a device still looking for a
+   *  fix, until `settle` answers it. */
+  handler: (() => PositionAnswer | Promise<PositionAnswer>) | null
+  /** Answers every `getLocation` still waiting: a fix (with or without its address) or a failure. */
+  settle(answer: PositionAnswer): void
+}
+
 export interface FakeBridge extends Bridge {
   calls: BridgeCall[]
   /** The device storage: key → value as stored (a JSON copy). Preload it freely. */
@@ -62,6 +74,7 @@ export interface FakeBridge extends Bridge {
   uploadHandler: FakeUploadHandler
   media: FakeMedia
   push: FakePush
+  position: FakePosition
   /** The last text copied, or null. */
   clipboard: string | null
   /** What `getCacheSize` resolves; `clearCache` sets it to 0. */
@@ -91,6 +104,7 @@ async function settle<T>(answer: T | KitError | Promise<T | KitError>): Promise<
 export function createFakeBridge(): FakeBridge {
   const emitter = createPushEmitter()
   const queued: ChooseImageResult[] = []
+  const waitingForFix: ((answer: PositionAnswer) => void)[] = []
 
   const fake: FakeBridge = {
     calls: [],
@@ -223,6 +237,19 @@ export function createFakeBridge(): FakeBridge {
       emitPassThrough: (message, provider = PUSH_PROVIDER) => emitter.sink.passThrough(message, provider),
       emitTapped: (message) => emitter.sink.tapped(message),
       emitReceived: (message) => emitter.sink.received(message),
+    },
+
+    position: {
+      handler: null,
+      getLocation() {
+        record('getLocation')
+        const handler = fake.position.handler
+        if (handler) return settle(handler())
+        return settle(new Promise<PositionAnswer>((resolve) => waitingForFix.push(resolve)))
+      },
+      settle(answer) {
+        for (const resolve of waitingForFix.splice(0)) resolve(answer)
+      },
     },
 
     debug: {

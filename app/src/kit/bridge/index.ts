@@ -4,6 +4,7 @@ import { createBrowserCache } from './cache'
 import { createBrowserDebug } from './debug'
 import { createBrowserDevice } from './device'
 import { createBrowserMedia } from './media'
+import { createBrowserPosition } from './position'
 import { createBrowserPush, type BrowserPush, type PushTransport } from './push'
 import { createBrowserRequest } from './request'
 import { createBrowserStorage } from './storage'
@@ -16,6 +17,7 @@ import type {
   HttpResponse,
   ModalOptions,
   ModalResult,
+  Position,
   PushMessage,
   ToastOptions,
   UploadOptions,
@@ -24,6 +26,8 @@ import type {
 export * from './types'
 export { createFakeBridge, fakePickedImage } from './fake'
 export type { BridgeCall, FakeBridge, FakeMedia, FakePush, FakeRequestHandler, FakeUploadHandler, UploadAnswer } from './fake'
+export type { FakePosition, PositionAnswer } from './fake'
+export { createBrowserPosition, POSITION_TIMEOUT, type BrowserPositionOptions, type GeolocationLike } from './position'
 export { createBrowserStorage, STORAGE_PREFIX, type StorageLike } from './storage'
 export { createBrowserUi, resetBrowserUi } from './ui'
 export { createBrowserRequest, type FetchLike } from './request'
@@ -49,6 +53,7 @@ const browserFactories: { [K in Part]: () => Bridge[K] } = {
   cache: () => createBrowserCache(),
   push: () => createBrowserPush(),
   debug: () => createBrowserDebug(),
+  position: () => createBrowserPosition(),
 }
 
 let browserParts: Partial<Bridge> = {}
@@ -73,6 +78,7 @@ export const bridge: Bridge = {
   get cache() { return part('cache') },
   get push() { return part('push') },
   get debug() { return part('debug') },
+  get position() { return part('position') },
 }
 
 /** Replaces the given parts (a whole fake bridge or some parts of one); the rest stay. */
@@ -126,3 +132,6 @@ export const onPushReceived = (listener: (message: PushMessage) => void): void =
 export const log = (line: string): void => bridge.debug.log(line)
 /** The recent debug lines of the current bridge, oldest first. */
 export const debugLines = (): string[] => bridge.debug.lines?.() ?? []
+
+/** The device's position with its address (province, city, district). */
+export const getLocation = (): Promise<Position> => bridge.position.getLocation()

@@ -139,6 +139,27 @@ export interface PushBridge {
   onNotificationReceived(listener: (message: PushMessage) => void): void
 }
 
+/** A place as the service's reverse geocoding names it. */
+export interface PositionAddress {
+  province: string
+  city: string
+  district: string
+}
+
+/** The device's position (WGS-84, as the device reports it) with its address. */
+export interface Position {
+  latitude: number
+  longitude: number
+  /** Absent when no district lies near the point (abroad, at sea): a fix without an address. */
+  address?: PositionAddress
+}
+
+export interface PositionBridge {
+  /** One fix with its address. Rejects with a `KitError` ("denied", "unavailable", "timeout",
+   *  "network") whose message says what went wrong in words a user can read. */
+  getLocation(): Promise<Position>
+}
+
 export interface DebugLogBridge {
   /** Writes one line to the platform's debug log; never shown to the user. */
   log(line: string): void
@@ -156,6 +177,7 @@ export interface Bridge {
   cache: CacheBridge
   push: PushBridge
   debug: DebugLogBridge
+  position: PositionBridge
 }
 
 export type KitErrorCode = 'missing' | 'network' | 'timeout' | 'aborted' | 'denied' | 'unavailable' | 'quota'
@@ -166,5 +188,10 @@ export class KitError extends Error {
     super(message)
     this.name = 'KitError'
     this.code = code
+  }
+
+  /** As JSON text (the position toast shows it so) an error keeps what went wrong: `{ code, message }`. */
+  toJSON(): { code: KitErrorCode; message: string } {
+    return { code: this.code, message: this.message }
   }
 }

@@ -1,0 +1,126 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { KitError } from '@/kit'
+import { closeScreens, failure, lecture, lectures, noAnswer, ok, openScreen, pageOf, type Envelope, type ScriptRow, type Screen } from './harness'
+
+const ROUTE = 'pages/index/index'
+const BANNERS = [{ image: 'https://cdn.test/b1.png' }, { image: 'https://cdn.test/b2.png' }, { image: 'https://cdn.test/b3.png' }]
+const NEWS = [
+  { tag: '提醒', title: '年底讨薪季：遇到拖欠工资可拨打12333咨询' },
+  { tag: '新规', title: '修订后的《治安管理处罚法》施行' },
+]
+const TALKS = [
+  { dailyTalkId: 8, image: 'https://cdn.test/t8.png', title: '朋友圈的照片被商家拿去做广告', layer: { name: '曹远航' } },
+  { dailyTalkId: 7, image: 'https://cdn.test/t7.png', title: '楼上掉下花盆砸坏了车，谁来赔', layer: { name: '高婉清' } },
+]
+const TIANANMEN = { latitude: 39.9055, longitude: 116.3976 }
+
+afterEach(closeScreens)
+
+/** The home's four entries, each answering as given (by default with content). */
+function home(answers: Partial<Record<'ad' | 'news' | 'lectures' | 'talks', Envelope | KitError>> = {}): ScriptRow[] {
+  return [
+    ['GET', 'banner/addr/APP_INDEX', null, answers.ad ?? ok(BANNERS)],
+    ['GET', 'instant-notify/list', null, answers.news ?? ok(pageOf(NEWS))],
+    ['GET', 'classroom/list', null, answers.lectures ?? ok(pageOf(lectures(10)))],
+    ['GET', 'daily-talk/list', null, answers.talks ?? ok(pageOf(TALKS))],
+  ]
+}
+
+const cityLabel = (screen: Screen) => screen.texts('.home__position')[0]
+const titles = (screen: Screen) => screen.texts('.lecture-row__title')
+
+describe('the home screen', () => {
+  it('asks for its four lists and the position at once, without headers, and shows what they bring', async () => {
+    const screen = await openScreen(ROUTE, { service: home() })
+
+    expect(screen.service.sent.map((r) => [r.method, r.path])).toEqual([
+      ['GET', 'banner/addr/APP_INDEX'],
+      ['GET', 'instant-notify/list'],
+      ['GET', 'classroom/list'],
+      ['GET', 'daily-talk/list'],
+    ])
+    expect(screen.service.sent.map((r) => r.header)).toEqual([{}, {}, {}, {}])
+    expect(screen.service.to('classroom/list')[0].query).toEqual({ page: '1', size: '10' })
+    expect(screen.fake.calls.filter((c) => c.api === 'getLocation')).toHaveLength(1)
+
+    expect(screen.all('.home__carousel .van-swipe-item')).toHaveLength(3)
+    expect(screen.texts('.home__badge')).toEqual(NEWS.map((n) => n.tag))
+    expect(screen.texts('.home__news-title')).toEqual(NEWS.map((n) => n.title))
+    expect(screen.text()).toContain('最新动态：')
+    expect(screen.text()).toContain('法律讲堂')
+    expect(titles(screen)).toEqual(lectures(10).map((l) => l.title))
+    expect(screen.texts('.home__talk-title')).toEqual(TALKS.map((t) => t.title))
+  })
+
+  it.each([
+    ['a fix with its address', '北京市', { ...TIANANMEN, address: { province: '北京市', city: '北京市', district: '东城区' } }, []],
+    ['a fix without an address', '正在定位...', TIANANMEN, []],
+    [
+      'a refused permission',
+      '正在定位...',
+      new KitError('denied', '未获得定位权限，请在设置中允许本应用使用位置'),
+      [{ title: '{"code":"denied","message":"未获得定位权限，请在设置中允许本应用使用位置"}', icon: 'none', duration: 1500 }],
+    ],
+  ])('reads "正在定位..." until the position comes; after %s it reads %s', async (_case, label, answer, toasts) => {
+    const screen = await openScreen(ROUTE, { service: home() })
+    expect(cityLabel(screen)).toBe('正在定位...')
+
+    screen.fake.position.settle(answer)
+    await screen.idle()
+    expect(cityLabel(screen)).toBe(label)
+    expect(screen.fake.toasts).toEqual(toasts)
+  })
+
+  it.each([
+    ['refused', failure('E_SERVER', '服务器开小差了')],
+    ['not answered', noAnswer()],
+  ])('keeps each part empty when its answer is %s, and says nothing', async (_case, answer) => {
+    const screen = await openScreen(ROUTE, { service: home({ ad: answer, news: answer, lectures: answer, talks: answer }) })
+    expect(screen.all('.home__carousel .van-swipe-item')).toHaveLength(0)
+    // The carousel keeps its place when it has no pictures.
+    expect(screen.all('.home__carousel')).toHaveLength(1)
+    expect(screen.texts('.home__ticker-item')).toEqual([])
+    expect(titles(screen)).toEqual([])
+    expect(screen.all('.home__talk')).toHaveLength(0)
+    expect(screen.text()).toContain('法律讲堂')
+    expect(screen.fake.toasts).toEqual([])
+  })
+
+  it.each([
+    ['a date and a time', '2024-03-05 09:30:00', '2024-03-05'],
+    ['a date alone', '2024-03-05', '2024-03-05'],
+  ])('shows only the date of %s in a lecture row', async (_case, crtTime, shown) => {
+    const screen = await openScreen(ROUTE, { service: home({ lectures: ok(pageOf([lecture(1, { crtTime })])) }) })
+    expect(screen.texts('.lecture-row__date')).toEqual([shown])
+  })
+
+  it.each([
+    ['the search box', '.home__search', 0, 'pages/search/search', {}],
+    ['"更多>"', '.home__more', 0, 'pages/classroom/classroom', {}],
+    ['the third lecture', '.lecture-row', 2, 'pages/classroom_detail/classroom_detail', { id: '3' }],
+    ['the second daily talk, by its dailyTalkId', '.home__talk', 1, 'pages/dailytalk_detail/dailytalk_detail', { id: '7' }],
+  ])('a tap on %s opens its screen', async (_case, selector, index, route, query) => {
+    const screen = await openScreen(ROUTE, { service: home() })
+    await screen.tap(screen.all(selector)[index])
+    expect(screen.route).toBe(route)
+    expect(screen.query).toEqual(query)
+  })
+
+  it('switches to the lecture tab for "更多>" instead of pushing it', async () => {
+    const screen = await openScreen(ROUTE, { service: home() })
+    await screen.tap('更多>')
+    expect(screen.host.stack.map((e) => [e.route, e.tab])).toEqual([['pages/classroom/classroom', true]])
+  })
+
+  it('keeps the consultation block hidden, its entry leading an anonymous user through the login gate', async () => {
+    const screen = await openScreen(ROUTE, { service: home() })
+    const block = screen.all('.home__consult')[0]
+    expect(block.style.display).toBe('none')
+    expect(screen.vm<{ next: string }>().next).toBe('../login/login?from=../publish/publish')
+  })
+
+  it('draws no daily section when there are no daily talks', async () => {
+    const screen = await openScreen(ROUTE, { service: home({ talks: ok(pageOf([])) }) })
+    expect(screen.text()).not.toContain('每日推荐')
+  })
+})
