@@ -8,6 +8,7 @@ const paths: [string, string][] = [
   ['GET_BIND_CODE', 'sms/bind/'],
   ['BIND', 'consumer/bind/mobile'],
   ['LOGIN', 'login'],
+  ['LOGOUT', 'logout'],
   ['AUTHORIZE', 'wechat/authorize/'],
   ['UPLOAD', 'u/image'],
   ['INDEX.GET_AD', 'banner/addr/APP_INDEX'],
@@ -53,9 +54,9 @@ function flatten(): Map<string, unknown> {
 }
 
 describe('the catalog', () => {
-  it('holds exactly the 35 entries, in six groups and at the top level', () => {
+  it('holds exactly the 36 entries, in six groups and at the top level', () => {
     const entries = flatten()
-    expect(entries.size).toBe(35)
+    expect(entries.size).toBe(36)
     expect([...entries.keys()].sort()).toEqual(paths.map(([key]) => key).sort())
     expect(Object.keys(API).filter((k) => typeof API[k as keyof typeof API] === 'object').sort()).toEqual(
       ['ADVISORY', 'CLASSROOM', 'DAILYTALK', 'INDEX', 'LAWYER', 'USER'],

@@ -16,6 +16,8 @@ import {
   type PushMessage,
   type ToastIcon,
   type UploadOptions,
+  type WechatAuthorization,
+  type WechatBridge,
 } from './types'
 
 /** One bridge call as a screen made it; `api` is the name of the kit function (`getStorage`, …). */
@@ -56,6 +58,15 @@ export interface FakePosition extends PositionBridge {
   settle(answer: PositionAnswer): void
 }
 
+export interface FakeWechat extends WechatBridge {
+  /** What `isInstalled` resolves; default false. */
+  installed: boolean
+  /** The outcome this page load came back with, handed to the next `authorize`; default none. */
+  returned: WechatAuthorization | null
+  /** Queues what a following `authorize` resolves; with nothing queued it resolves cancelled. */
+  next(result: WechatAuthorization): void
+}
+
 export interface FakeBridge extends Bridge {
   calls: BridgeCall[]
   /** The device storage: key → value as stored (a JSON copy). Preload it freely. */
@@ -75,6 +86,7 @@ export interface FakeBridge extends Bridge {
   media: FakeMedia
   push: FakePush
   position: FakePosition
+  wechat: FakeWechat
   /** The last text copied, or null. */
   clipboard: string | null
   /** What `getCacheSize` resolves; `clearCache` sets it to 0. */
@@ -105,6 +117,7 @@ export function createFakeBridge(): FakeBridge {
   const emitter = createPushEmitter()
   const queued: ChooseImageResult[] = []
   const waitingForFix: ((answer: PositionAnswer) => void)[] = []
+  const wechatQueue: WechatAuthorization[] = []
 
   const fake: FakeBridge = {
     calls: [],
@@ -249,6 +262,27 @@ export function createFakeBridge(): FakeBridge {
       },
       settle(answer) {
         for (const resolve of waitingForFix.splice(0)) resolve(answer)
+      },
+    },
+
+    wechat: {
+      installed: false,
+      returned: null,
+      async isInstalled() {
+        record('isWechatInstalled')
+        return fake.wechat.installed
+      },
+      returning() {
+        return fake.wechat.returned !== null
+      },
+      async authorize() {
+        record('wechatAuthorize')
+        const back = fake.wechat.returned
+        fake.wechat.returned = null
+        return back ?? wechatQueue.shift() ?? { cancelled: true }
+      },
+      next(result) {
+        wechatQueue.push(result)
       },
     },
 

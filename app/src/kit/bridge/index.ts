@@ -10,6 +10,7 @@ import { createBrowserRequest } from './request'
 import { createBrowserStorage } from './storage'
 import { createBrowserUi } from './ui'
 import { createBrowserUpload } from './upload'
+import { createBrowserWechat } from './wechat'
 import type {
   Bridge,
   ChooseImageResult,
@@ -21,12 +22,15 @@ import type {
   PushMessage,
   ToastOptions,
   UploadOptions,
+  WechatAuthorization,
 } from './types'
 
 export * from './types'
 export { createFakeBridge, fakePickedImage } from './fake'
 export type { BridgeCall, FakeBridge, FakeMedia, FakePush, FakeRequestHandler, FakeUploadHandler, UploadAnswer } from './fake'
 export type { FakePosition, PositionAnswer } from './fake'
+export type { FakeWechat } from './fake'
+export { createBrowserWechat, WECHAT_STATE_KEY, type BrowserWechatOptions, type WechatConfig, type WechatWindowLike } from './wechat'
 export { createBrowserPosition, POSITION_TIMEOUT, type BrowserPositionOptions, type GeolocationLike } from './position'
 export { createBrowserStorage, STORAGE_PREFIX, type StorageLike } from './storage'
 export { createBrowserUi, resetBrowserUi } from './ui'
@@ -54,6 +58,7 @@ const browserFactories: { [K in Part]: () => Bridge[K] } = {
   push: () => createBrowserPush(),
   debug: () => createBrowserDebug(),
   position: () => createBrowserPosition(),
+  wechat: () => createBrowserWechat(),
 }
 
 let browserParts: Partial<Bridge> = {}
@@ -79,6 +84,7 @@ export const bridge: Bridge = {
   get push() { return part('push') },
   get debug() { return part('debug') },
   get position() { return part('position') },
+  get wechat() { return part('wechat') },
 }
 
 /** Replaces the given parts (a whole fake bridge or some parts of one); the rest stay. */
@@ -135,3 +141,10 @@ export const debugLines = (): string[] => bridge.debug.lines?.() ?? []
 
 /** The device's position with its address (province, city, district). */
 export const getLocation = (): Promise<Position> => bridge.position.getLocation()
+
+/** Whether WeChat sign-in can be used here. */
+export const isWechatInstalled = (): Promise<boolean> => bridge.wechat.isInstalled()
+/** A WeChat authorisation: leaves for WeChat, or hands over the outcome this page load came back with. */
+export const wechatAuthorize = (): Promise<WechatAuthorization> => bridge.wechat.authorize()
+/** True when this page load came back from a WeChat authorisation. */
+export const wechatReturning = (): boolean => bridge.wechat.returning()

@@ -167,6 +167,19 @@ export interface DebugLogBridge {
   lines?(): string[]
 }
 
+/** The outcome of a WeChat authorisation: the code to exchange with our service, or cancelled. */
+export type WechatAuthorization = { cancelled: true } | { cancelled: false; code: string }
+
+export interface WechatBridge {
+  /** True where WeChat sign-in can be used here (inside WeChat, or the service's stand-in). */
+  isInstalled(): Promise<boolean>
+  /** Sends the user to authorise. The page is left for WeChat; when this page load came back
+   *  from an authorisation, resolves with its outcome instead. Never rejects. */
+  authorize(): Promise<WechatAuthorization>
+  /** True when this page load came back from an authorisation that `authorize` will hand over. */
+  returning(): boolean
+}
+
 export interface Bridge {
   storage: StorageBridge
   ui: UiBridge
@@ -178,6 +191,7 @@ export interface Bridge {
   push: PushBridge
   debug: DebugLogBridge
   position: PositionBridge
+  wechat: WechatBridge
 }
 
 export type KitErrorCode = 'missing' | 'network' | 'timeout' | 'aborted' | 'denied' | 'unavailable' | 'quota'

@@ -12,6 +12,8 @@ export const API = {
   GET_BIND_CODE: HOST + 'sms/bind/',
   BIND: HOST + 'consumer/bind/mobile',
   LOGIN: HOST + 'login',
+  /** revokes the token sent in Authorization */
+  LOGOUT: HOST + 'logout',
   /** + a value */
   AUTHORIZE: HOST + 'wechat/authorize/',
   UPLOAD: HOST + 'u/image',

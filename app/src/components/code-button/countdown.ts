@@ -1,0 +1,50 @@
+import { $ajax, type ServiceResponse } from '@/static/js'
+import { CODE_LABEL, COUNTDOWN_FROM, COUNTDOWN_TICK, type CodeState } from './types'
+
+/**
+ * Counts down on the page's fields: "59s" one tick after the start, "0s" sixty ticks after it,
+ * and on the tick after that the label returns and the guard is cleared. The timer is not tied
+ * to the page: it runs to its end even if the page closes, changing only that page's state.
+ */
+export function startCountdown(state: CodeState): void {
+  let counter = COUNTDOWN_FROM
+  const timer = setInterval(() => {
+    if (counter < 0) {
+      state.codeMsg = CODE_LABEL
+      state.repeat = false
+      clearInterval(timer)
+      return
+    }
+    state.codeMsg = `${counter}s`
+    counter -= 1
+  }, COUNTDOWN_TICK)
+}
+
+export interface CodeRequest {
+  /** The catalog entry with the number already appended. */
+  url: string
+  header?: Record<string, string>
+  /** The service refused: the guard stays set, so the button stays locked. */
+  refused?: (answer: ServiceResponse<unknown>) => void
+}
+
+/**
+ * One code request behind the guard: a second tap while one is on its way or counting sends
+ * nothing. Accepted → countdown; refused → locked; no answer → ready again at once.
+ */
+export function requestCode(state: CodeState, request: CodeRequest): void {
+  if (state.repeat) return
+  state.repeat = true
+  $ajax({
+    url: request.url,
+    method: 'post',
+    header: request.header,
+    success: (res: ServiceResponse<unknown>) => {
+      if (res.code === 'S') startCountdown(state)
+      else request.refused?.(res)
+    },
+    fail: () => {
+      state.repeat = false
+    },
+  })
+}
