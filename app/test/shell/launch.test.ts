@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { createFakeBridge, createHost, createMemoryHistory, currentRoute, installBridge, resetBridge, type FakeBridge, type Host } from '@/kit'
 import { launch } from '@/common/launch'
 import { manifest } from '@/common/manifest'
+import { installServiceClient } from '@/static/js'
 
 let fake: FakeBridge
 let host: Host
@@ -10,7 +11,7 @@ let host: Host
 beforeEach(() => {
   fake = createFakeBridge()
   installBridge(fake)
-  host = createHost({ config: manifest, history: createMemoryHistory() })
+  host = createHost({ config: manifest, history: createMemoryHistory(), setup: installServiceClient })
 })
 
 afterEach(() => {

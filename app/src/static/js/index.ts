@@ -5,7 +5,7 @@ import { $ajax } from './ajax'
 
 export { API, appendSegment, type Api } from './api'
 export { $ajax, DEFAULT_TIMEOUT, type AjaxData, type AjaxFailure, type AjaxOptions } from './ajax'
-export { uploadImage, type UploadKind } from './upload'
+export { uploadImage, type UploadImageOptions, type UploadKind } from './upload'
 export type * from './records'
 
 /** Makes `this.API` and `this.$ajax` reachable from every screen; the shell calls it once. */

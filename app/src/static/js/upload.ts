@@ -1,9 +1,15 @@
 import { chooseImage, showToast, uploadFile } from '@/kit/bridge'
 import { API } from './api'
+import type { UploadProgress } from '@/kit/bridge/types'
 import type { ServiceResponse, UploadAnswer } from './records'
 
 /** What the upload is for; the service files it accordingly. */
 export type UploadKind = 'head' | 'feedback'
+
+export interface UploadImageOptions {
+  /** Called as the file's bytes go out, so a screen can show how far the transfer is. */
+  onProgress?: (progress: UploadProgress) => void
+}
 
 /**
  * Lets the user pick a picture and uploads the first one picked. Resolves with the picture's
@@ -14,7 +20,7 @@ export type UploadKind = 'head' | 'feedback'
  * Call it straight from the tap handler: the picker is opened before the first await, because
  * browsers open a file picker only inside the tap's own gesture.
  */
-export function uploadImage(type: UploadKind): Promise<string | null> {
+export function uploadImage(type: UploadKind, options: UploadImageOptions = {}): Promise<string | null> {
   const picking = chooseImage()
   return picking.then(async (picked) => {
     if (picked.cancelled || picked.files.length === 0) return null
@@ -27,6 +33,7 @@ export function uploadImage(type: UploadKind): Promise<string | null> {
         name: 'file',
         formData: { type },
         header: { 'X-User-Agent': 'swagger' },
+        ...(options.onProgress ? { onProgress: options.onProgress } : {}),
       })
     } catch {
       showToast({ title: '上传失败', icon: 'none' })

@@ -1,0 +1,26 @@
+/** One row of a picker: the `label` it shows; in two-level data, its second-level rows. */
+export interface PickerOption {
+  label: string
+  children?: PickerOption[]
+  [member: string]: unknown
+}
+
+/** "single": one column (the default). "linked": two columns, the second follows the first. */
+export type PickerMode = 'single' | 'linked'
+
+export interface PickerProps {
+  columns: PickerOption[]
+  mode?: PickerMode
+}
+
+/** What a confirm hands back: the chosen label, or in linked mode the two labels joined by "-". */
+export interface PickerSelection {
+  label: string
+}
+
+/** What a page calls on its picker instance. */
+export interface PickerExpose {
+  open(): void
+}
+
+export const LABEL_SEPARATOR = '-'
