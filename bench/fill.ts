@@ -137,7 +137,11 @@ export async function fill(db: Kysely<Database>, size: FillSize, seed = 20261223
       for (let i = 0; i < part.length; i += ROWS_PER_INSERT) {
         await trx.insertInto('classroom').values(part.slice(i, i + ROWS_PER_INSERT)).execute()
       }
-      for (const c of part) await indexLecture(trx, c.id as number, c.title, c.crt_time)
+      for (const [i, c] of part.entries()) {
+        await indexLecture(trx, c.id as number, c.title, c.crt_time)
+        // Let the event loop turn now and then, so that Ctrl-C is heard while filling.
+        if (i % 2000 === 0) await new Promise(setImmediate)
+      }
     })
   }
 

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { CompiledQuery, type KyselyPlugin, type PluginTransformQueryArgs } from 'kysely'
 import { buildApp, type App } from '../server/src/app.js'
-import { createDatabase } from '../server/src/db/index.js'
+import { createDatabase, forgetShapes } from '../server/src/db/index.js'
 import { migrateToLatest } from '../server/src/db/migrate.js'
 import { loadSettings } from '../server/src/settings.js'
 import { fill } from './fill.js'
@@ -16,7 +16,7 @@ import type { FromParent, Measured, Scenario } from './load.js'
 // Each read route is set against a bare route of the same app, so the figures say what the route
 // itself costs on this machine. Queries of a route that misses its target are shown with their
 // plans. Usage: npm run bench:server [-- --seconds 10 --connections 50 --lectures 100000
-// --lawyers 10000 --plans]
+// --lawyers 10000 --plans --log-level info]
 
 const { values: args } = parseArgs({
   options: {
@@ -26,6 +26,8 @@ const { values: args } = parseArgs({
     lawyers: { type: 'string', default: '10000' },
     users: { type: 'string', default: '1000' },
     plans: { type: 'boolean', default: false },
+    /** The app's log level while measured (its lines go to /dev/null); the default keeps only errors. */
+    'log-level': { type: 'string', default: 'error' },
     /** Measure only the routes whose name contains this (and the bare route). */
     only: { type: 'string' },
   },
@@ -112,7 +114,8 @@ async function main() {
       `lawyers in ${CITY} with ${SKILL}: ${filled.lawyersMatching(CITY, SKILL)}`,
   )
 
-  app = await buildApp(settings, { db, logger: { level: 'error' } })
+  const level = args['log-level']
+  app = await buildApp(settings, { db, logger: level === 'error' ? { level } : { level, file: '/dev/null' } })
   const body = JSON.stringify({ code: 'S', msg: [], data: null })
   app.get('/bench/bare', async (_request, reply) => reply.type('application/json').send(body))
   await app.listen({ host: '127.0.0.1', port: 0 })
@@ -203,13 +206,15 @@ async function main() {
       missed: misses.length > 0,
     }
   })
-  console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, Node ${process.version}\n`)
+  console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, log level ${level}, Node ${process.version}\n`)
   printTable(['route', 'req/s', 'p50 ms', 'p99 ms', 'of bare', 'failed', 'target', ''], rows.map((r) => r.cells))
 
   for (const [i, { route, missed }] of rows.entries()) {
     if (i === 0 || !(args.plans || missed)) continue
     console.log(`\nqueries of "${route.name}" and their plans:`)
     const captured: NonNullable<typeof capturing> = { seen: [], executed: new Set() }
+    // Queries built once are not built again, so they would pass the capture unseen.
+    forgetShapes(db)
     capturing = captured
     const url = origin + (route.method === 'POST' ? route.path + '2' : route.path)
     await fetch(url, { method: route.method, headers: { authorization: token } })

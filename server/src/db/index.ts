@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, createQueryId, type CompiledQuery, type Compilable, type KyselyPlugin } from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings.js'
+import { CachingSqliteDatabase } from './sqlite-driver.js'
 import type { Database } from './types.js'
 
 export type { Database } from './types.js'
@@ -24,7 +25,7 @@ export function createDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: new CachingSqliteDatabase(file) }) })
 }
 
 // PostgreSQL hands back counts as bigint text and times as Date; SQLite gives numbers and
@@ -43,4 +44,52 @@ function getTypeParser(oid: number, format?: string): (value: string) => unknown
 
 function utcText(date: Date): string {
   return date.toISOString().slice(0, 19).replace('T', ' ')
+}
+
+// Queries built once ------------------------------------------------------------------------------
+
+const SLOT = Symbol('slot')
+interface Slot {
+  readonly [SLOT]: number
+}
+function isSlot(value: unknown): value is Slot {
+  return typeof value === 'object' && value !== null && SLOT in value
+}
+
+/** Stands for the value of this index among a run's values. */
+export type Slots = (index: number) => any
+
+// By the plugin list of the database (a transaction shares its database's), since plugins may
+// change the SQL; the shapes are fixed by the code, so their number is bounded.
+const shapes = new WeakMap<readonly KyselyPlugin[], Map<string, CompiledQuery>>()
+
+/**
+ * Runs a query that is built and compiled only the first time for its shape: building and
+ * compiling through Kysely costs more than running most of these queries. `key` names all that
+ * changes the SQL text (table, filters present, length of an "in" list); whatever varies between
+ * runs goes in `values` and is written into the query as `v(index)`.
+ */
+export async function runShape<R>(db: Kysely<any>, key: string, values: readonly unknown[], build: (v: Slots) => Compilable<R>): Promise<R[]> {
+  const plugins = db.getExecutor().plugins
+  let byKey = shapes.get(plugins)
+  if (!byKey) shapes.set(plugins, (byKey = new Map()))
+  let template = byKey.get(key)
+  if (!template) {
+    const slots: Slot[] = values.map((_, i) => Object.freeze({ [SLOT]: i }))
+    template = build((i) => {
+      if (!(i in slots)) throw new Error(`query ${key}: no value ${i}`)
+      return slots[i]
+    }).compile()
+    const used = new Set(template.parameters.filter(isSlot).map((s) => s[SLOT]))
+    if (used.size !== values.length) throw new Error(`query ${key}: ${values.length - used.size} values not used`)
+    byKey.set(key, template)
+  }
+  const parameters = template.parameters.map((p) => (isSlot(p) ? values[p[SLOT]] : p))
+  const result = await db.executeQuery<R>({ ...template, parameters, queryId: createQueryId() })
+  return result.rows
+}
+
+/** Builds every query anew from now on (for tools that read the queries as they are built). */
+export function forgetShapes(db: Kysely<any>): void {
+  shapes.delete(db.getExecutor().plugins)
 }

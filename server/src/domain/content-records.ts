@@ -1,7 +1,7 @@
 import { Type, type Static } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
 import { cdnUrl, withCdn } from '../http/public-url.js'
-import type { ArticleDetail, ArticleWithLawyer, LawyerDetail, LawyerRecord } from './content.js'
+import type { ArticleDetail, ArticleRowItem, LawyerDetail, LawyerName, LawyerRecord, LawyerSummary } from './content.js'
 
 // The records of the answers, each built in one place and declared once as its answer schema. The
 // keys are the ones the app reads (the service spells the lawyer "layer"); images become complete
@@ -97,15 +97,15 @@ export type LawyerDetailRecord = Static<typeof LawyerDetailRecord>
 
 // Builders --------------------------------------------------------------------------------------
 
-function practiceAddress(lawyer: LawyerRecord) {
+function practiceAddress(lawyer: LawyerSummary) {
   return { p: lawyer.province, c: lawyer.city, a: lawyer.district }
 }
 
-function skills(lawyer: LawyerRecord) {
+function skills(lawyer: LawyerSummary) {
   return lawyer.skills.map((name) => ({ name }))
 }
 
-function layerName(lawyer: LawyerRecord) {
+function layerName(lawyer: LawyerName) {
   return { layerId: lawyer.id, name: lawyer.name, officeName: lawyer.office_name }
 }
 
@@ -120,7 +120,7 @@ function layerCard(lawyer: LawyerRecord, to: Addresses) {
   }
 }
 
-function articleRow({ article, lawyer }: ArticleWithLawyer, to: Addresses) {
+function articleRow({ article, lawyer }: ArticleRowItem, to: Addresses) {
   return {
     image: to.image(article.image),
     title: article.title,
@@ -147,7 +147,7 @@ function articleDetail(detail: ArticleDetail, to: Addresses) {
 }
 
 /** A lecture as one row of any list of lectures. */
-export function toClassroomRow(item: ArticleWithLawyer, to: Addresses): ClassroomRow {
+export function toClassroomRow(item: ArticleRowItem, to: Addresses): ClassroomRow {
   return { classroomId: item.article.id, ...articleRow(item, to) }
 }
 
@@ -155,7 +155,7 @@ export function toClassroomDetail(detail: ArticleDetail, to: Addresses): Classro
   return { classroomId: detail.article.id, ...articleDetail(detail, to) }
 }
 
-export function toDailyTalkRow(item: ArticleWithLawyer, to: Addresses): DailyTalkRow {
+export function toDailyTalkRow(item: ArticleRowItem, to: Addresses): DailyTalkRow {
   return { dailyTalkId: item.article.id, ...articleRow(item, to) }
 }
 
@@ -163,7 +163,7 @@ export function toDailyTalkDetail(detail: ArticleDetail, to: Addresses): DailyTa
   return { dailyTalkId: detail.article.id, ...articleDetail(detail, to) }
 }
 
-export function toLawyerRow(lawyer: LawyerRecord, to: Addresses): LawyerRow {
+export function toLawyerRow(lawyer: LawyerSummary, to: Addresses): LawyerRow {
   return {
     layerId: lawyer.id,
     head: to.image(lawyer.head),

@@ -1,15 +1,29 @@
 import type { Kysely, Selectable } from 'kysely'
-import type { ArticleTable, Database, LawyerTable } from '../db/types.js'
+import type { ArticleTable, Database, LawyerSkillTable, LawyerTable } from '../db/types.js'
+import { runShape, type Slots } from '../db/index.js'
 import { fail } from '../http/envelope.js'
 import { pageWindow, type Page } from '../http/paging.js'
 import { marksOf } from './marks.js'
 import { searchLectures, type SearchType } from './search.js'
 
 // Reads of the published content: banners, news lines, lectures, daily talks and lawyers. Lists
-// answer ids and a total first and load the page's records by id, so every list shares one way of
-// loading its records.
+// read only the columns their rows show, in as few queries as the order allows: a list in index
+// order reads its rows directly, a search finds ids first and loads those rows by id. Totals come
+// from counts kept beside the data where counting would walk a whole table or gram.
 
 type Db = Kysely<Database>
+
+/** Copies kept by triggers (migration 0006) so that counts read one row or one index range. */
+type TotalTables = {
+  /** Rows of "classroom" and "daily_talk". */
+  row_total: { name: ArticleKind; n: number }
+  /** The lawyer's city beside each speciality. */
+  lawyer_skill: LawyerSkillTable & { city: string }
+}
+
+function withTotals(db: Db): Kysely<Database & TotalTables> {
+  return db.withTables<TotalTables>() as unknown as Kysely<Database & TotalTables>
+}
 
 export type ArticleKind = 'classroom' | 'daily_talk'
 export type Article = Selectable<ArticleTable>
@@ -19,6 +33,18 @@ export interface ArticleWithLawyer {
   article: Article
   lawyer: LawyerRecord
 }
+
+/** What one row of a list of articles shows: no text, and the lecturer by name only. */
+export type ArticleSummary = Pick<Article, 'id' | 'lawyer_id' | 'title' | 'tags' | 'image' | 'crt_time' | 'view_num' | 'praise_num'>
+export type LawyerName = Pick<LawyerRecord, 'id' | 'name' | 'office_name'>
+
+export interface ArticleRowItem {
+  article: ArticleSummary
+  lawyer: LawyerName
+}
+
+/** A lawyer as a row of the directory shows them: everything but the introduction. */
+export type LawyerSummary = Omit<LawyerRecord, 'info' | 'created_at'>
 
 export interface IdPage {
   ids: number[]
@@ -61,10 +87,18 @@ export interface LectureFilter {
   keyword: string
 }
 
+export interface ArticlePage {
+  list: ArticleRowItem[]
+  count: number
+}
+
 /** A page of lectures, newest first; with a filter only those whose title or lecturer matches. */
-export async function findLectures(db: Db, page: Page, filter?: LectureFilter): Promise<IdPage> {
+export async function findLectures(db: Db, page: Page, filter?: LectureFilter): Promise<ArticlePage> {
   const window = pageWindow(page)
-  if (filter && filter.keyword !== '') return searchLectures(db, filter.type, filter.keyword, window)
+  if (filter && filter.keyword !== '') {
+    const found = await searchLectures(db, filter.type, filter.keyword, window)
+    return { list: await articlesByIds(db, 'classroom', found.ids), count: found.count }
+  }
   return newestArticles(db, 'classroom', window)
 }
 
@@ -90,38 +124,82 @@ export async function findLecturesOf(db: Db, lawyerId: number, page: Page): Prom
   return { ids: rows.map((r) => r.id), count: Number(total.n) }
 }
 
-export async function findDailyTalks(db: Db, page: Page): Promise<IdPage> {
+export async function findDailyTalks(db: Db, page: Page): Promise<ArticlePage> {
   return newestArticles(db, 'daily_talk', pageWindow(page))
 }
 
-async function newestArticles(db: Db, kind: ArticleKind, window: { limit: number; offset: number }): Promise<IdPage> {
-  const [rows, total] = await Promise.all([
-    db
-      .selectFrom(kind)
-      .select('id')
-      .orderBy('crt_time', 'desc')
-      .orderBy('id', 'desc')
-      .limit(window.limit)
-      .offset(window.offset)
-      .execute(),
-    countOf(db, kind),
+/** The newest articles read with their rows at once (the time index gives the page in order), and
+ *  the total from its running count. */
+async function newestArticles(db: Db, kind: ArticleKind, window: { limit: number; offset: number }): Promise<ArticlePage> {
+  const [rows, totals] = await Promise.all([
+    runShape(db, `newest ${kind}`, [window.limit, window.offset], (v) =>
+      articleRows(db, kind).orderBy('a.crt_time', 'desc').orderBy('a.id', 'desc').limit(v(0)).offset(v(1)),
+    ),
+    runShape(db, 'row total', [kind], (v) => withTotals(db).selectFrom('row_total').select('n').where('name', '=', v(0))),
   ])
-  return { ids: rows.map((r) => r.id), count: total }
+  const total = totals[0]
+  if (!total) throw new Error(`no running count of ${kind}`)
+  return { list: rows.map(toRowItem), count: Number(total.n) }
 }
 
-/** The articles of these ids with their lawyers, in the order of the ids; ids not found are left
+/** The list rows of the articles of these ids, in the order of the ids; ids not found are left
  *  out. Also serves other lists of lectures (a user's collection). */
-export async function articlesByIds(db: Db, kind: ArticleKind, ids: number[]): Promise<ArticleWithLawyer[]> {
+export async function articlesByIds(db: Db, kind: ArticleKind, ids: number[]): Promise<ArticleRowItem[]> {
   if (ids.length === 0) return []
-  const articles = await db.selectFrom(kind).selectAll().where('id', 'in', ids).execute()
-  const lawyers = await lawyersByIds(db, [...new Set(articles.map((a) => a.lawyer_id))])
-  const byId = new Map(articles.map((a) => [a.id, a]))
-  const out: ArticleWithLawyer[] = []
-  for (const id of ids) {
-    const article = byId.get(id)
-    if (article) out.push({ article, lawyer: lawyerOf(lawyers, article.lawyer_id) })
+  const rows = await runShape(db, `${kind} rows of ${ids.length}`, ids, (v) =>
+    articleRows(db, kind).where(
+      'a.id',
+      'in',
+      ids.map((_, i) => v(i)),
+    ),
+  )
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return ids.flatMap((id) => {
+    const r = byId.get(id)
+    return r ? [toRowItem(r)] : []
+  })
+}
+
+/** One join that reads only the columns a list row shows (the text can be long). */
+function articleRows(db: Db, kind: ArticleKind) {
+  // Both kinds have the same columns; the name only picks the table.
+  const table = kind as 'classroom'
+  return db
+    .selectFrom(`${table} as a`)
+    .leftJoin('lawyer as l', 'l.id', 'a.lawyer_id')
+    .select([
+      'a.id',
+      'a.lawyer_id',
+      'a.title',
+      'a.tags',
+      'a.image',
+      'a.crt_time',
+      'a.view_num',
+      'a.praise_num',
+      'l.id as l_id',
+      'l.name as l_name',
+      'l.office_name as l_office_name',
+    ])
+}
+
+type ArticleRowRead = Awaited<ReturnType<ReturnType<typeof articleRows>['execute']>>[number]
+
+function toRowItem(r: ArticleRowRead): ArticleRowItem {
+  // The lawyer is a foreign key of every article; a gap here is a fault of the data, not the user.
+  if (r.l_id === null || r.l_name === null || r.l_office_name === null) throw new Error(`article refers to missing lawyer ${r.lawyer_id}`)
+  return {
+    article: {
+      id: r.id,
+      lawyer_id: r.lawyer_id,
+      title: r.title,
+      tags: r.tags,
+      image: r.image,
+      crt_time: r.crt_time,
+      view_num: r.view_num,
+      praise_num: r.praise_num,
+    },
+    lawyer: { id: r.l_id, name: r.l_name, office_name: r.l_office_name },
   }
-  return out
 }
 
 export interface ArticleDetail extends ArticleWithLawyer {
@@ -175,25 +253,100 @@ export interface LawyerFilter {
 const ALL_CITIES = '全国'
 const ANY_SKILL = '不限'
 
-export async function findLawyers(db: Db, page: Page, filter: LawyerFilter): Promise<IdPage> {
+/** The row columns of a lawyer (not the introduction, which only the detail shows). */
+const LAWYER_ROW_COLUMNS = [
+  'id',
+  'name',
+  'office_name',
+  'head',
+  'province',
+  'city',
+  'district',
+  'job_year',
+  'service_num',
+  'service_score',
+  'attention_num',
+  'praise_num',
+  'share_num',
+] as const
+
+export interface LawyerPage {
+  list: LawyerSummary[]
+  count: number
+}
+
+/** A page of the directory with its total. The page reads its rows at once; skills follow in one
+ *  query. */
+export async function findLawyers(db: Db, page: Page, filter: LawyerFilter): Promise<LawyerPage> {
   const { limit, offset } = pageWindow(page)
   const city = filter.city === ALL_CITIES ? '' : filter.city
   const skill = filter.skill === ANY_SKILL ? '' : filter.skill
-  let matches = db.selectFrom('lawyer')
-  if (city) matches = matches.where('city', '=', city)
-  if (skill) {
-    matches = matches.where('id', 'in', db.selectFrom('lawyer_skill').select('lawyer_id').where('name', '=', skill))
-  }
   const column = Object.hasOwn(LAWYER_ORDERS, filter.sort)
     ? LAWYER_ORDERS[filter.sort as keyof typeof LAWYER_ORDERS]
     : null
-  let ordered = matches.select('id')
-  if (column) ordered = ordered.orderBy(column, 'desc')
-  const [rows, total] = await Promise.all([
-    ordered.orderBy('id', 'asc').limit(limit).offset(offset).execute(),
-    matches.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+  // Values in the order the queries take them: city, speciality (each only when given).
+  const given = [city, skill].filter((f) => f !== '')
+  const shape = `lawyers${city ? ' in city' : ''}${skill ? ' with skill' : ''}`
+  // Walk the lawyers in page order (by city when there is one) and test the speciality of each:
+  // the page stops after `limit` matches instead of sorting every lawyer with the speciality.
+  const matches = (v: Slots) => {
+    let query = db.selectFrom('lawyer')
+    if (city) query = query.where('city', '=', v(0))
+    if (skill) {
+      query = query.where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom('lawyer_skill')
+            .select('lawyer_skill.lawyer_id')
+            .whereRef('lawyer_skill.lawyer_id', '=', 'lawyer.id')
+            .where('lawyer_skill.name', '=', v(city ? 1 : 0)),
+        ),
+      )
+    }
+    return query
+  }
+  // With a speciality, its entries are the count (a lawyer has each speciality once), narrowed to
+  // the city by the copy of the lawyer's city beside them.
+  const counted = (v: Slots) => {
+    if (!skill) return matches(v).select((eb) => eb.fn.countAll().as('n'))
+    let query = withTotals(db).selectFrom('lawyer_skill').select((eb) => eb.fn.countAll().as('n')).where('name', '=', v(city ? 1 : 0))
+    if (city) query = query.where('city', '=', v(0))
+    return query
+  }
+  const [rows, totals] = await Promise.all([
+    runShape(db, `${shape} by ${column ?? 'id'}`, [...given, limit, offset], (v) => {
+      let ordered = matches(v).select(LAWYER_ROW_COLUMNS)
+      if (column) ordered = ordered.orderBy(column, 'desc')
+      return ordered.orderBy('id', 'asc').limit(v(given.length)).offset(v(given.length + 1))
+    }),
+    runShape(db, `${shape} counted`, given, counted),
   ])
-  return { ids: rows.map((r) => r.id), count: Number(total.n) }
+  const skills = await skillsOf(db, rows.map((r) => r.id))
+  return { list: rows.map((r) => ({ ...r, skills: skills.get(r.id) ?? [] })), count: Number(totals[0]?.n ?? 0) }
+}
+
+/** The specialities of these lawyers, each in its shown order. */
+async function skillsOf(db: Db, ids: number[]): Promise<Map<number, string[]>> {
+  const out = new Map<number, string[]>()
+  if (ids.length === 0) return out
+  const rows = await runShape(db, `skills of ${ids.length}`, ids, (v) =>
+    db
+      .selectFrom('lawyer_skill')
+      .select(['lawyer_id', 'name'])
+      .where(
+        'lawyer_id',
+        'in',
+        ids.map((_, i) => v(i)),
+      )
+      .orderBy('lawyer_id')
+      .orderBy('position')
+      .orderBy('name'),
+  )
+  for (const row of rows) {
+    const list = out.get(row.lawyer_id)
+    if (list) list.push(row.name)
+    else out.set(row.lawyer_id, [row.name])
+  }
+  return out
 }
 
 /** Lawyers with their specialities (in their shown order), by id. */
@@ -202,24 +355,10 @@ export async function lawyersByIds(db: Db, ids: number[]): Promise<Map<number, L
   if (ids.length === 0) return out
   const [lawyers, skills] = await Promise.all([
     db.selectFrom('lawyer').selectAll().where('id', 'in', ids).execute(),
-    db
-      .selectFrom('lawyer_skill')
-      .select(['lawyer_id', 'name'])
-      .where('lawyer_id', 'in', ids)
-      .orderBy('lawyer_id')
-      .orderBy('position')
-      .orderBy('name')
-      .execute(),
+    skillsOf(db, ids),
   ])
-  for (const lawyer of lawyers) out.set(lawyer.id, { ...lawyer, skills: [] })
-  for (const skill of skills) out.get(skill.lawyer_id)?.skills.push(skill.name)
+  for (const lawyer of lawyers) out.set(lawyer.id, { ...lawyer, skills: skills.get(lawyer.id) ?? [] })
   return out
-}
-
-/** Lawyers of these ids in the order of the ids. */
-export async function lawyersInOrder(db: Db, ids: number[]): Promise<LawyerRecord[]> {
-  const lawyers = await lawyersByIds(db, ids)
-  return ids.flatMap((id) => lawyers.get(id) ?? [])
 }
 
 export interface LawyerDetail {
@@ -244,7 +383,7 @@ function lawyerOf(lawyers: Map<number, LawyerRecord>, id: number): LawyerRecord 
   return lawyer
 }
 
-async function countOf(db: Db, table: 'instant_notify' | ArticleKind): Promise<number> {
+async function countOf(db: Db, table: 'instant_notify'): Promise<number> {
   const row = await db
     .selectFrom(table)
     .select((eb) => eb.fn.countAll().as('n'))

@@ -1,5 +1,6 @@
-import type { Kysely, Transaction } from 'kysely'
+import { sql, type Kysely, type SqlBool, type Transaction } from 'kysely'
 import type { Database, MarkKind, MarkTarget } from '../db/types.js'
+import { runShape } from '../db/index.js'
 import { fail } from '../http/envelope.js'
 
 // A user's like / collect / follow of one record. The mark row and the record's counter change in
@@ -27,14 +28,29 @@ export interface MarkRef {
 /** Records the mark; unknown records are refused with 404. Answers whether it was new. */
 export async function addMark(db: Db, consumerId: number, ref: MarkRef): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    await mustExist(trx, ref)
-    const inserted = await trx
-      .insertInto('mark')
-      .values({ consumer_id: consumerId, target: ref.target, target_id: ref.targetId, kind: ref.kind })
-      .onConflict((oc) => oc.doNothing())
-      .returning('target_id')
-      .executeTakeFirst()
-    if (!inserted) return false
+    // The row goes in only when its record exists, so a new mark takes two statements; only when
+    // nothing went in do we ask which of the two reasons it was.
+    const inserted = await runShape(trx, `mark of ${ref.target}`, [consumerId, ref.kind, ref.targetId], (v) =>
+      trx
+        .insertInto('mark')
+        .columns(['consumer_id', 'target', 'target_id', 'kind'])
+        .expression(
+          trx
+            .selectNoFrom([
+              sql<number>`cast(${v(0)} as integer)`.as('consumer_id'),
+              sql<string>`cast(${ref.target} as varchar(16))`.as('target'),
+              sql<number>`cast(${v(2)} as integer)`.as('target_id'),
+              sql<string>`cast(${v(1)} as varchar(16))`.as('kind'),
+            ])
+            .where(recordExists(ref.target, v(2))),
+        )
+        .onConflict((oc) => oc.doNothing())
+        .returning('target_id'),
+    )
+    if (inserted.length === 0) {
+      await mustExist(trx, ref)
+      return false
+    }
     await bump(trx, ref, +1)
     return true
   })
@@ -43,16 +59,19 @@ export async function addMark(db: Db, consumerId: number, ref: MarkRef): Promise
 /** Takes the mark back; unknown records are refused with 404. Answers whether there was one. */
 export async function removeMark(db: Db, consumerId: number, ref: MarkRef): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    await mustExist(trx, ref)
     const removed = await trx
       .deleteFrom('mark')
       .where('consumer_id', '=', consumerId)
       .where('target', '=', ref.target)
       .where('target_id', '=', ref.targetId)
       .where('kind', '=', ref.kind)
+      .where(recordExists(ref.target, ref.targetId))
       .returning('target_id')
       .executeTakeFirst()
-    if (!removed) return false
+    if (!removed) {
+      await mustExist(trx, ref)
+      return false
+    }
     await bump(trx, ref, -1)
     return true
   })
@@ -71,6 +90,11 @@ export async function marksOf(db: Db, consumerId: number | null, target: MarkTar
   return new Set(rows.map((r) => r.kind))
 }
 
+/** "The marked record exists", for the statement that writes the mark. */
+function recordExists(target: MarkTarget, id: unknown) {
+  return sql<SqlBool>`exists (select 1 from ${sql.table(TABLES[target])} as r where r.id = ${id})`
+}
+
 async function mustExist(trx: Transaction<Database>, ref: MarkRef): Promise<void> {
   const row = await trx.selectFrom(TABLES[ref.target]).select('id').where('id', '=', ref.targetId).executeTakeFirst()
   if (!row) throw fail.notFound(ref.target === 'lawyer' ? '律师不存在' : '内容不存在或已删除')
@@ -79,12 +103,13 @@ async function mustExist(trx: Transaction<Database>, ref: MarkRef): Promise<void
 async function bump(trx: Transaction<Database>, ref: MarkRef, by: 1 | -1): Promise<void> {
   const column = COUNTERS[ref.target][ref.kind]
   if (!column) return
-  await trx
-    .updateTable(TABLES[ref.target])
-    // Counters seeded without mark rows must not drop below zero when marks are taken back.
-    .set((eb) => ({
-      [column]: by > 0 ? eb(column, '+', 1) : eb.case().when(column, '>', 0).then(eb(column, '-', 1)).else(0).end(),
-    }))
-    .where('id', '=', ref.targetId)
-    .execute()
+  await runShape(trx, `${by > 0 ? 'raise' : 'lower'} ${column} of ${ref.target}`, [ref.targetId], (v) =>
+    trx
+      .updateTable(TABLES[ref.target])
+      // Counters seeded without mark rows must not drop below zero when marks are taken back.
+      .set((eb) => ({
+        [column]: by > 0 ? eb(column, '+', 1) : eb.case().when(column, '>', 0).then(eb(column, '-', 1)).else(0).end(),
+      }))
+      .where('id', '=', v(0)),
+  )
 }

@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { isPostgres } from '../db/dialect.js'
+import { runShape } from '../db/index.js'
 import type { Database } from '../db/types.js'
 
 // Keyword search over lecture titles and lawyer names without scanning the tables. Every 1- and
@@ -14,6 +15,9 @@ type Db = Kysely<Database> | Transaction<Database>
 export type SearchTables = {
   classroom_gram: { gram: string; crt_time: string; classroom_id: number }
   lawyer_gram: { gram: string; lawyer_id: number }
+  /** Entries per gram of classroom_gram, kept by triggers (migration 0006); a gram no lecture has
+   *  any more may stay with 0. */
+  classroom_gram_total: { gram: string; n: number }
 }
 
 export function withGrams(db: Db): Kysely<Database & SearchTables> {
@@ -105,19 +109,20 @@ export async function searchLectures(
     if (chars.length <= 2) {
       // The whole keyword is a gram: one range of the gram index, already in page order.
       const gram = chars.join('')
-      const [rows, total] = await Promise.all([
-        g
-          .selectFrom('classroom_gram')
-          .select('classroom_id')
-          .where('gram', '=', gram)
-          .orderBy('crt_time', 'desc')
-          .orderBy('classroom_id', 'desc')
-          .limit(window.limit)
-          .offset(window.offset)
-          .execute(),
-        g.selectFrom('classroom_gram').select((eb) => eb.fn.countAll().as('n')).where('gram', '=', gram).executeTakeFirstOrThrow(),
+      const [rows, totals] = await Promise.all([
+        runShape(db, 'titles with gram', [gram, window.limit, window.offset], (v) =>
+          g
+            .selectFrom('classroom_gram')
+            .select('classroom_id')
+            .where('gram', '=', v(0))
+            .orderBy('crt_time', 'desc')
+            .orderBy('classroom_id', 'desc')
+            .limit(v(1))
+            .offset(v(2)),
+        ),
+        runShape(db, 'titles with gram counted', [gram], (v) => g.selectFrom('classroom_gram_total').select('n').where('gram', '=', v(0))),
       ])
-      return { ids: rows.map((r) => r.classroom_id), count: Number(total.n) }
+      return { ids: rows.map((r) => r.classroom_id), count: Number(totals[0]?.n ?? 0) }
     }
     const gram = await rarestGram(g, 'classroom_gram', bigramsOf(keyword))
     if (gram === null) return { ids: [], count: 0 }
@@ -168,12 +173,15 @@ async function lawyersNamed(g: GramDb, db: Kysely<Database>, keyword: string, le
 /** Of the grams a keyword must contain, the one with the fewest records; null when one has none
  *  (then nothing can match). */
 async function rarestGram(g: GramDb, table: 'classroom_gram' | 'lawyer_gram', grams: string[]): Promise<string | null> {
-  const rows = await g
-    .selectFrom(table)
-    .select(['gram', (eb) => eb.fn.countAll().as('n')])
-    .where('gram', 'in', grams)
-    .groupBy('gram')
-    .execute()
+  const rows =
+    table === 'classroom_gram'
+      ? (await g.selectFrom('classroom_gram_total').select(['gram', 'n']).where('gram', 'in', grams).execute()).filter((r) => r.n > 0)
+      : await g
+          .selectFrom(table)
+          .select(['gram', (eb) => eb.fn.countAll().as('n')])
+          .where('gram', 'in', grams)
+          .groupBy('gram')
+          .execute()
   if (rows.length < grams.length) return null
   let best = rows[0]!
   for (const row of rows) if (Number(row.n) < Number(best.n)) best = row

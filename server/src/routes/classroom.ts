@@ -32,8 +32,7 @@ export const classroomRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (keyword !== '' && !type) throw fail.input(`缺少参数${TYPE}`)
     const found = await findLectures(db, query, type ? { type, keyword } : undefined)
     const to = addressesFor(request)
-    const lectures = await articlesByIds(db, 'classroom', found.ids)
-    return ok(pagedList(lectures.map((l) => toClassroomRow(l, to)), found.count))
+    return ok(pagedList(found.list.map((l) => toClassroomRow(l, to)), found.count))
   })
 
   // An unknown lawyer has no lectures: an empty list, like any lawyer who has given none.

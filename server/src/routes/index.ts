@@ -1,5 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { articlesByIds, bannerImages, findDailyTalks, instantNotifies } from '../domain/content.js'
+import { bannerImages, findDailyTalks, instantNotifies } from '../domain/content.js'
 import { Banner, DailyTalkRow, InstantNotify, addressesFor, toDailyTalkRow } from '../domain/content-records.js'
 import { Envelope, ok } from '../http/envelope.js'
 import { PagedList, PageQuery, pagedList } from '../http/paging.js'
@@ -37,9 +37,8 @@ export const indexRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { querystring: PageQuery, response: { 200: Envelope(PagedList(DailyTalkRow)) } } },
     async (request) => {
       const to = addressesFor(request)
-      const { ids, count } = await findDailyTalks(db, request.query)
-      const talks = await articlesByIds(db, 'daily_talk', ids)
-      return ok(pagedList(talks.map((t) => toDailyTalkRow(t, to)), count))
+      const { list, count } = await findDailyTalks(db, request.query)
+      return ok(pagedList(list.map((t) => toDailyTalkRow(t, to)), count))
     },
   )
 }

@@ -1,5 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { findLawyers, lawyersInOrder, readLawyer } from '../domain/content.js'
+import { findLawyers, readLawyer } from '../domain/content.js'
 import { LawyerDetailRecord, LawyerRow, addressesFor, toLawyerDetail, toLawyerRow } from '../domain/content-records.js'
 import { addMark, removeMark, type MarkRef } from '../domain/marks.js'
 import { optionalUser, requireUser } from '../http/auth.js'
@@ -27,8 +27,7 @@ export const lawyerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const filter = { city: (city ?? '').trim(), skill: (skill ?? '').trim(), sort: (sort ?? '').trim() }
       const found = await findLawyers(db, { page, size }, filter)
       const to = addressesFor(request)
-      const lawyers = await lawyersInOrder(db, found.ids)
-      return ok(pagedList(lawyers.map((l) => toLawyerRow(l, to)), found.count))
+      return ok(pagedList(found.list.map((l) => toLawyerRow(l, to)), found.count))
     },
   )
 

@@ -4,6 +4,7 @@ import * as content from './2026_12_23_0002_content.js'
 import * as search from './2026_12_23_0003_search.js'
 import * as accounts from './2026_12_23_0004_accounts.js'
 import * as writes from './2026_12_23_0005_writes.js'
+import * as speed from './2026_12_23_0006_speed.js'
 
 // Every migration, by name. Imported rather than read from the folder so that it works the same
 // under tsx, vitest and a bundler. Add new ones at the end; never change one that has landed.
@@ -13,4 +14,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_0003_search': search,
   '2026_12_23_0004_accounts': accounts,
   '2026_12_23_0005_writes': writes,
+  '2026_12_23_0006_speed': speed,
 }
