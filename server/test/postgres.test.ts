@@ -37,6 +37,27 @@ async function databasesOnServer(): Promise<string[]> {
 describe.skipIf(!serverUrl)(serverUrl ? 'on PostgreSQL' : 'on PostgreSQL (SKIPPED: TEST_PG_URL is unset)', () => {
   const env = { DATABASE_URL: serverUrl ?? '' }
 
+  it('survives the server ending its idle connections, and answers again', async () => {
+    const t = await buildTestApp({ env })
+    try {
+      expect((await t.app.inject({ method: 'GET', url: '/api/notice/list' })).json().code).toBe('S')
+      const { rows } = await sql<{ db: string }>`SELECT current_database() AS db`.execute(t.app.db)
+      const admin = new pg.Client({ connectionString: serverUrl })
+      await admin.connect()
+      try {
+        await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()', [rows[0].db])
+      } finally {
+        await admin.end()
+      }
+      // The pool notices the loss (an error event) and opens a fresh connection on demand.
+      let answer = await t.app.inject({ method: 'GET', url: '/api/notice/list' })
+      if (answer.statusCode === 500) answer = await t.app.inject({ method: 'GET', url: '/api/notice/list' })
+      expect(answer.json().code).toBe('S')
+    } finally {
+      await t.close()
+    }
+  })
+
   it('gets a database of its own, and close() drops it', async () => {
     const t = await buildTestApp({ env, bare: true })
     const { rows } = await sql<{ name: string }>`SELECT current_database() AS name`.execute(t.app.db)

@@ -16,6 +16,11 @@ export const SQLITE_FILE = 'chenghenglv.db'
 export function createDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Kysely<Database> {
   if (settings.databaseUrl) {
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, types: { getTypeParser } })
+    // An idle connection the server ends (a restart, a failover, an administrator) is dropped from
+    // the pool and replaced on the next query; without a listener it would end the whole process.
+    pool.on('error', (error) => {
+      process.emitWarning(`PostgreSQL connection lost: ${error.message}`)
+    })
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   mkdirSync(settings.dataDir, { recursive: true })
