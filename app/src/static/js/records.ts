@@ -74,6 +74,8 @@ export interface Classroom {
 
 /** A daily talk's detail record; its keys mean what they mean in `Classroom`. */
 export interface DailyTalk {
+  /** The talk's id: route parameter `id` of the daily talk detail. */
+  dailyTalkId: Identifier
   title: string
   tags: string
   crtTime: string
@@ -91,6 +93,8 @@ export interface AnswerLawyer {
   head: string
   name: string
   crtTime: string
+  /** The answering lawyer, for the answer text (`GET_ANSWER_CONTENT`) and the chat. */
+  layerId?: Identifier
 }
 
 /** "T" 咨询中, "S" 已采纳, "P" 处理中, "F" 过期关闭; any other text shows no status. */
