@@ -103,6 +103,8 @@ describe('where the controls lead', () => {
     ['anonymous', '收藏讲堂', anonymous, '收藏讲堂', 'pages/login/login'],
     ['anonymous', '问题反馈', anonymous, '问题反馈', 'pages/feedback/feedback'],
     ['anonymous', '关于我们', anonymous, '关于我们', 'pages/about/about'],
+    ['signed in', '免费咨询', signedIn, '免费咨询', 'pages/advisory/advisory'],
+    ['anonymous', '常见问题', anonymous, '常见问题', 'pages/faq/faq'],
   ])('%s, %s opens %s', async (_, __, open, target, route) => {
     const screen = await open()
     await screen.tap(typeof target === 'string' ? target : target(screen))
