@@ -1,0 +1,347 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchBrowser, phoneContext, startServer, type RunningServer } from './harness'
+
+// A lawyer's profile, a daily talk and the question screens against the real service and its
+// demo content: liking and subscribing and taking both back, liking and collecting a talk, and a
+// question published by a signed-in user followed from the free consultation entry to its detail
+// and through the common questions, next to a seeded question with its lawyers' answers.
+
+const artifacts = join(dirname(fileURLToPath(import.meta.url)), 'artifacts')
+const MOBILE = '13900003333'
+
+let server: RunningServer
+let browser: Browser
+let context: BrowserContext
+let outboxDir: string
+let outbox: string
+let token: string
+
+beforeAll(async () => {
+  mkdirSync(artifacts, { recursive: true })
+  outboxDir = mkdtempSync(join(tmpdir(), 'chl-sms-'))
+  outbox = join(outboxDir, 'outbox.jsonl')
+  server = await startServer({ SMS_OUTBOX: outbox })
+  browser = await launchBrowser()
+  context = await phoneContext(browser, server.url)
+  token = await signIn(MOBILE)
+})
+
+afterAll(async () => {
+  await context?.close()
+  await browser?.close()
+  await server?.stop()
+  if (outboxDir) rmSync(outboxDir, { recursive: true, force: true })
+})
+
+/** The page on top: the one layer that is not hidden. */
+const topPage = (page: Page) => page.locator('.kit-layer:not(.kit-layer--hidden)')
+const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
+const rawHash = (page: Page) => page.evaluate(() => location.hash)
+
+/** Signs in through the service as the login page would, reading the code from the SMS outbox. */
+async function signIn(mobile: string): Promise<string> {
+  const sent = await fetch(`${server.url}api/sms/login/${mobile}`, { method: 'POST' })
+  expect(((await sent.json()) as { code: string }).code).toBe('S')
+  const lines = readFileSync(outbox, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { mobile: string; code: string })
+  const code = lines.filter((l) => l.mobile === mobile).pop()!.code
+  const res = await fetch(`${server.url}api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-User-Agent': 'ios' },
+    body: new URLSearchParams({ username: mobile, password: code, logtype: 'sms' }),
+  })
+  const answer = (await res.json()) as { code: string; data: { token: string } }
+  expect(answer.code).toBe('S')
+  return answer.data.token
+}
+
+/** What the service answers for `path` (under /api/), with the token when one is given. */
+async function served<T>(path: string, auth = ''): Promise<T> {
+  const res = await fetch(`${server.url}api/${path}`, { headers: { Authorization: auth } })
+  const body = (await res.json()) as { code: string; data: T }
+  expect(body.code).toBe('S')
+  return body.data
+}
+
+/** Puts the token where the login page keeps it: the app's device storage. */
+async function storeToken(page: Page, value: string): Promise<void> {
+  await page.addInitScript((t) => localStorage.setItem('chl:token', JSON.stringify(t)), value)
+}
+
+/** Waits until no toast is on screen: the loading indicator has closed, the launch toasts are gone. */
+async function noToast(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.locator('.van-toast').evaluateAll((toasts) => toasts.filter((t) => getComputedStyle(t).display !== 'none').length), { timeout: 10_000 })
+    .toBe(0)
+}
+
+async function imagesLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll<HTMLImageElement>('.kit-layer:not(.kit-layer--hidden) img')).every((i) => i.complete),
+  )
+}
+
+/** A picture of the screen as a person sees it: pictures loaded, no toast over it. */
+async function shoot(page: Page, name: string): Promise<void> {
+  await imagesLoaded(page)
+  await noToast(page)
+  await page.screenshot({ path: join(artifacts, `${name}.png`) })
+}
+
+interface LawyerInfo {
+  layerId: number
+  name: string
+  praise: boolean
+  attention: boolean
+  praiseNum: number
+  attentionNum: number
+}
+
+interface Question {
+  questionId: number
+  title: string
+  content: string
+  questionStatus: string
+  answerLayers: { layerId: number; name: string }[] | null
+}
+
+describe('a lawyer\'s profile', () => {
+  it('likes and subscribes for a signed-in reader, takes both back, and opens one of the lectures', async () => {
+    const page = await context.newPage()
+    await storeToken(page, token)
+    await page.goto('/')
+    await page.getByRole('button', { name: '律师', exact: true }).or(page.getByRole('tab', { name: '律师' })).click()
+    await expect.poll(() => hash(page)).toBe('#/pages/lawyer/lawyer')
+    const firstRow = topPage(page).getByRole('link').first()
+    await firstRow.waitFor()
+    const rowName = await firstRow.innerText()
+    await firstRow.click()
+    await expect.poll(() => hash(page)).toMatch(/^#\/pages\/lawyer_detail\/lawyer_detail\?id=\d+$/)
+    const id = Number((await hash(page)).split('=')[1])
+    const before = await served<LawyerInfo>(`layer/info/${id}`, token)
+    expect([before.praise, before.attention]).toEqual([false, false])
+    expect(rowName).toContain(before.name)
+
+    const detail = topPage(page)
+    const subscribers = detail.locator('.lawyer__counter').filter({ hasText: '订阅数' }).locator('.lawyer__count')
+    const likes = detail.locator('.lawyer__counter').filter({ hasText: '点赞数' }).locator('.lawyer__count')
+    await expect.poll(() => detail.locator('.lawyer__name').innerText()).toBe(before.name)
+    await expect.poll(() => subscribers.innerText()).toBe(String(before.attentionNum))
+    await expect.poll(() => likes.innerText()).toBe(String(before.praiseNum))
+    await detail.getByRole('heading', { name: '相关讲堂' }).waitFor()
+    await shoot(page, 'lawyer-detail')
+
+    // At the end of the page the bar covers nothing: the last lecture ends above it.
+    await detail.evaluate((layer) => layer.scrollTo(0, layer.scrollHeight))
+    const bar = (await detail.locator('.lawyer__bar').boundingBox())!
+    const lastRow = (await detail.locator('.lawyer__lectures').getByRole('link').last().boundingBox())!
+    expect(lastRow.y + lastRow.height).toBeLessThanOrEqual(bar.y)
+    expect(bar.y + bar.height).toBe(844)
+    await shoot(page, 'lawyer-detail-bar')
+
+    await detail.getByRole('button', { name: '点赞', exact: true }).click()
+    await detail.getByRole('button', { name: '已点赞', exact: true }).waitFor()
+    await expect.poll(() => likes.innerText()).toBe(String(before.praiseNum + 1))
+    await detail.getByRole('button', { name: '订阅', exact: true }).click()
+    await detail.getByRole('button', { name: '已订阅', exact: true }).waitFor()
+    await expect.poll(() => subscribers.innerText()).toBe(String(before.attentionNum + 1))
+    const marked = await served<LawyerInfo>(`layer/info/${id}`, token)
+    expect([marked.praise, marked.attention, marked.praiseNum, marked.attentionNum]).toEqual([
+      true,
+      true,
+      before.praiseNum + 1,
+      before.attentionNum + 1,
+    ])
+    await shoot(page, 'lawyer-detail-marked')
+
+    await detail.getByRole('button', { name: '已点赞', exact: true }).click()
+    await detail.getByRole('button', { name: '点赞', exact: true }).waitFor()
+    await expect.poll(() => likes.innerText()).toBe(String(before.praiseNum))
+    await detail.getByRole('button', { name: '已订阅', exact: true }).click()
+    await detail.getByRole('button', { name: '订阅', exact: true }).waitFor()
+    await expect.poll(() => subscribers.innerText()).toBe(String(before.attentionNum))
+    const after = await served<LawyerInfo>(`layer/info/${id}`, token)
+    expect([after.praise, after.attention, after.praiseNum, after.attentionNum]).toEqual([
+      false,
+      false,
+      before.praiseNum,
+      before.attentionNum,
+    ])
+
+    // One of the lawyer's lectures opens its detail.
+    const lectures = await served<{ list: { classroomId: number; title: string }[] }>(`classroom/list/${id}`)
+    expect(lectures.list.length).toBeGreaterThan(0)
+    const first = detail.locator('.lawyer__lectures').getByRole('link').first()
+    expect(await first.locator('.lecture-row__title').innerText()).toBe(lectures.list[0].title)
+    await first.click()
+    await expect.poll(() => hash(page)).toBe(`#/pages/classroom_detail/classroom_detail?id=${lectures.list[0].classroomId}`)
+    await expect.poll(() => topPage(page).locator('.detail__title').innerText()).toBe(lectures.list[0].title)
+    await page.close()
+  })
+
+  it('sends an anonymous like through the login gate, with the profile as its return route', async () => {
+    const id = 2
+    const before = await served<LawyerInfo>(`layer/info/${id}`)
+    // A browser that never signed in: nothing in its storage.
+    const anonymous = await phoneContext(browser, server.url)
+    try {
+      const page = await anonymous.newPage()
+      const sent: string[] = []
+      page.on('request', (req) => {
+        if (req.url().includes('/api/rcd/')) sent.push(req.url())
+      })
+      await page.goto(`/#/pages/lawyer_detail/lawyer_detail?id=${id}`)
+      const detail = topPage(page)
+      await expect.poll(() => detail.locator('.lawyer__name').innerText()).toBe(before.name)
+      await detail.getByRole('button', { name: '点赞', exact: true }).click()
+      await expect.poll(() => rawHash(page)).toBe(`#/pages/login/login?from=../lawyer_detail/lawyer_detail%3Fid%3D${id}`)
+      await topPage(page).getByPlaceholder('请输入手机号').waitFor()
+      expect(sent).toEqual([])
+      expect((await served<LawyerInfo>(`layer/info/${id}`)).praiseNum).toBe(before.praiseNum)
+    } finally {
+      await anonymous.close()
+    }
+  })
+})
+
+describe('a daily talk', () => {
+  it('opens from the home\'s daily strip, and a signed-in reader likes and collects it', async () => {
+    const talks = await served<{ list: { dailyTalkId: number; title: string }[] }>('daily-talk/list')
+    const page = await context.newPage()
+    await storeToken(page, token)
+    await page.goto('/')
+    const home = topPage(page)
+    const strip = home.locator('section').filter({ has: page.getByRole('heading', { name: '每日推荐' }) })
+    const firstTalk = strip.getByRole('link').first()
+    await firstTalk.waitFor()
+    expect(await firstTalk.innerText()).toContain(talks.list[0].title)
+    await firstTalk.click()
+
+    const id = talks.list[0].dailyTalkId
+    await expect.poll(() => hash(page)).toBe(`#/pages/dailytalk_detail/dailytalk_detail?id=${id}`)
+    const detail = topPage(page)
+    await expect.poll(() => detail.getByRole('heading', { level: 1 }).innerText()).toBe(talks.list[0].title)
+    const before = await served<{ praise: boolean; collect: boolean; praiseNum: number }>(`daily-talk/detail/${id}`, token)
+    expect([before.praise, before.collect]).toEqual([false, false])
+    await shoot(page, 'dailytalk-detail')
+
+    const like = detail.getByRole('button', { name: '点赞', exact: true })
+    await like.click()
+    const liked = detail.getByRole('button', { name: '已点赞', exact: true })
+    await liked.waitFor()
+    expect(await liked.isDisabled()).toBe(true)
+    const likes = detail.locator('.detail__counter').filter({ hasText: '点赞数' }).locator('.detail__count')
+    await expect.poll(() => likes.innerText()).toBe(String(before.praiseNum + 1))
+
+    await detail.getByRole('button', { name: '收藏', exact: true }).click()
+    const collected = detail.getByRole('button', { name: '已收藏', exact: true })
+    await collected.waitFor()
+    expect(await collected.isDisabled()).toBe(true)
+
+    const after = await served<{ praise: boolean; collect: boolean }>(`daily-talk/detail/${id}`, token)
+    expect([after.praise, after.collect]).toEqual([true, true])
+    // At the end of the page the collect bar covers nothing of the author's card.
+    await detail.evaluate((layer) => layer.scrollTo(0, layer.scrollHeight))
+    const card = (await detail.getByRole('link').filter({ hasText: '律师' }).last().boundingBox())!
+    const bar = (await collected.boundingBox())!
+    expect(card.y + card.height).toBeLessThanOrEqual(bar.y)
+    expect(bar.y + bar.height).toBe(844)
+    await shoot(page, 'dailytalk-detail-marked')
+    await page.close()
+  })
+})
+
+describe('questions', () => {
+  it('follows a published question from the free consultation entry to its detail and into the common questions', async () => {
+    const asked = {
+      title: '公司拖欠三个月工资怎么办',
+      category: '劳动合同',
+      content: '入职一年，公司已经连续三个月没有发工资，老板说再等等。我该怎么维护自己的权益？',
+      practiceAddress: { p: '', c: '', a: '' },
+      priv: 'false',
+      type: '免费咨询',
+    }
+    const pushed = await fetch(`${server.url}api/question/push`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: token },
+      body: JSON.stringify(asked),
+    })
+    const pushedBody = (await pushed.json()) as { code: string; data: { questionId: number } }
+    expect(pushedBody.code).toBe('S')
+    const questionId = pushedBody.data.questionId
+
+    const page = await context.newPage()
+    await storeToken(page, token)
+    await page.goto('/#/pages/advisory/advisory')
+    const entry = topPage(page)
+    await entry.getByRole('button', { name: '立即咨询' }).first().waitFor()
+    await shoot(page, 'advisory')
+    await entry.getByRole('button', { name: '立即咨询' }).first().click()
+
+    await expect.poll(() => hash(page)).toBe('#/pages/my_advisory/my_advisory')
+    const mine = topPage(page)
+    const row = mine.getByRole('link').filter({ hasText: asked.title })
+    await row.waitFor()
+    expect(await mine.getByRole('link').count()).toBe(1)
+    expect(await row.locator('.question-row__status').innerText()).toBe('咨询中')
+    expect(await row.innerText()).toContain(asked.category)
+    await shoot(page, 'my-advisory')
+
+    await row.click()
+    await expect.poll(() => hash(page)).toBe(`#/pages/advisory_detail/advisory_detail?id=${questionId}`)
+    const own = topPage(page)
+    await expect.poll(() => own.getByRole('heading', { level: 1 }).innerText()).toBe(asked.title)
+    expect(await own.getByText(asked.content).isVisible()).toBe(true)
+    expect(await own.getByText('暂无解答').isVisible()).toBe(true)
+    await shoot(page, 'advisory-detail')
+
+    // The common questions list every published question, the new one among them, in the
+    // service's order.
+    const all = await served<{ list: Question[] }>('question/list')
+    expect(all.list.some((q) => q.questionId === questionId)).toBe(true)
+    await page.goto('/#/pages/faq/faq')
+    const faq = topPage(page)
+    await faq.getByRole('link').filter({ hasText: asked.title }).waitFor()
+    expect(await faq.locator('.question-row__title').allInnerTexts()).toEqual(all.list.map((q) => q.title))
+    await shoot(page, 'faq')
+    await page.close()
+  })
+
+  it('shows each answering lawyer of a seeded question with the answer the service holds', async () => {
+    const all = await served<{ list: Question[] }>('question/list')
+    const answered = all.list.find((q) => (q.answerLayers ?? []).length > 0)!
+    expect(answered).toBeDefined()
+    const answers = await Promise.all(
+      answered.answerLayers!.map((l) =>
+        served<{ name: string; content: string }>(`question/chat/list?questionId=${answered.questionId}&layerId=${l.layerId}`),
+      ),
+    )
+
+    const page = await context.newPage()
+    await page.goto('/#/pages/faq/faq')
+    const faq = topPage(page)
+    const row = faq.getByRole('link').filter({ hasText: answered.title }).first()
+    await row.waitFor()
+    await row.click()
+    await expect.poll(() => hash(page)).toBe(`#/pages/faq_detail/faq_detail?id=${answered.questionId}`)
+
+    const detail = topPage(page)
+    await expect.poll(() => detail.getByRole('heading', { level: 1 }).innerText()).toBe(answered.title)
+    const lawyers = detail.locator('.question__answers').getByRole('link')
+    await expect.poll(() => lawyers.count()).toBe(answered.answerLayers!.length)
+    expect(await lawyers.locator('.question__name').allInnerTexts()).toEqual(answered.answerLayers!.map((l) => l.name))
+    await expect.poll(() => lawyers.locator('.question__answer').allInnerTexts()).toEqual(answers.map((a) => a.content))
+    expect(await detail.getByText('暂无解答').count()).toBe(0)
+    await shoot(page, 'faq-detail')
+
+    // An answer leads on to the conversation.
+    await lawyers.first().click()
+    await expect.poll(() => hash(page)).toMatch(/^#\/pages\/chat\/chat/)
+    await shoot(page, 'chat')
+    await page.close()
+  })
+})
