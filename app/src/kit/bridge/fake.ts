@@ -1,4 +1,5 @@
 import { checkOpenableURL, telHref } from './device'
+import type { ImBridge, ImConnectCallbacks, ImError, ImMessage, ImStatus } from './im'
 import { createPushEmitter, PUSH_PROVIDER } from './push'
 import {
   KitError,
@@ -67,6 +68,22 @@ export interface FakeWechat extends WechatBridge {
   next(result: WechatAuthorization): void
 }
 
+/** How the IM service answers a connection: as a user id, a refused token, or a failure. */
+export type ImConnectAnswer = { userId: string } | { tokenIncorrect: true } | { error: ImError }
+
+export interface FakeIm extends ImBridge {
+  /** App keys the client was set up with, in order. */
+  appKeys: string[]
+  /** Answers each connection when set; otherwise a connection waits until `settle` answers it. */
+  answer: ImConnectAnswer | null
+  /** Answers every connection still waiting. */
+  settle(answer: ImConnectAnswer): void
+  /** Reports a status change to the listener set last, if any. */
+  emitStatus(status: ImStatus): void
+  /** Delivers a received message to the listener set last, if any. */
+  emitMessage(message: ImMessage): void
+}
+
 export interface FakeBridge extends Bridge {
   calls: BridgeCall[]
   /** The device storage: key → value as stored (a JSON copy). Preload it freely. */
@@ -87,6 +104,7 @@ export interface FakeBridge extends Bridge {
   push: FakePush
   position: FakePosition
   wechat: FakeWechat
+  im: FakeIm
   /** The last text copied, or null. */
   clipboard: string | null
   /** What `getCacheSize` resolves; `clearCache` sets it to 0. */
@@ -118,6 +136,9 @@ export function createFakeBridge(): FakeBridge {
   const queued: ChooseImageResult[] = []
   const waitingForFix: ((answer: PositionAnswer) => void)[] = []
   const wechatQueue: WechatAuthorization[] = []
+  const waitingConnections: ImConnectCallbacks[] = []
+  let imStatusListener: ((status: ImStatus) => void) | null = null
+  let imMessageListener: ((message: ImMessage) => void) | null = null
 
   const fake: FakeBridge = {
     calls: [],
@@ -286,6 +307,35 @@ export function createFakeBridge(): FakeBridge {
       },
     },
 
+    im: {
+      appKeys: [],
+      answer: null,
+      init(appKey) {
+        record('imInit', appKey)
+        fake.im.appKeys.push(appKey)
+      },
+      setConnectionStatusListener(listener) {
+        record('imSetConnectionStatusListener', listener)
+        imStatusListener = listener
+      },
+      setOnReceiveMessageListener(listener) {
+        record('imSetOnReceiveMessageListener', listener)
+        imMessageListener = listener
+      },
+      connect(token, callbacks) {
+        record('imConnect', token)
+        const answer = fake.im.answer
+        // Answered later, as a service would, never inside the call.
+        if (answer) void Promise.resolve().then(() => answerConnection(callbacks, answer))
+        else waitingConnections.push(callbacks)
+      },
+      settle(answer) {
+        for (const callbacks of waitingConnections.splice(0)) answerConnection(callbacks, answer)
+      },
+      emitStatus: (status) => imStatusListener?.(status),
+      emitMessage: (message) => imMessageListener?.(message),
+    },
+
     debug: {
       log(line) {
         record('log', line)
@@ -293,6 +343,12 @@ export function createFakeBridge(): FakeBridge {
       },
       lines: () => fake.logLines.slice(),
     },
+  }
+
+  function answerConnection(callbacks: ImConnectCallbacks, answer: ImConnectAnswer): void {
+    if ('userId' in answer) callbacks.onSuccess(answer.userId)
+    else if ('tokenIncorrect' in answer) callbacks.onTokenIncorrect()
+    else callbacks.onError(answer.error)
   }
 
   function record(api: string, ...args: unknown[]): void {

@@ -11,6 +11,7 @@ import { createBrowserStorage } from './storage'
 import { createBrowserUi } from './ui'
 import { createBrowserUpload } from './upload'
 import { createBrowserWechat } from './wechat'
+import { createBrowserIm, type ImConnectCallbacks, type ImMessage, type ImStatus } from './im'
 import type {
   Bridge,
   ChooseImageResult,
@@ -30,6 +31,8 @@ export { createFakeBridge, fakePickedImage } from './fake'
 export type { BridgeCall, FakeBridge, FakeMedia, FakePush, FakeRequestHandler, FakeUploadHandler, UploadAnswer } from './fake'
 export type { FakePosition, PositionAnswer } from './fake'
 export type { FakeWechat } from './fake'
+export type { FakeIm, ImConnectAnswer } from './fake'
+export * from './im'
 export { createBrowserWechat, WECHAT_STATE_KEY, type BrowserWechatOptions, type WechatConfig, type WechatWindowLike } from './wechat'
 export { createBrowserPosition, POSITION_TIMEOUT, type BrowserPositionOptions, type GeolocationLike } from './position'
 export { createBrowserStorage, STORAGE_PREFIX, type StorageLike } from './storage'
@@ -59,6 +62,7 @@ const browserFactories: { [K in Part]: () => Bridge[K] } = {
   debug: () => createBrowserDebug(),
   position: () => createBrowserPosition(),
   wechat: () => createBrowserWechat(),
+  im: () => createBrowserIm(),
 }
 
 let browserParts: Partial<Bridge> = {}
@@ -85,6 +89,7 @@ export const bridge: Bridge = {
   get debug() { return part('debug') },
   get position() { return part('position') },
   get wechat() { return part('wechat') },
+  get im() { return part('im') },
 }
 
 /** Replaces the given parts (a whole fake bridge or some parts of one); the rest stay. */
@@ -148,3 +153,14 @@ export const isWechatInstalled = (): Promise<boolean> => bridge.wechat.isInstall
 export const wechatAuthorize = (): Promise<WechatAuthorization> => bridge.wechat.authorize()
 /** True when this page load came back from a WeChat authorisation. */
 export const wechatReturning = (): boolean => bridge.wechat.returning()
+
+/** Sets up the IM client with the app key. */
+export const imInit = (appKey: string): void => bridge.im.init(appKey)
+/** The IM connection-status listener; a later one replaces it. */
+export const imSetConnectionStatusListener = (listener: (status: ImStatus) => void): void =>
+  bridge.im.setConnectionStatusListener(listener)
+/** The IM message listener; a later one replaces it. */
+export const imSetOnReceiveMessageListener = (listener: (message: ImMessage) => void): void =>
+  bridge.im.setOnReceiveMessageListener(listener)
+/** Connects the IM client with the user token; one of the callbacks answers. */
+export const imConnect = (token: string, callbacks: ImConnectCallbacks): void => bridge.im.connect(token, callbacks)

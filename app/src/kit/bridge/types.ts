@@ -1,5 +1,6 @@
 // The bridge: everything the app needs from the phone. Screens and the shell reach these only
 // through `kit/bridge`; a native shell would swap the browser implementations, tests swap in fakes.
+import type { ImBridge } from './im'
 
 /** Asynchronous key-value storage. Values are stored as JSON. */
 export interface StorageBridge {
@@ -192,6 +193,7 @@ export interface Bridge {
   debug: DebugLogBridge
   position: PositionBridge
   wechat: WechatBridge
+  im: ImBridge
 }
 
 export type KitErrorCode = 'missing' | 'network' | 'timeout' | 'aborted' | 'denied' | 'unavailable' | 'quota'
