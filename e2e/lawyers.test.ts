@@ -1,0 +1,233 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { launchBrowser, phoneContext, startServer, type RunningServer } from './harness'
+
+// The lawyers tab narrowed through its three pickers, checked against the service's own answer;
+// and a signed-in user publishing a free question, found afterwards among the user's questions.
+
+const artifacts = join(dirname(fileURLToPath(import.meta.url)), 'artifacts')
+const TIANANMEN = { latitude: 39.9055, longitude: 116.3976 }
+const MOBILE = '13900007777'
+
+let server: RunningServer
+let browser: Browser
+let context: BrowserContext
+let outboxDir: string
+let outbox: string
+
+beforeAll(async () => {
+  mkdirSync(artifacts, { recursive: true })
+  outboxDir = mkdtempSync(join(tmpdir(), 'chl-lawyers-'))
+  outbox = join(outboxDir, 'outbox.jsonl')
+  server = await startServer({ SMS_OUTBOX: outbox })
+  browser = await launchBrowser()
+  context = await phoneContext(browser, server.url)
+  await context.grantPermissions(['geolocation'])
+  await context.setGeolocation(TIANANMEN)
+})
+
+afterAll(async () => {
+  await context?.close()
+  await browser?.close()
+  await server?.stop()
+  if (outboxDir) rmSync(outboxDir, { recursive: true, force: true })
+})
+
+interface Option {
+  label: string
+  children?: Option[]
+}
+interface LawyerRow {
+  name: string
+  skill: { name: string }[]
+  practiceAddress: { p: string; c: string }
+}
+
+const topPage = (page: Page) => page.locator('.kit-layer:not(.kit-layer--hidden)')
+
+async function served<T>(path: string, token = ''): Promise<T> {
+  const res = await fetch(server.url + path, { headers: token ? { Authorization: token } : {} })
+  return (await res.json()) as T
+}
+
+async function lawyersAsServed(query: Record<string, string>): Promise<{ list: LawyerRow[]; count: number }> {
+  const body = await served<{ code: string; data: { list: LawyerRow[]; count: number } }>('api/layer/list?' + new URLSearchParams(query))
+  expect(body.code).toBe('S')
+  return body.data
+}
+
+/** The first-level option whose second level holds `label`. */
+function parentOf(options: Option[], label: string): string {
+  const found = options.find((o) => (o.children ?? []).some((c) => c.label === label))
+  if (!found) throw new Error(`no option holds "${label}"`)
+  return found.label
+}
+
+/** Waits until the launch's own toast has gone, so that a screenshot shows the screen alone. */
+async function quiet(page: Page): Promise<void> {
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('.van-toast')].every((t) => getComputedStyle(t).display === 'none'))
+}
+
+/** Waits until nothing in the open picker moves (the panel has slid in, the wheels have stopped). */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const popups = [...document.querySelectorAll<HTMLElement>('.van-popup')]
+    return popups.every((p) => p.getAnimations({ subtree: true }).length === 0)
+  })
+}
+
+/** Rolls a wheel to `label` as a person does: tapping the row nearest to it that is in view, until it is chosen. */
+async function roll(page: Page, column: Locator, label: string): Promise<void> {
+  const items = column.locator('.van-picker-column__item')
+  const labels = (await items.allInnerTexts()).map((t) => t.trim())
+  const target = labels.indexOf(label)
+  if (target < 0) throw new Error(`no row "${label}" in [${labels.join(', ')}]`)
+  for (let step = 0; step < labels.length; step++) {
+    const selected = (await column.locator('.van-picker-column__item--selected').innerText()).trim()
+    const at = labels.indexOf(selected)
+    if (at === target) return
+    // Two rows either side of the chosen one are in view.
+    const next = at + Math.max(-2, Math.min(2, target - at))
+    await items.nth(next).click()
+    await expect.poll(() => column.locator('.van-picker-column__item--selected').innerText()).toBe(labels[next])
+    await settled(page)
+  }
+  throw new Error(`could not roll to "${label}"`)
+}
+
+/** Opens a filter cell's picker, rolls each column to its label and confirms; returns the panel. */
+async function choose(page: Page, cell: Locator, labels: string[], shot?: string): Promise<void> {
+  await cell.click()
+  // Drawn over the whole app, the tab bar included.
+  const picker = page.locator('.van-popup:visible .van-picker')
+  await picker.getByRole('button', { name: '确定' }).waitFor()
+  await settled(page)
+  for (const [i, label] of labels.entries()) await roll(page, picker.locator('.van-picker-column').nth(i), label)
+  if (shot) await quiet(page)
+  if (shot) await page.screenshot({ path: join(artifacts, shot) })
+  await picker.getByRole('button', { name: '确定' }).click()
+  await picker.waitFor({ state: 'hidden' })
+}
+
+async function signIn(mobile: string): Promise<string> {
+  const sent = await fetch(`${server.url}api/sms/login/${mobile}`, { method: 'POST' })
+  expect(((await sent.json()) as { code: string }).code).toBe('S')
+  const lines = readFileSync(outbox, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { mobile: string; code: string })
+  const code = lines.filter((l) => l.mobile === mobile).pop()!.code
+  const res = await fetch(`${server.url}api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-User-Agent': 'ios' },
+    body: new URLSearchParams({ username: mobile, password: code, logtype: 'sms' }),
+  })
+  const answer = (await res.json()) as { code: string; data: { token: string } }
+  expect(answer.code).toBe('S')
+  return answer.data.token
+}
+
+describe('the lawyers tab', () => {
+  it('narrows the list by city, speciality and ranking through the pickers to what the service holds for them', async () => {
+    const cities = await served<Option[]>('cdn/static/json/city.json')
+    const types = await served<Option[]>('cdn/static/json/type.json')
+    const ranks = await served<Option[]>('cdn/static/json/rank.json')
+    // A lawyer of the directory whose city lies further down the wheel than the first rows.
+    const all = await lawyersAsServed({ page: '1', size: '50', city: '', skill: '', sort: '' })
+    const sample = all.list.find((l) => l.skill.length > 0 && cities.findIndex((o) => o.label === parentOf(cities, l.practiceAddress.c)) > 3)
+    expect(sample).toBeTruthy()
+    const city = sample!.practiceAddress.c
+    const skill = sample!.skill[0].name
+    const sort = ranks.map((r) => r.label).find((l) => l !== '默认排序')!
+
+    const page = await context.newPage()
+    await page.goto('/#/pages/lawyer/lawyer')
+    const tab = topPage(page)
+    await expect.poll(() => tab.locator('.lawyer-row').count()).toBeGreaterThan(0)
+    await expect.poll(() => tab.locator('.lawyers__filter').allInnerTexts()).toEqual(['全国', '专长领域', '默认排序'])
+    await quiet(page)
+    await page.screenshot({ path: join(artifacts, 'lawyers.png') })
+
+    const cells = tab.locator('.lawyers__filter')
+    await choose(page, cells.nth(0), [parentOf(cities, city), city], 'lawyers-city-picker.png')
+    await choose(page, cells.nth(1), [parentOf(types, skill), skill])
+    await choose(page, cells.nth(2), [sort])
+    await expect.poll(() => cells.allInnerTexts()).toEqual([city, skill, sort])
+
+    const expected = await lawyersAsServed({ page: '1', size: '10', city, skill, sort })
+    expect(expected.list.length).toBeGreaterThan(0)
+    const names = tab.locator('.lawyer-row__name')
+    await expect.poll(() => names.allInnerTexts()).toEqual(expected.list.map((l) => `${l.name}律师`))
+    for (const text of await tab.locator('.lawyer-row__place').allInnerTexts()) expect(text).toContain(city)
+    for (let i = 0; i < expected.list.length; i++) {
+      expect(await tab.locator('.lawyer-row').nth(i).locator('.lawyer-row__tag').allInnerTexts()).toContain(skill)
+    }
+    if (expected.count < 10) await expect.poll(() => tab.locator('.load-more').innerText()).toBe('没有更多了')
+    await page.screenshot({ path: join(artifacts, 'lawyers-filtered.png') })
+
+    // Back to every city: the list widens again from page 1.
+    await choose(page, cells.nth(0), ['全国', '全国'])
+    const wider = await lawyersAsServed({ page: '1', size: '10', city: '', skill, sort })
+    await expect.poll(() => names.allInnerTexts()).toEqual(wider.list.map((l) => `${l.name}律师`))
+    await page.close()
+  })
+})
+
+describe('publishing a question', () => {
+  it('sends the question of a signed-in user with the place, says "发布成功", and it is then among the user\'s questions', async () => {
+    const token = await signIn(MOBILE)
+    const types = await served<Option[]>('cdn/static/json/type.json')
+    const category = types[1].children![1].label
+    const page = await context.newPage()
+    await page.addInitScript((value) => localStorage.setItem('chl:token', JSON.stringify(value)), token)
+    const located = page.waitForResponse((r) => r.url().includes('/api/geo/reverse'))
+    await page.goto('/#/pages/publish/publish')
+    const form = topPage(page)
+    await form.getByPlaceholder('请输入', { exact: true }).waitFor()
+    const title = '公司拖欠三个月工资怎么办'
+    await form.getByPlaceholder('请输入', { exact: true }).fill(title)
+    await form.getByRole('button', { name: '选择案件类型' }).click()
+    const picker = page.locator('.van-popup:visible .van-picker')
+    await picker.getByRole('button', { name: '确定' }).waitFor()
+    await settled(page)
+    await roll(page, picker.locator('.van-picker-column').nth(0), types[1].label)
+    await roll(page, picker.locator('.van-picker-column').nth(1), category)
+    await quiet(page)
+    await page.screenshot({ path: join(artifacts, 'publish-type-picker.png') })
+    await picker.getByRole('button', { name: '确定' }).click()
+    await picker.waitFor({ state: 'hidden' })
+    await expect.poll(() => form.locator('.publish__type').innerText()).toBe(category)
+    await form.getByPlaceholder('请输入对该项目的描述...').fill('入职两年，公司从三月起没有发工资，也没有书面说明。')
+    await page.screenshot({ path: join(artifacts, 'publish.png') })
+
+    await located
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/question/push'))
+    await form.getByRole('button', { name: '提交问题' }).click()
+    await page.getByText('发布成功').waitFor()
+    // The place is the device's, as the service itself names it.
+    const place = await served<{ code: string; data: { province: string; city: string; district: string } }>(
+      `api/geo/reverse?lat=${TIANANMEN.latitude}&lng=${TIANANMEN.longitude}`,
+    )
+    expect(place.code).toBe('S')
+    expect(JSON.parse((await sent).postData() ?? 'null')).toEqual({
+      title,
+      category,
+      content: '入职两年，公司从三月起没有发工资，也没有书面说明。',
+      practiceAddress: { p: place.data.province, c: place.data.city, a: place.data.district },
+      priv: 'false',
+      type: '免费咨询',
+    })
+    expect((await sent).headers()['authorization']).toBe(token)
+    // The home tab follows the toast after a moment.
+    await expect.poll(() => page.evaluate(() => location.hash), { timeout: 5000 }).toBe('#/pages/index/index')
+
+    const mine = await served<{ code: string; data: { list: { title: string; category: string }[] } }>(
+      'api/question/list/consumer?page=1&size=10',
+      token,
+    )
+    expect(mine.code).toBe('S')
+    expect(mine.data.list.filter((q) => q.title === title).map((q) => q.category)).toEqual([category])
+    await page.close()
+  })
+})
