@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely'
 import { createDatabase, type Database } from './db/index.js'
 import { JSON_DIR, serveFiles } from './files/serve.js'
 import { UploadStore } from './files/store.js'
+import { fail } from './http/envelope.js'
 import { installErrorHandling } from './http/errors.js'
 import { routeModules } from './routes/registry.js'
 import type { Settings } from './settings.js'
@@ -86,6 +87,18 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff')
   })
+  // What the validator lets through that no handler may see: a number that is not finite (it
+  // coerces "1e309" to Infinity and then skips its range checks), and a NUL character anywhere in
+  // the query, the path or the body (PostgreSQL refuses it in text; SQLite would keep it).
+  app.addHook('preHandler', async (request) => {
+    for (const values of [request.query, request.params]) {
+      if (!values || typeof values !== 'object') continue
+      for (const [name, value] of Object.entries(values)) {
+        if (typeof value === 'number' && !Number.isFinite(value)) throw fail.input(`参数${name}不正确`)
+      }
+    }
+    if (hasNul([request.query, request.params, request.body])) throw fail.input('请求内容含有不允许的字符')
+  })
   // Bodies are JSON, multipart (uploads) or form-encoded (the login form); nothing else.
   app.removeContentTypeParser('text/plain')
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
@@ -107,4 +120,22 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   )
 
   return app
+}
+
+/** Whether a NUL character is in any string of these values (walked without recursion: a body
+ *  may nest deeper than the stack). */
+function hasNul(roots: unknown[]): boolean {
+  const pending = [...roots]
+  while (pending.length > 0) {
+    const value = pending.pop()
+    if (typeof value === 'string') {
+      if (value.includes('\u0000')) return true
+    } else if (value && typeof value === 'object') {
+      for (const [key, inner] of Object.entries(value)) {
+        if (key.includes('\u0000')) return true
+        pending.push(inner)
+      }
+    }
+  }
+  return false
 }
