@@ -66,10 +66,10 @@ type Options = Record<string, { type: 'string' }>
 
 /** The named options, every one of them required and given once. */
 function options<K extends string>(command: string, args: readonly string[], names: readonly K[]): Record<K, string> {
-  const spec: Options = Object.fromEntries(names.map((n) => [n, { type: 'string' }]))
+  const flags: Options = Object.fromEntries(names.map((n) => [n, { type: 'string' }]))
   let values: Record<string, unknown>
   try {
-    ;({ values } = parseArgs({ args: [...args], options: spec, strict: true, allowPositionals: false }))
+    ;({ values } = parseArgs({ args: [...args], options: flags, strict: true, allowPositionals: false }))
   } catch (error) {
     throw new AdminError(`${command}: ${error instanceof Error ? error.message : String(error)}`)
   }
