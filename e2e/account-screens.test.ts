@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -6,7 +6,7 @@ import { deflateSync } from 'node:zlib'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, startServer, type RunningServer } from './harness'
+import { launchBrowser, phoneContext, startServer, type RunningServer, signInBySms, noToast, lastSmsCode } from './harness'
 
 // The account screens in a phone browser against the real service: the me tab, the profile with
 // an uploaded avatar, the messages and their red dots, feedback with a picture, and about. Each
@@ -91,30 +91,7 @@ const SCREENSHOT = squarePng(120, [60, 120, 230], [0, 216, 160])
 const topPage = (page: Page) => page.locator('.kit-layer:not(.kit-layer--hidden)')
 const hash = (page: Page) => page.evaluate(() => location.hash)
 
-function lastCodeFor(mobile: string): string | undefined {
-  let text = ''
-  try {
-    text = readFileSync(outbox, 'utf8')
-  } catch {
-    return undefined
-  }
-  const lines = text.trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as { mobile: string; code: string })
-  return lines.filter((l) => l.mobile === mobile).pop()?.code
-}
 
-/** A login token for `mobile`, through the SMS code the service sent, as the login page gets it. */
-async function signIn(mobile: string): Promise<string> {
-  const sent = await fetch(`${server.url}api/sms/login/${mobile}`, { method: 'POST' })
-  expect(((await sent.json()) as { code: string }).code).toBe('S')
-  const res = await fetch(`${server.url}api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-User-Agent': 'ios' },
-    body: new URLSearchParams({ username: mobile, password: lastCodeFor(mobile)!, logtype: 'sms' }),
-  })
-  const body = (await res.json()) as { code: string; data: { token: string } }
-  expect(body.code).toBe('S')
-  return body.data.token
-}
 
 /** A page on a phone of its own: nothing stored yet, so nobody is signed in. */
 async function freshPage(): Promise<Page> {
@@ -137,14 +114,6 @@ async function profileOf(token: string): Promise<{ head: string; nickname: strin
   return body.data
 }
 
-/** Waits until no toast is on screen: the loading indicator has closed, the launch toasts are gone. */
-async function noToast(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.locator('.van-toast').evaluateAll((toasts) => toasts.filter((t) => getComputedStyle(t).display !== 'none').length), {
-      timeout: 10_000,
-    })
-    .toBe(0)
-}
 
 /** Waits for a toast showing `text`. */
 async function toast(page: Page, text: string): Promise<void> {
@@ -180,6 +149,8 @@ async function fetchPicture(address: string): Promise<{ status: number; type: st
 }
 
 // ---- journeys ---------------------------------------------------------------------------------
+
+const signIn = (mobile: string) => signInBySms(server.url, outbox, mobile)
 
 describe('the account screens in a phone browser', () => {
   it('saves the profile with an uploaded avatar, a new name and "女", and the me tab shows them', async () => {
@@ -400,8 +371,8 @@ describe('the account screens in a phone browser', () => {
     const mobile = '13900007003'
     await bind.getByPlaceholder('请输入手机号').fill(mobile)
     await bind.getByRole('button', { name: '获取验证码' }).click()
-    await expect.poll(() => lastCodeFor(mobile)).toMatch(/^\d{6}$/)
-    await bind.getByPlaceholder('请输入验证码').fill(lastCodeFor(mobile)!)
+    await expect.poll(() => lastSmsCode(outbox, mobile)).toMatch(/^\d{6}$/)
+    await bind.getByPlaceholder('请输入验证码').fill(lastSmsCode(outbox, mobile)!)
     await bind.getByRole('button', { name: '登录', exact: true }).click()
     await expect.poll(() => hash(page)).toBe('#/pages/my/my')
     await expect.poll(() => topPage(page).locator('.my__sub').innerText()).toBe(mobile)

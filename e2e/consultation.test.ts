@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, startServer, type RunningServer } from './harness'
+import { launchBrowser, phoneContext, startServer, type RunningServer, signInBySms, storeToken, noToast } from './harness'
 
 // A lawyer's profile, a daily talk and the question screens against the real service and its
 // demo content: liking and subscribing and taking both back, liking and collecting a talk, and a
@@ -43,21 +43,6 @@ const topPage = (page: Page) => page.locator('.kit-layer:not(.kit-layer--hidden)
 const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
 const rawHash = (page: Page) => page.evaluate(() => location.hash)
 
-/** Signs in through the service as the login page would, reading the code from the SMS outbox. */
-async function signIn(mobile: string): Promise<string> {
-  const sent = await fetch(`${server.url}api/sms/login/${mobile}`, { method: 'POST' })
-  expect(((await sent.json()) as { code: string }).code).toBe('S')
-  const lines = readFileSync(outbox, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { mobile: string; code: string })
-  const code = lines.filter((l) => l.mobile === mobile).pop()!.code
-  const res = await fetch(`${server.url}api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-User-Agent': 'ios' },
-    body: new URLSearchParams({ username: mobile, password: code, logtype: 'sms' }),
-  })
-  const answer = (await res.json()) as { code: string; data: { token: string } }
-  expect(answer.code).toBe('S')
-  return answer.data.token
-}
 
 /** What the service answers for `path` (under /api/), with the token when one is given. */
 async function served<T>(path: string, auth = ''): Promise<T> {
@@ -67,17 +52,7 @@ async function served<T>(path: string, auth = ''): Promise<T> {
   return body.data
 }
 
-/** Puts the token where the login page keeps it: the app's device storage. */
-async function storeToken(page: Page, value: string): Promise<void> {
-  await page.addInitScript((t) => localStorage.setItem('chl:token', JSON.stringify(t)), value)
-}
 
-/** Waits until no toast is on screen: the loading indicator has closed, the launch toasts are gone. */
-async function noToast(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.locator('.van-toast').evaluateAll((toasts) => toasts.filter((t) => getComputedStyle(t).display !== 'none').length), { timeout: 10_000 })
-    .toBe(0)
-}
 
 async function imagesLoaded(page: Page): Promise<void> {
   await page.waitForFunction(() =>
@@ -108,6 +83,8 @@ interface Question {
   questionStatus: string
   answerLayers: { layerId: number; name: string }[] | null
 }
+
+const signIn = (mobile: string) => signInBySms(server.url, outbox, mobile)
 
 describe('a lawyer\'s profile', () => {
   it('likes and subscribes for a signed-in reader, takes both back, and opens one of the lectures', async () => {

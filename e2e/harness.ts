@@ -1,11 +1,12 @@
 // Journeys run the real server (on a temporary database) and the built app in Chromium, sized
 // like a phone.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { expect } from 'vitest'
 import { findChromium } from './chromium.mjs'
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -83,4 +84,44 @@ export function debugLog(page: Page): string[] {
     if (msg.type() === 'debug') lines.push(msg.text())
   })
   return lines
+}
+
+/** The newest SMS code the console gateway wrote to the outbox file for `mobile`. */
+export function lastSmsCode(outbox: string, mobile: string): string | undefined {
+  let text = ''
+  try {
+    text = readFileSync(outbox, 'utf8')
+  } catch {
+    return undefined
+  }
+  const lines = text.trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as { mobile: string; code: string })
+  return lines.filter((l) => l.mobile === mobile).pop()?.code
+}
+
+/** A login token for `mobile`, through the SMS code the service sent, as the login page gets it. */
+export async function signInBySms(serverUrl: string, outbox: string, mobile: string): Promise<string> {
+  const sent = await fetch(`${serverUrl}api/sms/login/${mobile}`, { method: 'POST' })
+  expect(((await sent.json()) as { code: string }).code).toBe('S')
+  const res = await fetch(`${serverUrl}api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-User-Agent': 'ios' },
+    body: new URLSearchParams({ username: mobile, password: lastSmsCode(outbox, mobile)!, logtype: 'sms' }),
+  })
+  const answer = (await res.json()) as { code: string; data: { token: string } }
+  expect(answer.code).toBe('S')
+  return answer.data.token
+}
+
+/** Puts the token where the login page keeps it: the app's device storage. */
+export async function storeToken(page: Page, token: string): Promise<void> {
+  await page.addInitScript((value) => localStorage.setItem('chl:token', JSON.stringify(value)), token)
+}
+
+/** Waits until no toast is on screen: the loading indicator has closed, the launch toasts are gone. */
+export async function noToast(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.locator('.van-toast').evaluateAll((toasts) => toasts.filter((t) => getComputedStyle(t).display !== 'none').length), {
+      timeout: 10_000,
+    })
+    .toBe(0)
 }

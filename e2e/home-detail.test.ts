@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, startServer, type RunningServer } from './harness'
+import { launchBrowser, phoneContext, startServer, type RunningServer, signInBySms, storeToken, noToast } from './harness'
 
 // The home screen and a lecture's detail against the real service and its demo content: the
 // position named by our own reverse geocoding, the way from home through the search to a lecture
@@ -58,31 +58,8 @@ async function lectureAsServed(id: number, token = ''): Promise<Lecture> {
   return body.data
 }
 
-/** Signs in through the service as the login page would, reading the code from the SMS outbox. */
-async function signIn(mobile: string): Promise<string> {
-  const sent = await fetch(`${server.url}api/sms/login/${mobile}`, { method: 'POST' })
-  expect(((await sent.json()) as { code: string }).code).toBe('S')
-  const lines = readFileSync(outbox, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { mobile: string; code: string })
-  const code = lines.filter((l) => l.mobile === mobile).pop()!.code
-  const res = await fetch(`${server.url}api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-User-Agent': 'ios' },
-    body: new URLSearchParams({ username: mobile, password: code, logtype: 'sms' }),
-  })
-  const answer = (await res.json()) as { code: string; data: { token: string } }
-  expect(answer.code).toBe('S')
-  return answer.data.token
-}
 
-/** Puts the token where the login page keeps it: the app's device storage. */
-async function storeToken(page: Page, token: string): Promise<void> {
-  await page.addInitScript((value) => localStorage.setItem('chl:token', JSON.stringify(value)), token)
-}
 
-/** Waits until no toast is on screen: the loading indicator has closed, the launch toasts are gone. */
-async function noToast(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast').evaluateAll((toasts) => toasts.filter((t) => getComputedStyle(t).display !== 'none').length), { timeout: 10_000 }).toBe(0)
-}
 
 /** Everything the page sent to the marks entries. */
 function markRequests(page: Page): string[] {
@@ -92,6 +69,8 @@ function markRequests(page: Page): string[] {
   })
   return sent
 }
+
+const signIn = (mobile: string) => signInBySms(server.url, outbox, mobile)
 
 describe('the home screen', () => {
   it('names the city of the position, shows the carousel, the news and ten lectures', async () => {

@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, startServer, type RunningServer } from './harness'
+import { launchBrowser, phoneContext, startServer, type RunningServer, signInBySms } from './harness'
 
 // The lawyers tab narrowed through its three pickers, checked against the service's own answer;
 // and a signed-in user publishing a free question, found afterwards among the user's questions.
@@ -113,20 +113,8 @@ async function choose(page: Page, cell: Locator, labels: string[], shot?: string
   await picker.waitFor({ state: 'hidden' })
 }
 
-async function signIn(mobile: string): Promise<string> {
-  const sent = await fetch(`${server.url}api/sms/login/${mobile}`, { method: 'POST' })
-  expect(((await sent.json()) as { code: string }).code).toBe('S')
-  const lines = readFileSync(outbox, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { mobile: string; code: string })
-  const code = lines.filter((l) => l.mobile === mobile).pop()!.code
-  const res = await fetch(`${server.url}api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-User-Agent': 'ios' },
-    body: new URLSearchParams({ username: mobile, password: code, logtype: 'sms' }),
-  })
-  const answer = (await res.json()) as { code: string; data: { token: string } }
-  expect(answer.code).toBe('S')
-  return answer.data.token
-}
+
+const signIn = (mobile: string) => signInBySms(server.url, outbox, mobile)
 
 describe('the lawyers tab', () => {
   it('narrows the list by city, speciality and ranking through the pickers to what the service holds for them', async () => {

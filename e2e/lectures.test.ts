@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, startServer, type RunningServer } from './harness'
+import { launchBrowser, phoneContext, startServer, type RunningServer, signInBySms } from './harness'
 
 // The lecture tab, the search and the collected lectures against the real service and its demo
 // content. What the screens show is compared with what the service answers for the same asks.
@@ -84,25 +84,8 @@ async function scrollToEnd(page: Page, list: Locator = footer(page)): Promise<vo
   throw new Error('the list did not end')
 }
 
-/** A login token for `mobile`, through the SMS code the service sent. */
-async function login(mobile: string): Promise<string> {
-  const sent = await fetch(`${server.url}api/sms/login/${mobile}`, { method: 'POST' })
-  expect(((await sent.json()) as { code: string }).code).toBe('S')
-  const line = readFileSync(outbox, 'utf8')
-    .trim()
-    .split('\n')
-    .map((l) => JSON.parse(l) as { mobile: string; code: string })
-    .filter((m) => m.mobile === mobile)
-    .at(-1)!
-  const res = await fetch(`${server.url}api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-User-Agent': 'ios' },
-    body: new URLSearchParams({ username: mobile, password: line.code, logtype: 'sms' }),
-  })
-  const body = (await res.json()) as { code: string; data: { token: string } }
-  expect(body.code).toBe('S')
-  return body.data.token
-}
+
+const login = (mobile: string) => signInBySms(server.url, outbox, mobile)
 
 describe('lectures in a phone browser', () => {
   it('the lecture tab, scrolled to its end, shows every lecture once, in the service\'s order', async () => {
