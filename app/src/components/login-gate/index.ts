@@ -36,5 +36,14 @@ export function openLogin(returnRoute?: string): Promise<void> {
   return navigateTo(loginUrl(returnRoute))
 }
 
+/**
+ * The return route of a detail screen opened by `id`, e.g. "../classroom_detail/classroom_detail"
+ * and "7". Signs that would end the id inside the route are percent-encoded first, so an odd id
+ * still comes back whole after the login; the rest is escaped with the route.
+ */
+export function detailRoute(path: string, id: string): string {
+  return `${path}?id=${id.replace(/[%&#=?]/g, encodeURIComponent)}`
+}
+
 /** The same gate under the name the screens' handlers use. */
 export const login_gate = openLogin
