@@ -11,6 +11,8 @@ export interface Scenario {
   connections: number
   warmupSeconds: number
   seconds: number
+  /** Sent with every request (a token, say). */
+  headers?: Record<string, string>
   /** Likes: every request a new (user, lecture) pair, so each one is a real write. */
   likes?: { tokens: string[]; lectures: number; pathPrefix: string }
 }
@@ -36,6 +38,7 @@ function runOnce(scenario: Scenario, seconds: number, next: () => number): Promi
     method: scenario.method,
     connections: scenario.connections,
     duration: seconds,
+    headers: scenario.headers,
   }
   if (likes) {
     options.requests = [

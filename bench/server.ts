@@ -3,9 +3,9 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
-import { CompiledQuery, type KyselyPlugin, type PluginTransformQueryArgs } from 'kysely'
+import { CompiledQuery } from 'kysely'
 import { buildApp, type App } from '../server/src/app.js'
-import { createDatabase, forgetShapes } from '../server/src/db/index.js'
+import { createDatabase } from '../server/src/db/index.js'
 import { migrateToLatest } from '../server/src/db/migrate.js'
 import { loadSettings } from '../server/src/settings.js'
 import { fill } from './fill.js'
@@ -47,6 +47,8 @@ interface Route {
   name: string
   method: 'GET' | 'POST'
   path: string
+  /** Sent with the first user's token, so that the answer is read afresh every time. */
+  signedIn?: boolean
   /** Targets: share of the bare route's requests/s, p99 in ms, requests/s. */
   target: { share?: number; p99?: number; rps?: number }
 }
@@ -67,6 +69,15 @@ const ROUTES: Route[] = [
     path: `/api/layer/list?page=1&size=10&city=${q(CITY)}&skill=${q(SKILL)}&sort=${q('评分最高')}`,
     target: { share: 0.5, p99: 20 },
   },
+  // Not targets: what the two lists cost when every answer is read afresh (a signed-in reader).
+  { name: 'lecture list, signed in', method: 'GET', path: '/api/classroom/list?page=1&size=10', signedIn: true, target: {} },
+  {
+    name: 'lawyer list, signed in',
+    method: 'GET',
+    path: `/api/layer/list?page=1&size=10&city=${q(CITY)}&skill=${q(SKILL)}&sort=${q('评分最高')}`,
+    signedIn: true,
+    target: {},
+  },
   { name: 'like a lecture', method: 'POST', path: '/api/rcd/classroom/praise/', target: { rps: 2000 } },
 ]
 
@@ -82,25 +93,11 @@ mkdirSync(join(dataDir, 'no-app'))
 let app: App | undefined
 let loader: ChildProcess | undefined
 
-// Records the queries of one request so that their plans can be shown. Subqueries pass through
-// transformQuery too but never come back with a result of their own: only those that do count.
-let capturing: { seen: PluginTransformQueryArgs[]; executed: Set<unknown> } | null = null
-const capture: KyselyPlugin = {
-  transformQuery(args) {
-    capturing?.seen.push(args)
-    return args.node
-  },
-  async transformResult(args) {
-    capturing?.executed.add(args.queryId)
-    return args.result
-  },
-}
 
 async function main() {
   // Settings from this list only: a DATABASE_URL in the environment must not redirect the bench.
   const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'error' })
-  const base = createDatabase(settings)
-  const db = base.withPlugin(capture)
+  const db = createDatabase(settings)
   await migrateToLatest(db)
 
   const size = { lectures: whole('lectures'), lawyers: whole('lawyers'), users: whole('users') }
@@ -129,19 +126,24 @@ async function main() {
   }
   // Every route must answer what a user would get before its speed means anything.
   const token = filled.users[0]!.token
-  const expected = [0, size.lectures, withWord, filled.lawyersMatching(CITY, SKILL)]
-  for (const [i, route] of ROUTES.entries()) {
+  const expected = new Map([
+    [ROUTES[1]!.path, size.lectures],
+    [ROUTES[2]!.path, withWord],
+    [ROUTES[3]!.path, filled.lawyersMatching(CITY, SKILL)],
+  ])
+  for (const route of ROUTES) {
     if (route.method === 'POST') {
       const answer = (await (await fetch(origin + route.path + '1', { method: 'POST', headers: { authorization: token } })).json()) as Answer
       if (answer.code !== 'S') throw new Error(`${route.name}: answered ${JSON.stringify(answer)}`)
       continue
     }
-    const answer = (await (await fetch(origin + route.path)).json()) as Answer
+    const headers: Record<string, string> = route.signedIn ? { authorization: token } : {}
+    const answer = (await (await fetch(origin + route.path, { headers })).json()) as Answer
     if (answer.code !== 'S') throw new Error(`${route.name}: answered ${JSON.stringify(answer).slice(0, 300)}`)
     if (!route.path.includes('/list')) continue
     const list = answer.data?.list ?? []
     if (list.length === 0) throw new Error(`${route.name}: an empty list`)
-    const wrong = answer.data?.count !== expected[i] ? ` (WRONG: ${expected[i]} match)` : ''
+    const wrong = answer.data?.count !== expected.get(route.path) ? ` (WRONG: ${expected.get(route.path)} match)` : ''
     console.log(`  ${route.name}: ${list.length} of ${answer.data?.count}${wrong}`)
   }
   const marksBefore = await countMarks(db)
@@ -158,6 +160,7 @@ async function main() {
       warmupSeconds: results.length === 0 ? 3 : 1,
       seconds: SECONDS,
     }
+    if (route.signedIn) scenario.headers = { authorization: token }
     if (route.method === 'POST') {
       // The first user's like came from the check above; the others start clean.
       scenario.likes = { tokens: filled.users.slice(1).map((u) => u.token), lectures: size.lectures, pathPrefix: route.path }
@@ -209,34 +212,40 @@ async function main() {
   console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, log level ${level}, Node ${process.version}\n`)
   printTable(['route', 'req/s', 'p50 ms', 'p99 ms', 'of bare', 'failed', 'target', ''], rows.map((r) => r.cells))
 
-  for (const [i, { route, missed }] of rows.entries()) {
-    if (i === 0 || !(args.plans || missed)) continue
-    console.log(`\nqueries of "${route.name}" and their plans:`)
-    const captured: NonNullable<typeof capturing> = { seen: [], executed: new Set() }
-    // Queries built once are not built again, so they would pass the capture unseen.
-    forgetShapes(db)
-    capturing = captured
-    const url = origin + (route.method === 'POST' ? route.path + '2' : route.path)
-    await fetch(url, { method: route.method, headers: { authorization: token } })
-    capturing = null
-    const queries = captured.seen.filter((q) => captured.executed.has(q.queryId))
-    for (const { node, queryId } of queries) {
-      const compiled = base.getExecutor().compileQuery(node, queryId)
-      // Reads are timed alone (writes would change what they measure).
-      let each = ''
-      if (node.kind === 'SelectQueryNode') {
-        const runs = 200
-        const t0 = process.hrtime.bigint()
-        for (let n = 0; n < runs; n++) await base.executeQuery(compiled)
-        each = `, ${(Number(process.hrtime.bigint() - t0) / 1000 / runs).toFixed(0)} µs each alone`
+  // The queries of a route, as one request sends them, on a second app over the same file (the
+  // measured one runs without anything watching its queries), each timed alone with its plan.
+  const shown = rows.filter(({ route, missed }, i) => i > 0 && (args.plans || missed))
+  if (shown.length > 0) {
+    let captured: CompiledQuery[] | null = null
+    const watched = createDatabase(settings, { onQuery: (query) => captured?.push(query) })
+    const observer = await buildApp(settings, { db: watched, logger: { level: 'error' } })
+    for (const { route } of shown) {
+      console.log(`\nqueries of "${route.name}" and their plans:`)
+      captured = []
+      const url = route.method === 'POST' ? route.path + '2' : route.path
+      // With a token a list is read afresh: an anonymous one may come from the kept answers.
+      await observer.inject({ method: route.method, url, headers: { authorization: token } })
+      const queries = captured
+      captured = null
+      for (const compiled of queries) {
+        // Reads are timed alone (writes would change what they measure).
+        let each = ''
+        if (compiled.query.kind === 'SelectQueryNode') {
+          const runs = 200
+          const t0 = process.hrtime.bigint()
+          for (let n = 0; n < runs; n++) await watched.executeQuery(compiled)
+          each = `, ${(Number(process.hrtime.bigint() - t0) / 1000 / runs).toFixed(0)} µs each alone`
+        }
+        console.log(`  ${compiled.sql}\n    parameters: ${JSON.stringify(compiled.parameters)}${each}`)
+        const plan = await watched.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${compiled.sql}`, [...compiled.parameters]))
+        for (const step of plan.rows) console.log(`      ${step.detail}`)
       }
-      console.log(`  ${compiled.sql}\n    parameters: ${JSON.stringify(compiled.parameters)}${each}`)
-      const plan = await base.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${compiled.sql}`, [...compiled.parameters]))
-      for (const step of plan.rows) console.log(`      ${step.detail}`)
     }
+    await observer.close()
+    await watched.destroy()
   }
   await app.close()
-  await base.destroy()
+  await db.destroy()
 }
 
 async function countMarks(db: ReturnType<typeof createDatabase>): Promise<number> {

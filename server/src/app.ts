@@ -3,9 +3,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import type { Kysely } from 'kysely'
-import { createDatabase, type Database } from './db/index.js'
+import { WriteWatch, createDatabase, type Database } from './db/index.js'
 import { JSON_DIR, serveFiles } from './files/serve.js'
 import { UploadStore } from './files/store.js'
+import { AnswerCache } from './http/answer-cache.js'
 import { fail } from './http/envelope.js'
 import { installErrorHandling } from './http/errors.js'
 import { routeModules } from './routes/registry.js'
@@ -22,8 +23,12 @@ declare module 'fastify' {
 export type App = FastifyInstance<Server, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxTypeProvider>
 
 export interface BuildOptions {
-  /** Use this database instead of opening the one of the settings; the caller then closes it. */
+  /** Use this database instead of opening the one of the settings; the caller then closes it.
+   *  Writes the caller makes through its own handle, not app.db, reach kept answers only when
+   *  those expire. */
   db?: Kysely<Database>
+  /** The kept list answers (tests pass one with their own clock). */
+  answers?: AnswerCache
   /** Overrides the logger made from settings.logLevel (tests pass a stream to read the log). */
   logger?: FastifyServerOptions['logger']
   /** Folder of the reference data files; defaults to server/static/json. */
@@ -77,9 +82,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // Plugins.
   const uploads = new UploadStore(settings.dataDir)
   await uploads.init()
-  const db = options.db ?? createDatabase(settings)
+  const answers = options.answers ?? new AnswerCache()
+  // Every write through app.db drops the kept answers read from the tables it wrote.
+  const db = (options.db ?? createDatabase(settings)).withPlugin(new WriteWatch((tables) => answers.written(tables)))
   if (!options.db) app.addHook('onClose', async () => db.destroy())
   app.decorate('db', db)
+  app.decorate('answers', answers)
   app.decorate('settings', settings)
   app.decorate('uploads', uploads)
 

@@ -1,7 +1,22 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, createQueryId, type CompiledQuery, type Compilable, type KyselyPlugin } from 'kysely'
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type CompiledQuery,
+  type Compilable,
+  type KyselyConfig,
+  type KyselyPlugin,
+  type OperationNode,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryId,
+  type QueryResult,
+  type RootOperationNode,
+  type UnknownRow,
+} from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings.js'
 import { CachingSqliteDatabase } from './sqlite-driver.js'
@@ -12,8 +27,21 @@ export { isPostgres } from './dialect.js'
 
 export const SQLITE_FILE = 'chenghenglv.db'
 
+export interface DatabaseOptions {
+  /** Sees every query that ran, as it was sent (tools that show queries and their plans). */
+  onQuery?: (query: CompiledQuery) => void
+}
+
 /** The database of the settings: PostgreSQL when DATABASE_URL is set, else the SQLite file. */
-export function createDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Kysely<Database> {
+export function createDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>, options: DatabaseOptions = {}): Kysely<Database> {
+  const { onQuery } = options
+  const log: Pick<KyselyConfig, 'log'> = onQuery
+    ? {
+        log: (event) => {
+          if (event.level === 'query') onQuery(event.query)
+        },
+      }
+    : {}
   if (settings.databaseUrl) {
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, types: { getTypeParser } })
     // An idle connection the server ends (a restart, a failover, an administrator) is dropped from
@@ -21,7 +49,7 @@ export function createDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir
     pool.on('error', (error) => {
       process.emitWarning(`PostgreSQL connection lost: ${error.message}`)
     })
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...log })
   }
   mkdirSync(settings.dataDir, { recursive: true })
   const file = new SqliteDatabase(join(settings.dataDir, SQLITE_FILE))
@@ -30,7 +58,7 @@ export function createDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: new CachingSqliteDatabase(file) }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: new CachingSqliteDatabase(file) }), ...log })
 }
 
 // PostgreSQL hands back counts as bigint text and times as Date; SQLite gives numbers and
@@ -90,11 +118,90 @@ export async function runShape<R>(db: Kysely<any>, key: string, values: readonly
     byKey.set(key, template)
   }
   const parameters = template.parameters.map((p) => (isSlot(p) ? values[p[SLOT]] : p))
-  const result = await db.executeQuery<R>({ ...template, parameters, queryId: createQueryId() })
+  // The id the query was compiled with: plugins match a result to what they saw at compile time.
+  const result = await db.executeQuery<R>({ ...template, parameters })
   return result.rows
 }
 
 /** Builds every query anew from now on (for tools that read the queries as they are built). */
 export function forgetShapes(db: Kysely<any>): void {
   shapes.delete(db.getExecutor().plugins)
+}
+
+// Writes, as they happen ----------------------------------------------------------------------------
+
+/** What a statement may have written: these tables, '*' when that cannot be told, null for none. */
+export type Written = readonly string[] | '*' | null
+
+/**
+ * Reports the tables of every write that went through the database it is plugged into, once the
+ * statement has run (answers read from those tables are kept elsewhere for a moment and must then
+ * go). The tables are named by the statement; what its triggers write follows from those. A
+ * statement whose writes cannot be told (raw SQL other than a select, schema changes) reports '*'.
+ */
+export class WriteWatch implements KyselyPlugin {
+  readonly #writes = new WeakMap<QueryId, Exclude<Written, null>>()
+  readonly #onWrite: (tables: Exclude<Written, null>) => void
+
+  constructor(onWrite: (tables: Exclude<Written, null>) => void) {
+    this.#onWrite = onWrite
+  }
+
+  transformQuery({ node, queryId }: PluginTransformQueryArgs): RootOperationNode {
+    const tables = tablesWritten(node)
+    if (tables !== null) this.#writes.set(queryId, tables)
+    return node
+  }
+
+  async transformResult({ result, queryId }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    const tables = this.#writes.get(queryId)
+    if (tables !== undefined) this.#onWrite(tables)
+    return result
+  }
+}
+
+/** The tables a statement writes, by its kind and its target. */
+export function tablesWritten(node: RootOperationNode): Written {
+  // A data-changing common table expression writes whatever it names.
+  const withClause = 'with' in node ? node.with : undefined
+  if (withClause && withClause.expressions.some((cte) => cte.expression.kind !== 'SelectQueryNode')) return '*'
+  switch (node.kind) {
+    case 'SelectQueryNode':
+      return null
+    case 'InsertQueryNode':
+      return node.into ? tableNames(node.into) : '*'
+    case 'UpdateQueryNode':
+      return node.table ? tableNames(node.table) : '*'
+    case 'DeleteQueryNode':
+      return tableNames(node.from)
+    case 'RawNode':
+      return /^\s*select\b/i.test(node.sqlFragments[0] ?? '') ? null : '*'
+    default:
+      return '*'
+  }
+}
+
+function tableNames(node: OperationNode): readonly string[] | '*' {
+  const names: string[] = []
+  const pending: OperationNode[] = [node]
+  while (pending.length > 0) {
+    const next = pending.pop()! as OperationNode & Record<string, any>
+    switch (next.kind) {
+      case 'TableNode':
+        names.push(next.table.identifier.name)
+        break
+      case 'AliasNode':
+        pending.push(next.node)
+        break
+      case 'FromNode':
+        pending.push(...next.froms)
+        break
+      case 'ListNode':
+        pending.push(...next.items)
+        break
+      default:
+        return '*'
+    }
+  }
+  return names
 }

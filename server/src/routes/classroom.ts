@@ -2,6 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { articlesByIds, findLectures, findLecturesOf, readArticle } from '../domain/content.js'
 import { ClassroomDetail, ClassroomRow, addressesFor, toClassroomDetail, toClassroomRow } from '../domain/content-records.js'
 import { addMark, removeMark, type MarkRef } from '../domain/marks.js'
+import { sendListAnswer } from '../http/answer-cache.js'
 import { optionalUser, requireUser } from '../http/auth.js'
 import { Envelope, fail, ok } from '../http/envelope.js'
 import { PagedList, PageQuery, pageFields, pagedList } from '../http/paging.js'
@@ -22,29 +23,41 @@ const LectureQuery = Type.Object({
 const LectureList = Envelope(PagedList(ClassroomRow))
 const Done = Envelope(Type.Null())
 
+/** What the lecture lists read: the lectures with their lecturers, the search grams and the totals. */
+export const LECTURE_TABLES = ['classroom', 'lawyer', 'classroom_gram', 'classroom_gram_total', 'lawyer_gram', 'row_total']
+
 export const classroomRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
+  const lectures = app.answers.scope('lectures', LECTURE_TABLES)
 
-  app.get('/classroom/list', { schema: { querystring: LectureQuery, response: { 200: LectureList } } }, async (request) => {
+  app.get('/classroom/list', { schema: { querystring: LectureQuery, response: { 200: LectureList } } }, async (request, reply) => {
     const query = request.query
     const keyword = (query[CONTENT] ?? '').trim()
     const type = query[TYPE]
     if (keyword !== '' && !type) throw fail.input(`缺少参数${TYPE}`)
-    const found = await findLectures(db, query, type ? { type, keyword } : undefined)
-    const to = addressesFor(request)
-    return ok(pagedList(found.list.map((l) => toClassroomRow(l, to)), found.count))
+    const filter = type && keyword !== '' ? { type, keyword } : undefined
+    // Only the keyword is free text, and it comes last.
+    const key = `${query.page}\n${query.size}\n${filter ? filter.type + filter.keyword : ''}`
+    return sendListAnswer(request, reply, lectures, key, async () => {
+      const found = await findLectures(db, query, filter)
+      const to = addressesFor(request)
+      return ok(pagedList(found.list.map((l) => toClassroomRow(l, to)), found.count))
+    })
   })
 
   // An unknown lawyer has no lectures: an empty list, like any lawyer who has given none.
   app.get(
     '/classroom/list/:layerId',
     { schema: { params: LayerIdParams, querystring: PageQuery, response: { 200: LectureList } } },
-    async (request) => {
+    async (request, reply) => {
       const lawyerId = idInRange(request.params.layerId)
-      const found = lawyerId === null ? { ids: [], count: 0 } : await findLecturesOf(db, lawyerId, request.query)
-      const to = addressesFor(request)
-      const lectures = await articlesByIds(db, 'classroom', found.ids)
-      return ok(pagedList(lectures.map((l) => toClassroomRow(l, to)), found.count))
+      const key = `${lawyerId}\n${request.query.page}\n${request.query.size}`
+      return sendListAnswer(request, reply, lectures, key, async () => {
+        const found = lawyerId === null ? { ids: [], count: 0 } : await findLecturesOf(db, lawyerId, request.query)
+        const to = addressesFor(request)
+        const rows = await articlesByIds(db, 'classroom', found.ids)
+        return ok(pagedList(rows.map((l) => toClassroomRow(l, to)), found.count))
+      })
     },
   )
 
@@ -69,6 +82,9 @@ export const classroomRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const consumer = await requireUser(request)
       const ref: MarkRef = { target: 'classroom', targetId: recordId(request.params.id), kind }
       await (action === 'add' ? addMark(db, consumer, ref) : removeMark(db, consumer, ref))
+      // Once more now that the mark's transaction is committed: a list read on another connection
+      // while it was open may have kept the counter as it was.
+      app.answers.written(['classroom'])
       return ok(null)
     })
   }

@@ -34,6 +34,9 @@ export const dailyTalkRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const consumer = await requireUser(request)
       const ref: MarkRef = { target: 'daily_talk', targetId: recordId(request.params.id), kind }
       await (action === 'add' ? addMark(db, consumer, ref) : removeMark(db, consumer, ref))
+      // Once more now that the mark's transaction is committed: a list read on another connection
+      // while it was open may have kept the counter as it was.
+      app.answers.written(['daily_talk'])
       return ok(null)
     })
   }

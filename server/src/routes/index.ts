@@ -1,6 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { bannerImages, findDailyTalks, instantNotifies } from '../domain/content.js'
 import { Banner, DailyTalkRow, InstantNotify, addressesFor, toDailyTalkRow } from '../domain/content-records.js'
+import { sendListAnswer } from '../http/answer-cache.js'
 import { Envelope, ok } from '../http/envelope.js'
 import { PagedList, PageQuery, pagedList } from '../http/paging.js'
 
@@ -12,6 +13,7 @@ const BannerParams = Type.Object({ position: Type.String({ minLength: 1, maxLeng
 
 export const indexRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
+  const dailyTalks = app.answers.scope('daily talks', ['daily_talk', 'lawyer', 'row_total'])
 
   app.get(
     '/banner/addr/:position',
@@ -35,10 +37,13 @@ export const indexRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/daily-talk/list',
     { schema: { querystring: PageQuery, response: { 200: Envelope(PagedList(DailyTalkRow)) } } },
-    async (request) => {
-      const to = addressesFor(request)
-      const { list, count } = await findDailyTalks(db, request.query)
-      return ok(pagedList(list.map((t) => toDailyTalkRow(t, to)), count))
+    async (request, reply) => {
+      const { page, size } = request.query
+      return sendListAnswer(request, reply, dailyTalks, `${page}\n${size}`, async () => {
+        const to = addressesFor(request)
+        const { list, count } = await findDailyTalks(db, { page, size })
+        return ok(pagedList(list.map((t) => toDailyTalkRow(t, to)), count))
+      })
     },
   )
 }

@@ -1,0 +1,265 @@
+import { sql, type Kysely } from 'kysely'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { createDatabase, runShape, tablesWritten, type Database } from '../src/db/index.js'
+import { AnswerCache } from '../src/http/answer-cache.js'
+import { testDatabases } from './databases.js'
+import { addDailyTalk, addLawyer, addLecture } from './fixtures.js'
+import { buildTestApp, type TestApp } from './helpers.js'
+import { makeUser } from './token.js'
+
+// The busiest lists keep their finished answers for a moment. What must hold whatever is kept: a
+// write through the service shows in the very next list answer, a signed-in reader always reads
+// afresh, an answer is never given to a request it was not built for, and the cache stays bounded.
+
+const body = (text: string) => Buffer.from(text)
+
+describe('the answer cache', () => {
+  let clock = 0
+  const cache = (options: ConstructorParameters<typeof AnswerCache>[0] = {}) => new AnswerCache({ now: () => clock, ...options })
+  beforeEach(() => {
+    clock = 1_000_000
+  })
+
+  /** A read that counts its calls and answers "<name> <call number>". */
+  function reader(name = 'answer') {
+    const counter = { calls: 0, read: async () => body(`${name} ${++counter.calls}`) }
+    return counter
+  }
+
+  it.each([
+    [0, 'kept', 'answer 1'],
+    [999, 'kept', 'answer 1'],
+    [1000, 'read again', 'answer 2'],
+  ])('%i ms after its read began an answer is %s', async (later, _what, expected) => {
+    const c = cache({ ttlMs: 1000 })
+    const scope = c.scope('lectures', ['classroom'])
+    const r = reader()
+    await c.answer(scope, 'k', r.read)
+    clock += later
+    expect(String(await c.answer(scope, 'k', r.read))).toBe(expected)
+  })
+
+  it.each([
+    [['classroom'], 'answer 2'],
+    [['lawyer', 'classroom'], 'answer 2'],
+    ['*', 'answer 2'],
+    [['mark'], 'answer 1'],
+    [[], 'answer 1'],
+  ] as const)('a write to %j drops the answers read from it, and only those', async (tables, expected) => {
+    const c = cache()
+    const scope = c.scope('lectures', ['classroom', 'row_total'])
+    const r = reader()
+    await c.answer(scope, 'k', r.read)
+    c.written(tables)
+    expect(String(await c.answer(scope, 'k', r.read))).toBe(expected)
+  })
+
+  it('does not keep an answer whose read overlapped a write', async () => {
+    const c = cache()
+    const scope = c.scope('lectures', ['classroom'])
+    let calls = 0
+    const first = c.answer(scope, 'k', async () => {
+      calls++
+      c.written(['classroom']) // lands while the read is under way
+      return body('before the write')
+    })
+    expect(String(await first)).toBe('before the write')
+    expect(String(await c.answer(scope, 'k', async () => (calls++, body('after'))))).toBe('after')
+    expect(calls).toBe(2)
+  })
+
+  it('lets readers who come during a read share it, but not once a write has landed', async () => {
+    const c = cache()
+    const scope = c.scope('lawyers', ['lawyer'])
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    let calls = 0
+    const slow = async () => {
+      const n = ++calls
+      await gate
+      return body(`read ${n}`)
+    }
+    const a = c.answer(scope, 'k', slow)
+    const b = c.answer(scope, 'k', slow)
+    c.written(['lawyer'])
+    const after = c.answer(scope, 'k', async () => (calls++, body('after the write')))
+    release()
+    expect([String(await a), String(await b), String(await after)]).toEqual(['read 1', 'read 1', 'after the write'])
+    expect(calls).toBe(2)
+  })
+
+  it('keeps no failed read: the next reader tries again', async () => {
+    const c = cache()
+    const scope = c.scope('lectures', ['classroom'])
+    await expect(c.answer(scope, 'k', async () => Promise.reject(new Error('database gone')))).rejects.toThrow('database gone')
+    expect(c.size).toBe(0)
+    expect(String(await c.answer(scope, 'k', async () => body('fine')))).toBe('fine')
+  })
+
+  it.each([
+    ['entries', { maxEntries: 3 }, 10, 3],
+    ['bytes', { maxBytes: 3 * 100 }, 100, 3],
+  ])('stays within its %s, dropping the oldest first', async (_what, limits, size, fits) => {
+    const c = cache(limits)
+    const scope = c.scope('lectures', ['classroom'])
+    for (let i = 0; i < 20; i++) {
+      await c.answer(scope, `k${i}`, async () => Buffer.alloc(size, 'x'))
+      expect(c.size).toBeLessThanOrEqual(fits)
+      expect(c.bytes).toBeLessThanOrEqual(c.maxBytes)
+    }
+    // The newest are the ones kept.
+    const r = reader()
+    await c.answer(scope, 'k19', r.read)
+    await c.answer(scope, `k${19 - fits}`, r.read)
+    expect(r.calls).toBe(1)
+  })
+
+  it('never keeps an answer larger than all it may hold, nor the expired ones', async () => {
+    const c = cache({ maxBytes: 10 })
+    const scope = c.scope('lectures', ['classroom'])
+    await c.answer(scope, 'big', async () => Buffer.alloc(11))
+    expect(c.size).toBe(0)
+    await c.answer(scope, 'old', async () => Buffer.alloc(5))
+    clock += c.ttlMs
+    await c.answer(scope, 'new', async () => Buffer.alloc(1))
+    expect([c.size, c.bytes]).toEqual([1, 1])
+  })
+
+  it('refuses a scope name given again with other tables', () => {
+    const c = cache()
+    c.scope('lectures', ['classroom'])
+    expect(c.scope('lectures', ['classroom'])).toBe(c.scope('lectures', ['classroom']))
+    expect(() => c.scope('lectures', ['lawyer'])).toThrow(/already read from classroom/)
+  })
+})
+
+describe('the tables a statement writes', () => {
+  let db: Kysely<Database>
+  beforeAll(() => {
+    // Only building, never running: any dialect compiles these.
+    db = createDatabase({ dataDir: `/tmp/chl-never-opened-${process.pid}`, databaseUrl: 'postgres://nobody@127.0.0.1:1/none' })
+  })
+  afterAll(() => db.destroy())
+
+  it.each([
+    ['a select', () => db.selectFrom('classroom').select('id'), null],
+    ['an insert', () => db.insertInto('mark').values({ consumer_id: 1, target: 'classroom', target_id: 1, kind: 'praise' }), ['mark']],
+    ['an update under an alias', () => db.updateTable('lawyer as l').set({ praise_num: 1 }), ['lawyer']],
+    ['a delete', () => db.deleteFrom('classroom').where('id', '=', 1), ['classroom']],
+    ['a select that writes in its with', () => db.with('x', (q) => q.deleteFrom('lawyer').returning('id')).selectFrom('x').select('id'), '*'],
+    ['raw select', () => sql`select 1`, null],
+    ['raw delete', () => sql`delete from classroom`, '*'],
+    ['a schema change', () => db.schema.createTable('t').addColumn('a', 'integer'), '*'],
+  ])('%s', (_name, build, expected) => {
+    const built = build()
+    const node = 'toOperationNode' in built ? built.toOperationNode() : null
+    expect(node && tablesWritten(node as never)).toEqual(expected)
+  })
+})
+
+describe.each(testDatabases())('kept list answers ($name)', ({ env }) => {
+  let t: TestApp
+  let clock = 0
+  beforeEach(async () => {
+    clock = 1_000_000
+    t = await buildTestApp({ env, answers: new AnswerCache({ now: () => clock }) })
+  })
+  afterEach(() => t.close())
+
+  const read = async (url: string, headers: Record<string, string> = {}) => {
+    const res = await t.app.inject({ method: 'GET', url, headers })
+    return { status: res.statusCode, type: res.headers['content-type'], text: res.body, json: res.json() }
+  }
+  const first = async (url: string, headers: Record<string, string> = {}) => (await read(url, headers)).json.data.list[0]
+
+  it.each([
+    ['lecture', 'like', '/api/rcd/classroom/praise/', '/api/rcd/classroom/unpraise/', '/api/classroom/list', 'praiseNum'],
+    ['daily talk', 'like', '/api/rcd/daily-talk/praise/', '/api/rcd/daily-talk/unpraise/', '/api/daily-talk/list', 'praiseNum'],
+    ['lawyer', 'follow', '/api/rcd/lawyer/attention/', '/api/rcd/lawyer/unattention/', '/api/layer/list', 'attentionNum'],
+  ])('%s: a %s shows in the next anonymous list answer, and so does taking it back', async (what, _mark, add, remove, list, field) => {
+    const lawyer = await addLawyer(t.app.db)
+    const id = what === 'lawyer' ? lawyer : what === 'lecture' ? await addLecture(t.app.db, { lawyerId: lawyer }) : await addDailyTalk(t.app.db, { lawyerId: lawyer })
+    const user = await makeUser(t.app.db)
+    expect((await first(list))[field]).toBe(0)
+    expect((await first(list))[field]).toBe(0) // now from the kept answer
+    expect((await t.app.inject({ method: 'POST', url: add + id, headers: { authorization: user.token } })).json().code).toBe('S')
+    expect((await first(list))[field]).toBe(1)
+    expect((await t.app.inject({ method: 'POST', url: remove + id, headers: { authorization: user.token } })).json().code).toBe('S')
+    expect((await first(list))[field]).toBe(0)
+  })
+
+  it('shows a read of the detail in the next list answer, searched or not', async () => {
+    const id = await addLecture(t.app.db, { title: '工伤认定', viewNum: 7 })
+    const search = `/api/classroom/list?${new URLSearchParams({ 'search[0].searchType': 'T', 'search[0].searchContent': '工伤' })}`
+    for (const url of ['/api/classroom/list', search]) expect((await first(url)).viewNum, url).toBe(7)
+    await read(`/api/classroom/detail/${id}`)
+    for (const url of ['/api/classroom/list', search]) expect((await first(url)).viewNum, url).toBe(8)
+  })
+
+  it('shows a write made straight through the database handle of the app', async () => {
+    const id = await addLecture(t.app.db, { title: '旧标题' })
+    expect((await first('/api/classroom/list')).title).toBe('旧标题')
+    await t.app.db.updateTable('classroom').set({ title: '新标题' }).where('id', '=', id).execute()
+    expect((await first('/api/classroom/list')).title).toBe('新标题')
+    // A statement built once and run again with other values is seen on every run.
+    for (const title of ['第三版', '第四版']) {
+      await runShape(t.app.db, 'retitle', [title, id], (v) => t.app.db.updateTable('classroom').set({ title: v(0) }).where('id', '=', v(1)))
+      expect((await first('/api/classroom/list')).title).toBe(title)
+    }
+    await sql`delete from classroom where id = ${id}`.execute(t.app.db)
+    expect((await read('/api/classroom/list')).json.data.count).toBe(0)
+  })
+
+  it('reads afresh for a signed-in reader, and for anyone once the answer is a second old', async () => {
+    const user = await makeUser(t.app.db)
+    await addLawyer(t.app.db, { name: '甲律师' })
+    expect((await first('/api/layer/list')).name).toBe('甲律师')
+    // Another process (another instance, the operator's import) writes where this one cannot see.
+    const other = createDatabase(t.settings)
+    try {
+      await other.updateTable('lawyer').set({ name: '乙律师' }).execute()
+    } finally {
+      await other.destroy()
+    }
+    expect((await first('/api/layer/list', { authorization: user.token })).name).toBe('乙律师')
+    clock += 1000
+    expect((await first('/api/layer/list')).name).toBe('乙律师')
+  })
+
+  it('gives each address of the service its own image addresses', async () => {
+    await addLecture(t.app.db, { image: 'static/demo/cover/c01.png' })
+    const image = async (host: string) => (await first('/api/classroom/list', { host })).image
+    expect(await image('a.example.cn')).toBe('http://a.example.cn/cdn/static/demo/cover/c01.png')
+    expect(await image('b.example.cn')).toBe('http://b.example.cn/cdn/static/demo/cover/c01.png')
+    expect(await image('a.example.cn')).toBe('http://a.example.cn/cdn/static/demo/cover/c01.png')
+  })
+
+  it('keeps apart the pages, sizes and filters of one list', async () => {
+    const a = await addLawyer(t.app.db, { city: '上海市', skills: ['劳动合同'], serviceScore: 4.1 })
+    const b = await addLawyer(t.app.db, { city: '北京市', skills: ['婚姻家庭'], serviceScore: 4.9 })
+    const ids = async (query: string) => (await read(`/api/layer/list?${query}`)).json.data.list.map((r: { layerId: number }) => r.layerId)
+    const cases: [string, number[]][] = [
+      ['', [a, b]],
+      ['sort=' + encodeURIComponent('评分最高'), [b, a]],
+      ['city=' + encodeURIComponent('上海市'), [a]],
+      ['skill=' + encodeURIComponent('婚姻家庭'), [b]],
+      ['page=2&size=1', [b]],
+      ['page=1&size=1', [a]],
+    ]
+    for (let round = 0; round < 2; round++) for (const [query, expected] of cases) expect(await ids(query), query).toEqual(expected)
+  })
+
+  it('sends a kept answer exactly as a fresh one, and still refuses bad input', async () => {
+    await addLecture(t.app.db)
+    const user = await makeUser(t.app.db)
+    const fresh = await read('/api/classroom/list?page=1&size=10', { authorization: user.token })
+    await read('/api/classroom/list?page=1&size=10')
+    const kept = await read('/api/classroom/list?page=1&size=10')
+    expect([kept.status, kept.type, kept.text]).toEqual([fresh.status, fresh.type, fresh.text])
+    for (const url of ['/api/classroom/list?page=0', '/api/classroom/list?size=1e309', '/api/layer/list?city=%00', '/api/classroom/list?search%5B0%5D.searchContent=x']) {
+      const refused = await read(url)
+      expect(refused.status, url).toBe(400)
+      expect(refused.json.code, url).toBe('E_INPUT')
+    }
+  })
+})
