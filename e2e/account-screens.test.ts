@@ -6,6 +6,7 @@ import { deflateSync } from 'node:zlib'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { expectAccessible } from './a11y'
 import { launchBrowser, phoneContext, startServer, type RunningServer, signInBySms, noToast, lastSmsCode } from './harness'
 
 // The account screens in a phone browser against the real service: the me tab, the profile with
@@ -133,6 +134,8 @@ async function shoot(page: Page, name: string): Promise<void> {
   // The launch toast would cover the screen; a person would wait for it to go too.
   await noToast(page)
   await page.screenshot({ path: join(artifacts, `${name}.png`) })
+  // Every screen a journey shows is also one a screen reader must be able to use.
+  await expectAccessible(page, name)
 }
 
 /** Picks `file` in the image picker that a tap on `control` opens. */

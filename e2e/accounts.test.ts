@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext } from 'playwright-core'
-import { launchBrowser, phoneContext, startServer, type RunningServer } from './harness'
+import { expectAccessible } from './a11y'
+import { launchBrowser, noToast, phoneContext, startServer, type RunningServer } from './harness'
 
 // Sign-in as the service sees it, from a running app: the code goes out through the console SMS
 // gateway's outbox file, the login answers a token, the app keeps it in its storage, and after a
@@ -67,6 +68,8 @@ describe('signing in by SMS code', () => {
       return res.json()
     })
     expect(profile).toMatchObject({ code: 'S', data: { mobile } })
+    await noToast(page)
+    await expectAccessible(page, 'the start tab, signed in')
     await page.close()
   })
 })

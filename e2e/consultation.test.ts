@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { expectAccessible } from './a11y'
 import { launchBrowser, phoneContext, startServer, type RunningServer, signInBySms, storeToken, noToast } from './harness'
 
 // A lawyer's profile, a daily talk and the question screens against the real service and its
@@ -65,6 +66,8 @@ async function shoot(page: Page, name: string): Promise<void> {
   await imagesLoaded(page)
   await noToast(page)
   await page.screenshot({ path: join(artifacts, `${name}.png`) })
+  // Every screen a journey shows is also one a screen reader must be able to use.
+  await expectAccessible(page, name)
 }
 
 interface LawyerInfo {

@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { expectAccessible } from './a11y'
 import { launchBrowser, phoneContext, startServer, type RunningServer, signInBySms, storeToken, noToast } from './harness'
 
 // The home screen and a lecture's detail against the real service and its demo content: the
@@ -86,11 +87,15 @@ describe('the home screen', () => {
     await home.locator('.home__talk').first().waitFor()
     await noToast(page)
     await page.screenshot({ path: join(artifacts, 'home.png') })
+    await expectAccessible(page, 'the home tab with its content')
 
     // A daily talk opens its detail by the talk's id.
     const talks = (await (await fetch(`${server.url}api/daily-talk/list`)).json()) as { data: { list: { dailyTalkId: number }[] } }
     await home.locator('.home__talk').first().click()
     await expect.poll(() => hash(page)).toBe(`#/pages/dailytalk_detail/dailytalk_detail?id=${talks.data.list[0].dailyTalkId}`)
+    await topPage(page).locator('.detail__title').waitFor()
+    await noToast(page)
+    await expectAccessible(page, 'a daily talk')
     await page.close()
   })
 
@@ -101,6 +106,7 @@ describe('the home screen', () => {
       await page.goto('/')
       await page.getByText('"code":"denied"', { exact: false }).waitFor()
       expect(await topPage(page).locator('.home__position').innerText()).toBe('正在定位...')
+      await expectAccessible(page, 'the home tab without a position')
     } finally {
       await denied.close()
     }
@@ -116,6 +122,8 @@ describe('the home screen', () => {
     await topPage(page).getByRole('button', { name: '搜索', exact: true }).click()
     const row = topPage(page).getByRole('link').filter({ hasText: '二倍工资' }).first()
     await row.waitFor()
+    await noToast(page)
+    await expectAccessible(page, 'the search with results')
     const title = await row.locator('.lecture-row__title').innerText()
     await row.click()
 
@@ -125,9 +133,14 @@ describe('the home screen', () => {
     const detail = topPage(page)
     await expect.poll(() => detail.locator('.detail__title').innerText()).toBe(title)
     expect(await detail.getByText('律师名片').isVisible()).toBe(true)
+    await noToast(page)
+    await expectAccessible(page, 'a lecture, anonymous')
 
     await detail.locator('.detail__card').click()
     await expect.poll(() => hash(page)).toBe(`#/pages/lawyer_detail/lawyer_detail?id=${served.layerId}`)
+    await topPage(page).locator('.lawyer__name, .lawyer__head').first().waitFor()
+    await noToast(page)
+    await expectAccessible(page, 'a lawyer opened from a lecture')
     await page.close()
   })
 })
@@ -183,6 +196,9 @@ describe('the lecture detail', () => {
     expect(await bar.isDisabled()).toBe(true)
     expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).not.toBe(accent)
     await page.screenshot({ path: join(artifacts, 'classroom-detail-marked.png') })
+    // Done controls turn light grey; they are disabled, so they need not stand out.
+    await noToast(page)
+    await expectAccessible(page, 'a lecture liked and collected')
 
     expect(sent).toEqual(['POST /api/rcd/classroom/praise/3', 'POST /api/rcd/classroom/collect/3'])
     const after = await lectureAsServed(3, token)
@@ -211,6 +227,8 @@ describe('the lecture detail', () => {
     expect(width).toBeLessThanOrEqual(390)
     expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined()
     expect(await content.locator('script, [onerror], a[href^="javascript"]').count()).toBe(0)
+    // The author's pictures came without descriptions.
+    await expectAccessible(page, 'a lecture with pictures and a link in its content')
     await page.close()
   })
 })

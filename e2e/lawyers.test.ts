@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { expectAccessible } from './a11y'
 import { launchBrowser, phoneContext, startServer, type RunningServer, signInBySms } from './harness'
 
 // The lawyers tab narrowed through its three pickers, checked against the service's own answer;
@@ -109,6 +110,7 @@ async function choose(page: Page, cell: Locator, labels: string[], shot?: string
   for (const [i, label] of labels.entries()) await roll(page, picker.locator('.van-picker-column').nth(i), label)
   if (shot) await quiet(page)
   if (shot) await page.screenshot({ path: join(artifacts, shot) })
+  if (shot) await expectAccessible(page, `the open picker (${shot})`)
   await picker.getByRole('button', { name: '确定' }).click()
   await picker.waitFor({ state: 'hidden' })
 }
@@ -136,6 +138,7 @@ describe('the lawyers tab', () => {
     await expect.poll(() => tab.locator('.lawyers__filter').allInnerTexts()).toEqual(['全国', '专长领域', '默认排序'])
     await quiet(page)
     await page.screenshot({ path: join(artifacts, 'lawyers.png') })
+    await expectAccessible(page, 'the lawyers tab')
 
     const cells = tab.locator('.lawyers__filter')
     await choose(page, cells.nth(0), [parentOf(cities, city), city], 'lawyers-city-picker.png')
@@ -153,6 +156,7 @@ describe('the lawyers tab', () => {
     }
     if (expected.count < 10) await expect.poll(() => tab.locator('.load-more').innerText()).toBe('没有更多了')
     await page.screenshot({ path: join(artifacts, 'lawyers-filtered.png') })
+    await expectAccessible(page, 'the lawyers tab, filtered')
 
     // Back to every city: the list widens again from page 1.
     await choose(page, cells.nth(0), ['全国', '全国'])
@@ -183,11 +187,13 @@ describe('publishing a question', () => {
     await roll(page, picker.locator('.van-picker-column').nth(1), category)
     await quiet(page)
     await page.screenshot({ path: join(artifacts, 'publish-type-picker.png') })
+    await expectAccessible(page, 'the category picker of the question form')
     await picker.getByRole('button', { name: '确定' }).click()
     await picker.waitFor({ state: 'hidden' })
     await expect.poll(() => form.locator('.publish__type').innerText()).toBe(category)
     await form.getByPlaceholder('请输入对该项目的描述...').fill('入职两年，公司从三月起没有发工资，也没有书面说明。')
     await page.screenshot({ path: join(artifacts, 'publish.png') })
+    await expectAccessible(page, 'the question form, filled in')
 
     await located
     const sent = page.waitForRequest((r) => r.url().endsWith('/api/question/push'))

@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { expectAccessible } from './a11y'
 import { launchBrowser, phoneContext, startServer, type RunningServer, signInBySms } from './harness'
 
 // The lecture tab, the search and the collected lectures against the real service and its demo
@@ -99,12 +100,14 @@ describe('lectures in a phone browser', () => {
     await expect.poll(async () => (await rowTitles(page)).length).toBeGreaterThanOrEqual(10)
     await expect.poll(() => topPage(page).locator('.van-swipe-item').count()).toBeGreaterThan(0)
     await shoot(page, 'classroom')
+    await expectAccessible(page, 'the lecture tab')
 
     await scrollToEnd(page)
     expect(await rowTitles(page)).toEqual(all.map((r) => r.title))
     expect(await footer(page).innerText()).toBe('没有更多了')
     await footer(page).scrollIntoViewIfNeeded()
     await shoot(page, 'classroom-end')
+    await expectAccessible(page, 'the lecture tab at its end')
 
     // A row opens its lecture.
     const last = topPage(page).getByRole('link').last()
@@ -123,6 +126,7 @@ describe('lectures in a phone browser', () => {
     const input = topPage(page).getByPlaceholder('搜索')
     await input.waitFor()
     expect(await footer(page).count()).toBe(0)
+    await expectAccessible(page, 'the search before a search')
     await input.fill('劳动')
     await topPage(page).getByRole('button', { name: '讲堂', exact: true }).click()
     await expect(footer(page).innerText()).resolves.toBeTruthy()
@@ -132,12 +136,14 @@ describe('lectures in a phone browser', () => {
     expect(await topPage(page).locator('.lecture-row__date').first().innerText()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}(:\d{2})?$/)
     await page.keyboard.press('Escape')
     await shoot(page, 'search-lecture')
+    await expectAccessible(page, 'the search by lecture title')
 
     await topPage(page).getByRole('button', { name: '律师', exact: true }).click()
     await expect.poll(() => topPage(page).getByRole('button', { name: '律师', exact: true }).getAttribute('aria-pressed')).toBe('true')
     await scrollToEnd(page)
     expect(await rowTitles(page)).toEqual(asLawyer.map((r) => r.title))
     await shoot(page, 'search-lawyer')
+    await expectAccessible(page, 'the search by lawyer')
     await page.close()
   })
 
@@ -157,6 +163,7 @@ describe('lectures in a phone browser', () => {
     await expect.poll(() => footer(page).innerText()).toBe('没有更多了')
     expect(await rowTitles(page)).toEqual([wanted.title])
     await shoot(page, 'collect')
+    await expectAccessible(page, 'the collected lectures')
 
     await topPage(page).getByRole('link').first().click()
     await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/pages/classroom_detail/classroom_detail?id=${wanted.classroomId}`)

@@ -4,7 +4,8 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, startServer, type RunningServer } from './harness'
+import { expectAccessible } from './a11y'
+import { launchBrowser, noToast, phoneContext, startServer, type RunningServer } from './harness'
 
 // Signing in by SMS code from a lecture's like: the login gate, the code read from the console
 // gateway's outbox, the return to the lecture, and the like that then goes through.
@@ -59,9 +60,11 @@ describe('signing in by SMS code from a lecture', () => {
     await login.getByPlaceholder('请输入手机号').waitFor()
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     await page.screenshot({ path: join(artifacts, 'login.png') })
+    await expectAccessible(page, 'the login page')
     await login.getByPlaceholder('请输入手机号').fill(MOBILE)
     await login.getByRole('button', { name: '获取验证码' }).click()
     await expect.poll(() => login.locator('.code-button').innerText(), { timeout: 5000 }).toMatch(/^\d+s$/)
+    await expectAccessible(page, 'the login page counting down')
     await expect.poll(() => lastCodeFor(MOBILE)).toMatch(/^\d{6}$/)
     await login.getByPlaceholder('请输入验证码').fill(lastCodeFor(MOBILE)!)
     await login.getByRole('button', { name: '登录', exact: true }).click()
@@ -83,6 +86,7 @@ describe('signing in by SMS code from a lecture', () => {
     await expect.poll(() => me.locator('.my__sub').innerText()).toContain(MOBILE.slice(-4))
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     await page.screenshot({ path: join(artifacts, 'me.png') })
+    await expectAccessible(page, 'the me tab, signed in')
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('chl:token') ?? 'null') as string)
     expect(token).toBeTruthy()
 
@@ -90,6 +94,8 @@ describe('signing in by SMS code from a lecture', () => {
     await expect.poll(() => page.evaluate(() => location.hash)).toContain('pages/index/index')
     await page.goto('/#/pages/my/my')
     await expect.poll(() => topPage(page).locator('.my__name').innerText()).toBe('未登录')
+    await noToast(page)
+    await expectAccessible(page, 'the me tab, signed out')
     const res = await fetch(`${server.url}api/consumer/info`, { headers: { Authorization: token } })
     expect(((await res.json()) as { code: unknown }).code).not.toBe('S')
     await page.close()
@@ -112,6 +118,8 @@ describe('signing in by SMS code from a lecture', () => {
     expect(await page.evaluate(() => location.search)).toBe('')
     const bind = topPage(page)
     await bind.getByText('*第三方首次登录需关联手机号').waitFor()
+    await noToast(page)
+    await expectAccessible(page, 'the binding page')
     await bind.getByPlaceholder('请输入手机号').fill(mobile)
     await bind.getByRole('button', { name: '获取验证码' }).click()
     await expect.poll(() => lastCodeFor(mobile)).toMatch(/^\d{6}$/)

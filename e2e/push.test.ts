@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { createDatabase } from '../server/src/db/index'
 import { sendPush } from '../server/src/domain/push-hub'
-import { launchBrowser, phoneContext, startServer, type RunningServer } from './harness'
+import { expectAccessible } from './a11y'
+import { launchBrowser, noToast, phoneContext, startServer, type RunningServer } from './harness'
 
 // Push end to end: the operator sends, the service's stream delivers, the open app shows it.
 
@@ -82,6 +83,8 @@ describe('push in the open app', () => {
     await send('notification', { title: '系统维护通知' })
     await page.getByText('222', { exact: true }).waitFor()
     await expect.poll(() => page.evaluate(() => location.hash)).toContain('#/pages/notice/notice')
+    await noToast(page)
+    await expectAccessible(page, 'the messages opened by a notification')
     await page.close()
   })
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { debugLog, launchBrowser, phoneContext, startServer, type RunningServer } from './harness'
+import { expectAccessible } from './a11y'
+import { debugLog, launchBrowser, noToast, phoneContext, startServer, type RunningServer } from './harness'
 
 // A 1×1 PNG, small enough to compare byte for byte.
 const PNG = Buffer.from(
@@ -54,6 +55,9 @@ describe('the app shell in a phone browser', () => {
       const colour = await tab(page, label).evaluate((el) => getComputedStyle(el).color)
       expect(colour).toBe('rgb(0, 216, 160)')
     }
+    // The frame itself (title, tab bar) and the start tab, once the launch toasts are gone.
+    await noToast(page)
+    await expectAccessible(page, 'the start tab in the shell')
     await page.close()
   })
 
@@ -62,6 +66,8 @@ describe('the app shell in a phone browser', () => {
     await page.goto('/#/pages/about/about')
     await expectRoute(page, 'pages/about/about')
     await expect(page.getByRole('button', { name: '返回' }).isVisible()).resolves.toBe(true)
+    await noToast(page)
+    await expectAccessible(page, 'a pushed page with the back button')
     await page.goBack()
     await expectRoute(page, 'pages/index/index')
     await expect(tab(page, '首页').isVisible()).resolves.toBe(true)
@@ -82,6 +88,8 @@ describe('the app shell in a phone browser', () => {
     expect(served.status()).toBe(200)
     expect(served.headers()['x-content-type-options']).toBe('nosniff')
     expect(Buffer.from(await served.body()).equals(PNG)).toBe(true)
+    await noToast(page)
+    await expectAccessible(page, 'feedback with an uploaded picture')
     await page.close()
   })
 })

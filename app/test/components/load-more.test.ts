@@ -12,7 +12,10 @@ describe('the load-more footer', () => {
     const w = mount(LoadMore, { props: { status }, global: { plugins: [Vant] } })
     expect(w.text()).toBe(text)
     expect(w.find('.van-loading').exists()).toBe(spinner)
+    // Only the failed state offers a control; tapping the footer elsewhere asks for nothing.
+    expect(w.findAll('button')).toHaveLength(retries)
     await w.trigger('click')
+    if (retries) await w.find('button').trigger('click')
     expect(w.emitted('retry') ?? []).toHaveLength(retries)
   })
 

@@ -91,4 +91,19 @@ describe('the picker', () => {
     await w.find('.van-picker__confirm').trigger('click')
     expect(w.emitted('confirm')).toEqual([[{ label: '' }]])
   })
+
+  it('is announced as the panel the page names, with a named mask and wheels that are no broken lists', async () => {
+    const w = mount(Picker, { props: { columns: [], mode: 'linked' }, attrs: { 'aria-label': '选择城市' }, global: { plugins: [Vant] }, attachTo: document.body })
+    mounted.push(w)
+    ;(w.vm as unknown as { open(): void }).open()
+    await flushPromises()
+    // Rows that arrive while it is open bring wheels of their own.
+    await w.setProps({ columns: CITIES })
+    await flushPromises()
+    expect(w.find('.van-popup').attributes()).toMatchObject({ role: 'dialog', 'aria-label': '选择城市' })
+    expect(w.find('.van-overlay').attributes()).toMatchObject({ role: 'button', 'aria-label': '关闭' })
+    const wheels = w.findAll('.van-picker-column__wrapper')
+    expect(wheels).toHaveLength(2)
+    for (const wheel of wheels) expect(wheel.attributes('role')).toBe('presentation')
+  })
 })

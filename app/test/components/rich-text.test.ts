@@ -63,6 +63,14 @@ describe('RichText', () => {
     expect(img.getAttribute('alt')).toBe('示意图')
   })
 
+  it.each([
+    ['without a description, as decoration', '<img src="https://cdn.test/a.png">', ''],
+    ['with an empty description', '<img src="https://cdn.test/a.png" alt="">', ''],
+    ['with its own description', '<img src="https://cdn.test/a.png" alt="合同第一页">', '合同第一页'],
+  ])('keeps an image %s for screen readers', (_case, html, alt) => {
+    expect(show(html).querySelector('img')!.getAttribute('alt')).toBe(alt)
+  })
+
   it.each([['', ''], ['empty content', null]])('shows nothing for %s', (_case, html) => {
     const el = show(html as string)
     expect(el.innerHTML).toBe('')

@@ -153,7 +153,7 @@ describe('the lecture tab', () => {
     expect(pagesAsked(screen)).toEqual(['1', '2'])
 
     pageTwoBroken = false
-    await screen.tap(screen.all('.load-more')[0])
+    await screen.tap(screen.all('.load-more button')[0])
     expect(pagesAsked(screen)).toEqual(['1', '2', '2'])
     expect(titles(screen)).toEqual(all.map((l) => l.title))
     expect(footer(screen)).toBe('没有更多了')

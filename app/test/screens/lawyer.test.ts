@@ -316,7 +316,7 @@ describe('the lawyers tab', () => {
       expect(footer(screen)).toBe('加载失败，点击重试')
       expect(screen.fake.toasts).toEqual([])
       fail = false
-      await screen.tap(screen.all('.load-more')[0])
+      await screen.tap(screen.all('.load-more button')[0])
       expect(asked(screen).map((r) => r.query.page)).toEqual(['1', '1'])
       expect(names(screen)).toEqual(all.map((l) => `${l.name}律师`))
     })

@@ -111,6 +111,8 @@ describe('the publish page', () => {
     await pickType(screen, ['婚姻家庭', '离婚纠纷'])
     await pickType(screen, ['劳动用工', '工伤赔偿'], '取消')
     expect(screen.texts('.publish__type')).toEqual(['离婚纠纷'])
+    // A screen reader hears the category in force along with what the control does.
+    expect(screen.all('.publish__type-button')[0].getAttribute('aria-label')).toBe('选择案件类型：离婚纠纷')
     await screen.tap('提交问题')
     expect(JSON.parse(bodies(screen)[0]!).category).toBe('离婚纠纷')
   })

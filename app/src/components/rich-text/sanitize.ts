@@ -15,6 +15,9 @@ function instance(): ReturnType<typeof DOMPurify> {
       node.setAttribute('target', '_blank')
       node.setAttribute('rel', 'noopener noreferrer')
     }
+    // An author's picture without a description is read as its file name; announced as nothing
+    // it at least does not interrupt the text around it.
+    if (node.nodeName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '')
   })
   purifier = made
   return made
