@@ -1,58 +1,37 @@
 // What each screen costs to draw, from the production build: the gzipped HTML, JS and CSS that
-// must arrive before the screen can show (its own chunk and everything it statically imports,
-// plus the shell for the start tab). Lazily imported code (other screens, the IM library) is not
-// counted. Run after `npm run build`: `npm run bench:app`.
+// must arrive before the screen can show (index.html, the entry and the screen's chunk with
+// everything they import statically, and their stylesheets; each file counted once). Lazily
+// imported code (other screens, the alert box, the push stream, the IM library) is not counted.
+// Run after `npm run build`: `npm run bench:app`.
 import { readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { gzipSync } from 'node:zlib'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
+import { firstDrawFiles, shellFiles, HTML_ENTRY, START_SCREEN, type ViteManifest } from '../app/src/sw/precache'
 
-interface Chunk {
-  file: string
-  src?: string
-  isEntry?: boolean
-  imports?: string[]
-  css?: string[]
-}
+const BUDGET_KB = 100
 
 const dist = join(dirname(fileURLToPath(import.meta.url)), '../app/dist')
-const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8')) as Record<string, Chunk>
-const gz = (file: string) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length
-
-/** The files a chunk needs before it runs: itself, its static imports, and their CSS. */
-function closure(key: string, seen = new Set<string>()): Set<string> {
-  if (seen.has(key)) return seen
-  seen.add(key)
-  for (const imported of manifest[key]?.imports ?? []) closure(imported, seen)
-  return seen
-}
-
-function files(keys: Iterable<string>): Set<string> {
-  const out = new Set<string>()
-  for (const key of keys) {
-    const chunk = manifest[key]
-    if (!chunk) continue
-    out.add(chunk.file)
-    for (const css of chunk.css ?? []) out.add(css)
-  }
-  return out
-}
-
-const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)!
-const shell = closure(entryKey)
-const shellFiles = files(shell)
-const html = gzipSync(readFileSync(join(dist, 'index.html'))).length
+const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8')) as ViteManifest
+const body = (file: string) => readFileSync(join(dist, file))
+const gz = (file: string) => gzipSync(body(file), { level: 9 }).length
+const br = (file: string) => brotliCompressSync(body(file)).length
+const sum = (files: Iterable<string>, size: (file: string) => number) => [...files].reduce((total, f) => total + size(f), 0)
 const kb = (bytes: number) => (bytes / 1024).toFixed(1)
 
-const rows: [string, number, number][] = []
+const shell = new Set(firstDrawFiles(manifest, HTML_ENTRY))
+const shellBytes = sum(shell, gz)
+
+const rows: [name: string, own: number][] = []
 for (const [key, chunk] of Object.entries(manifest)) {
   const match = /src\/pages\/([^/]+)\/\1\.vue$/.exec(chunk.src ?? key)
   if (!match) continue
-  const own = [...files(closure(key))].filter((f) => !shellFiles.has(f))
-  const ownBytes = own.reduce((sum, f) => sum + gz(f), 0)
-  rows.push([match[1], ownBytes, ownBytes])
+  const own = firstDrawFiles(manifest, key).filter((f) => !shell.has(f))
+  rows.push([match[1], sum(own, gz)])
 }
-const shellBytes = html + [...shellFiles].reduce((sum, f) => sum + gz(f), 0)
+
+// The start screen is built into the entry: nothing of its own beyond the shell.
+if (!manifest[START_SCREEN]) rows.push([/src\/pages\/([^/]+)\//.exec(START_SCREEN)![1] + ' (in the entry)', 0])
 
 console.log(`shell (index.html + entry and its static imports): ${kb(shellBytes)} KB gzip`)
 console.log('')
@@ -60,5 +39,13 @@ console.log('screen            own KB gzip   with shell KB gzip')
 for (const [name, own] of rows.sort((a, b) => a[0].localeCompare(b[0]))) {
   console.log(`${name.padEnd(18)}${kb(own).padStart(11)}${kb(own + shellBytes).padStart(21)}`)
 }
-const start = rows.find((r) => r[0] === 'index')
-if (start) console.log(`\nstart tab before it can draw: ${kb(start[1] + shellBytes)} KB gzip (budget 100 KB)`)
+
+const start = firstDrawFiles(manifest, START_SCREEN)
+const startGz = sum(start, gz)
+console.log('')
+console.log(`start tab before it can draw: ${kb(startGz)} KB gzip (${kb(sum(start, br))} KB brotli) in ${start.length} files`)
+const kept = shellFiles(manifest).filter((f) => !start.includes(f))
+console.log(`  not counted: pictures and font it draws with, fetched alongside: ${kb(sum(kept.filter((f) => !/\.(js|css)$/.test(f)), (f) => body(f).length))} KB`)
+console.log(`  offline copy kept by the service worker: ${shellFiles(manifest).length} files, ${kb(sum(shellFiles(manifest), (f) => body(f).length))} KB uncompressed`)
+const over = startGz / 1024 - BUDGET_KB
+console.log(over <= 0 ? `start tab: PASS (budget ${BUDGET_KB} KB gzip, ${kb(-over * 1024)} KB to spare)` : `start tab: MISSED by ${over.toFixed(1)} KB (budget ${BUDGET_KB} KB gzip)`)

@@ -2,14 +2,19 @@ import { launch } from '@/common/launch'
 import { manifest } from '@/common/manifest'
 import { HOST } from '@/common/settings'
 import { closeSplash } from '@/common/splash'
-import { attachPushTransport, createBrowserPosition, createBrowserWechat, createHost, createSsePushTransport, installBridge } from '@/kit'
+import { attachPushTransport, createBrowserPosition, createBrowserWechat, createHost, installBridge, log } from '@/kit'
 import { installServiceClient } from '@/static/js'
 
 // API and $ajax reach every screen through `setup`, before the first one is created.
 const host = createHost({ config: manifest, setup: installServiceClient, onFirstRender: () => closeSplash() })
 
-// Push arrives as server-sent events from our service; the launch steps subscribe to it.
-attachPushTransport(createSsePushTransport({ host: HOST }))
+// Push arrives as server-sent events from our service. The stream is not needed to draw, so it is
+// fetched beside the first screen; a transport attached after the launch's subscription starts
+// at once.
+void import('@/kit/bridge/push-sse').then(
+  ({ createSsePushTransport }) => attachPushTransport(createSsePushTransport({ host: HOST })),
+  (error: unknown) => log(`push stream unavailable: ${String(error)}`),
+)
 
 // The position's address comes from our own service's reverse geocoding, under HOST.
 installBridge({ position: createBrowserPosition({ host: HOST }) })
@@ -18,3 +23,13 @@ installBridge({ position: createBrowserPosition({ host: HOST }) })
 installBridge({ wechat: createBrowserWechat({ host: HOST }) })
 
 void launch().finally(() => host.mount('#app'))
+
+// A second visit draws from the worker's copy of the shell, without the network. Production
+// only: in development the worker would serve stale modules.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker
+      .register(`${import.meta.env.BASE_URL}sw.js`)
+      .catch((error: unknown) => log(`offline copy unavailable: ${String(error)}`))
+  })
+}

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from './helpers.js'
 
@@ -17,6 +18,13 @@ beforeAll(async () => {
   writeFileSync(join(jsonDir, 'city.json'), JSON.stringify([{ label: '北京市' }]))
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>澄衡律</title>')
   writeFileSync(join(appDir, 'assets', 'app.js'), 'console.log(1)')
+  // What the build writes beside its text files, and its service worker.
+  const page = Buffer.from('<!doctype html><title>澄衡律</title>')
+  writeFileSync(join(appDir, 'index.html.br'), brotliCompressSync(page))
+  writeFileSync(join(appDir, 'index.html.gz'), gzipSync(page))
+  writeFileSync(join(appDir, 'assets', 'app.js.br'), brotliCompressSync('console.log(1)'))
+  writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+  writeFileSync(join(appDir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
   // Files that must never be reachable from /cdn/.
   writeFileSync(join(outside, 'secret.txt'), SECRET)
   t = await buildTestApp({ jsonDir, env: { APP_DIR: appDir } })
@@ -40,6 +48,14 @@ describe('the file store', () => {
       url: '/cdn/static/json/city.json',
       headers: { 'if-none-match': String(res.headers.etag) },
     })
+    expect(again.statusCode).toBe(304)
+  })
+
+  it('lets browsers keep the demo pictures for a year, revalidated by ETag', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/cdn/static/demo/banner/b01.png' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000')
+    const again = await t.app.inject({ method: 'GET', url: '/cdn/static/demo/banner/b01.png', headers: { 'if-none-match': String(res.headers.etag) } })
     expect(again.statusCode).toBe(304)
   })
 
@@ -81,6 +97,36 @@ describe('the app', () => {
     const asset = await t.app.inject({ method: 'GET', url: '/assets/app.js' })
     expect(asset.statusCode).toBe(200)
     expect(asset.headers['content-type']).toMatch(/javascript/)
+  })
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/assets/app.js', 'public, max-age=31536000, immutable'],
+    ['/favicon.svg', 'public, max-age=86400'],
+  ])('lets browsers keep %s as "%s", compressed or not', async (url, cacheControl) => {
+    for (const encoding of ['identity', 'br', 'gzip']) {
+      const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['cache-control']).toBe(cacheControl)
+    }
+  })
+
+  it('sends the compressed copy the browser accepts, and says that the answer varies with it', async () => {
+    const br = await t.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'gzip, deflate, br' } })
+    expect(br.headers['content-encoding']).toBe('br')
+    expect(br.headers['content-type']).toMatch(/^text\/html/)
+    expect(br.headers.vary).toMatch(/accept-encoding/i)
+    expect(brotliDecompressSync(br.rawPayload).toString()).toContain('<title>澄衡律</title>')
+    const gz = await t.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'gzip' } })
+    expect(gz.headers['content-encoding']).toBe('gzip')
+    const script = await t.app.inject({ method: 'GET', url: '/assets/app.js', headers: { 'accept-encoding': 'br' } })
+    expect(script.headers['content-encoding']).toBe('br')
+    expect(script.headers['content-type']).toMatch(/javascript/)
+    // No copy for that encoding: the file as it is.
+    const plain = await t.app.inject({ method: 'GET', url: '/assets/app.js', headers: { 'accept-encoding': 'gzip' } })
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.body).toBe('console.log(1)')
   })
 
   it('says how to build it when there is no build', async () => {

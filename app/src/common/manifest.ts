@@ -1,4 +1,5 @@
 import type { HostConfig, PageRoute } from '@/kit'
+import IndexPage from '@/pages/index/index.vue'
 
 // The application's configuration: its name and version, the routes in their configured order,
 // the window, the status bar and the tab bar.
@@ -7,16 +8,20 @@ export const APP_NAME = '澄衡律'
 export const VERSION = { name: '1.0.1', code: 1 } as const
 
 // Resolved at build time; a missing picture leaves an empty address instead of breaking the build.
-const images = import.meta.glob<string>('../static/img/*.png', { eager: true, query: '?url', import: 'default' })
+// Only the tab icons, each a file of its own rather than text inside the entry: the shell draws
+// no other picture, and screens import their own.
+const images = import.meta.glob<string>('../static/img/tabBar_*.png', { eager: true, query: '?no-inline', import: 'default' })
 
-/** The built address of an image asset named as "static/img/<file>.png". */
+/** The built address of a tab icon named as "static/img/<file>.png". */
 export function imageUrl(path: string): string {
   return images['../' + path] ?? ''
 }
 
 /** The routes in their configured order; the first is the start screen. */
 export const ROUTES: PageRoute[] = [
-  { path: 'pages/index/index', component: () => import('@/pages/index/index.vue') },
+  // The start screen is part of the entry: it draws first, and a separate chunk would be asked
+  // for only once the entry has run. Every other screen loads when it is opened.
+  { path: 'pages/index/index', component: IndexPage },
   { path: 'pages/classroom/classroom', component: () => import('@/pages/classroom/classroom.vue') },
   { path: 'pages/lawyer/lawyer', component: () => import('@/pages/lawyer/lawyer.vue') },
   { path: 'pages/faq/faq', component: () => import('@/pages/faq/faq.vue') },

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs'
-import { dirname, join, resolve } from 'node:path'
+import { dirname, join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
@@ -12,6 +12,20 @@ export const JSON_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../
 
 /** Pictures of the demo content, served as CDN + "static/demo/…". */
 export const DEMO_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../static/demo')
+
+const YEAR_SECONDS = 365 * 24 * 3600
+
+/**
+ * How long a browser may keep a file of the built app, by its path in the build. The page and
+ * the service worker must be fetched anew after a rebuild (the worker decides what the app keeps);
+ * hashed assets never change under their name; the few unhashed files (icon, web manifest) for a day.
+ */
+export function appCacheControl(path: string): string {
+  const file = path.split(sep).join('/').replace(/\.(br|gz)$/, '')
+  if (file.endsWith('.html') || file === 'sw.js') return 'no-cache'
+  if (file.startsWith('assets/')) return `public, max-age=${YEAR_SECONDS}, immutable`
+  return 'public, max-age=86400'
+}
 
 export interface ServeOptions {
   store: UploadStore
@@ -29,13 +43,15 @@ export async function serveFiles(app: FastifyInstance, options: ServeOptions): P
     maxAge: 300_000,
     etag: true,
   })
-  // Demo pictures shipped with the service (covers, portraits, banners).
+  // Demo pictures shipped with the service (covers, portraits, banners): they change only with
+  // a release and a stale one is harmless, so browsers keep them for long (revalidated by ETag).
   await app.register(fastifyStatic, {
     root: DEMO_DIR,
     prefix: '/cdn/static/demo/',
     decorateReply: false,
     index: false,
-    maxAge: 7 * 24 * 3600 * 1000,
+    maxAge: YEAR_SECONDS * 1000,
+    etag: true,
   })
   // An upload never changes under its random name.
   await app.register(fastifyStatic, {
@@ -52,10 +68,9 @@ export async function serveFiles(app: FastifyInstance, options: ServeOptions): P
       root: options.appDir,
       prefix: '/',
       decorateReply: false,
-      // The page must be fetched anew after a rebuild; its hashed assets may be kept.
-      setHeaders: (reply, path) => {
-        if (path.endsWith('.html')) reply.header('cache-control', 'no-cache')
-      },
+      // The build writes .br and .gz beside each text file; send the one the browser accepts.
+      preCompressed: true,
+      setHeaders: (reply, path) => reply.header('cache-control', appCacheControl(relative(options.appDir, path))),
     })
   } else {
     app.get('/', async (_request, reply) =>

@@ -1,19 +1,26 @@
-import {
-  closeDialog,
-  closeToast,
-  resetDialogDefaultOptions,
-  resetToastDefaultOptions,
-  showConfirmDialog,
-  showDialog,
-  showLoadingToast,
-  showSuccessToast,
-  showToast as vantToast,
-} from 'vant'
+import { closeToast, resetToastDefaultOptions, showLoadingToast, showSuccessToast, showToast as vantToast } from 'vant'
 // Components are auto-imported with their styles; these functions are not, so their styles are
-// imported here.
+// imported here. Toasts stay in the start bundle: the launch steps show some at once.
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import type { ModalOptions, ModalResult, UiBridge } from './types'
+
+type DialogModule = typeof import('./dialog')
+
+// The alert box is fetched on the first alert; until then there is none to close or reset.
+let dialogModule: DialogModule | null = null
+let dialogLoading: Promise<DialogModule> | null = null
+
+function loadDialog(): Promise<DialogModule> {
+  dialogLoading ??= import('./dialog').then(
+    (loaded) => (dialogModule = loaded),
+    (error: unknown) => {
+      // Let a later alert try again (the network may be back).
+      dialogLoading = null
+      throw error
+    },
+  )
+  return dialogLoading
+}
 
 const DEFAULT_TOAST_MS = 1500
 const CANCELLED: ModalResult = { confirm: false, cancel: true }
@@ -67,11 +74,19 @@ export function createBrowserUi(): UiBridge {
             if (!show) setTimeout(() => settle(CANCELLED), 0)
           },
         }
-        const shown = options.showCancel ? showConfirmDialog(vantOptions) : showDialog(vantOptions)
-        shown.then(
-          () => settle({ confirm: true, cancel: false }),
-          () => settle(CANCELLED),
-        )
+        const show = (dialog: DialogModule) => {
+          // Answered (replaced by a newer box, or reset) while the box was on its way: it never shows.
+          if (done) return
+          const shown = options.showCancel ? dialog.showConfirmDialog(vantOptions) : dialog.showDialog(vantOptions)
+          shown.then(
+            () => settle({ confirm: true, cancel: false }),
+            () => settle(CANCELLED),
+          )
+        }
+        // Once loaded, the box shows at once, as a call of Vant's would.
+        if (dialogModule) show(dialogModule)
+        // A box that cannot be shown was never confirmed.
+        else loadDialog().then(show, () => settle(CANCELLED))
       })
     },
   }
@@ -83,7 +98,7 @@ export function resetBrowserUi(): void {
   settleModal = null
   loadingShown = false
   closeToast(true)
-  closeDialog()
   resetToastDefaultOptions()
-  resetDialogDefaultOptions()
+  dialogModule?.closeDialog()
+  dialogModule?.resetDialogDefaultOptions()
 }

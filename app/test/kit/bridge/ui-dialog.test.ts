@@ -4,13 +4,14 @@ import { createBrowserUi, resetBrowserUi, type ModalResult } from '@/kit/bridge'
 // Real Vant dialogs in happy-dom: what the user taps must come back as the answer.
 const ui = createBrowserUi()
 
+// The first box also fetches Vant's dialog, so give it a moment of real time.
 async function dialogButton(text: string): Promise<HTMLButtonElement> {
-  for (let i = 0; i < 50; i++) {
+  for (let i = 0; i < 200; i++) {
     const button = [...document.querySelectorAll<HTMLButtonElement>('.van-dialog button')].find(
       (b) => b.textContent?.trim() === text && b.closest('.van-dialog')?.getAttribute('style')?.includes('display: none') !== true,
     )
     if (button) return button
-    await new Promise((r) => setTimeout(r, 0))
+    await new Promise((r) => setTimeout(r, 10))
   }
   throw new Error(`no dialog button "${text}" in ${document.body.innerHTML}`)
 }

@@ -1,0 +1,76 @@
+// Which built files the start screen needs, read from Vite's manifest. The build's worker
+// precaches them and the bundle benchmark weighs them, so both agree on what "the shell" is.
+
+/** One entry of Vite's `.vite/manifest.json`. */
+export interface ManifestChunk {
+  file: string
+  src?: string
+  isEntry?: boolean
+  imports?: string[]
+  dynamicImports?: string[]
+  css?: string[]
+  assets?: string[]
+}
+export type ViteManifest = Record<string, ManifestChunk>
+
+/** The page entry, and the start tab's screen (the first route, built into the entry). */
+export const HTML_ENTRY = 'index.html'
+export const START_SCREEN = 'src/pages/index/index.vue'
+
+// Parts of the kit that every screen may reach but that are fetched on first use. The IM
+// library (~1 MB, only the chat page) is deliberately not among them.
+const LAZY_SHELL_PREFIX = 'src/kit/'
+const NOT_PRECACHED = /\/im-vendor\.ts$/
+
+function chunk(manifest: ViteManifest, key: string): ManifestChunk {
+  const found = manifest[key]
+  if (!found) throw new Error(`the build manifest has no "${key}"`)
+  return found
+}
+
+/** The chunk and everything it imports statically, in load order, each once. */
+function staticClosure(manifest: ViteManifest, key: string, seen: Set<string>): void {
+  if (seen.has(key)) return
+  seen.add(key)
+  for (const imported of chunk(manifest, key).imports ?? []) staticClosure(manifest, imported, seen)
+}
+
+function filesOf(manifest: ViteManifest, keys: Iterable<string>, withAssets: boolean): string[] {
+  const out = new Set<string>()
+  for (const key of keys) {
+    const c = chunk(manifest, key)
+    out.add(c.file)
+    for (const css of c.css ?? []) out.add(css)
+    if (withAssets) for (const asset of c.assets ?? []) out.add(asset)
+  }
+  return [...out]
+}
+
+/** The entry's closure, and the screen's when it is a chunk of its own (not built into the entry). */
+function screenClosure(manifest: ViteManifest, screen: string): Set<string> {
+  const keys = new Set<string>()
+  staticClosure(manifest, HTML_ENTRY, keys)
+  if (manifest[screen]) staticClosure(manifest, screen, keys)
+  return keys
+}
+
+/**
+ * The HTML, JS and CSS that must arrive before a screen draws when the app opens on it:
+ * index.html, the entry and the screen's chunk with their static imports and stylesheets, each
+ * file once. The start screen is built into the entry.
+ */
+export function firstDrawFiles(manifest: ViteManifest, screen = START_SCREEN): string[] {
+  return [HTML_ENTRY, ...filesOf(manifest, screenClosure(manifest, screen), false)]
+}
+
+/**
+ * What the worker keeps so that the app opens without the network: the first-draw files, the
+ * pictures and font they name, and the kit's lazily loaded parts (alert box, push stream).
+ */
+export function shellFiles(manifest: ViteManifest, start = START_SCREEN): string[] {
+  const keys = screenClosure(manifest, start)
+  for (const lazy of chunk(manifest, HTML_ENTRY).dynamicImports ?? []) {
+    if (lazy.startsWith(LAZY_SHELL_PREFIX) && !NOT_PRECACHED.test(lazy)) staticClosure(manifest, lazy, keys)
+  }
+  return [...new Set([HTML_ENTRY, ...filesOf(manifest, keys, true)])]
+}

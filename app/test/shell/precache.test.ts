@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest'
+import { firstDrawFiles, shellFiles, type ViteManifest } from '@/sw/precache'
+
+// A build's manifest in small: the entry shares a chunk with the start screen, and lazily loads
+// another screen, the alert box and the IM library.
+const manifest: ViteManifest = {
+  'index.html': {
+    file: 'assets/index-E.js',
+    src: 'index.html',
+    isEntry: true,
+    css: ['assets/index-E.css'],
+    assets: ['assets/tab-1.png', 'assets/icons.woff2'],
+    dynamicImports: ['src/pages/index/index.vue', 'src/pages/my/my.vue', 'src/kit/bridge/dialog.ts', 'src/kit/bridge/im-vendor.ts'],
+  },
+  'src/pages/index/index.vue': {
+    file: 'assets/index-S.js',
+    imports: ['_row.js', 'index.html'],
+    css: ['assets/index-S.css'],
+  },
+  '_row.js': { file: 'assets/row.js', imports: ['_style.js'], css: ['assets/row.css'], assets: ['assets/view.png'] },
+  '_style.js': { file: 'assets/style.js', css: ['assets/row.css'] },
+  'src/pages/my/my.vue': { file: 'assets/my.js', imports: ['_row.js'], css: ['assets/my.css'] },
+  'src/kit/bridge/dialog.ts': { file: 'assets/dialog.js', css: ['assets/dialog.css'] },
+  'src/kit/bridge/im-vendor.ts': { file: 'assets/im-vendor.js', imports: ['_imlib.js'] },
+  '_imlib.js': { file: 'assets/imlib.js' },
+}
+
+describe('the start screen before it draws', () => {
+  it('needs the page, the entry and the screen with their static imports and styles, each once', () => {
+    expect(firstDrawFiles(manifest)).toEqual([
+      'index.html',
+      'assets/index-E.js',
+      'assets/index-E.css',
+      'assets/index-S.js',
+      'assets/index-S.css',
+      'assets/row.js',
+      'assets/row.css',
+      'assets/style.js',
+    ])
+  })
+
+  it('needs only the page and the entry for a screen built into the entry', () => {
+    expect(firstDrawFiles(manifest, 'src/pages/built-in/built-in.vue')).toEqual(['index.html', 'assets/index-E.js', 'assets/index-E.css'])
+  })
+
+  it('says so when the manifest names a chunk it does not hold, instead of weighing nothing', () => {
+    const broken: ViteManifest = { ...manifest, '_row.js': { ...manifest['_row.js'], imports: ['_gone.js'] } }
+    expect(() => firstDrawFiles(broken)).toThrow(/_gone\.js/)
+  })
+})
+
+describe('the shell the worker keeps', () => {
+  const files = shellFiles(manifest)
+
+  it('adds the pictures and font of those chunks and the kit’s lazy parts', () => {
+    expect(files).toEqual(expect.arrayContaining([...firstDrawFiles(manifest), 'assets/tab-1.png', 'assets/icons.woff2', 'assets/view.png', 'assets/dialog.js', 'assets/dialog.css']))
+    expect(new Set(files).size).toBe(files.length)
+  })
+
+  it.each(['assets/my.js', 'assets/my.css', 'assets/im-vendor.js', 'assets/imlib.js'])('leaves %s to be fetched on first use', (file) => {
+    expect(files).not.toContain(file)
+  })
+})

@@ -1,0 +1,178 @@
+// Lighthouse on the start tab, as a phone on a slow network sees it: the production build served
+// by the real server (a fresh data folder with the demo content), Lighthouse's mobile preset
+// (default form factor, simulated Slow 4G and a 4x slower CPU), in Debian's Chromium. Every run
+// starts with empty caches, so the service worker does not help. Prints each figure against
+// its target and the audits that fail. Run with `npm run bench:lighthouse` (it builds first);
+// options: `-- --runs 3 --report /tmp/lighthouse.html --url http://127.0.0.1:8080/` (the last
+// measures a server that is already running).
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { parseArgs } from 'node:util'
+import * as chromeLauncher from 'chrome-launcher'
+import lighthouse, { type Result } from 'lighthouse'
+import { findChromium } from '../e2e/chromium.mjs'
+
+const { values: args } = parseArgs({
+  options: {
+    runs: { type: 'string', default: '3' },
+    report: { type: 'string' },
+    url: { type: 'string' },
+  },
+})
+const RUNS = Number(args.runs)
+if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error('--runs must be a whole number')
+
+const repo = join(dirname(fileURLToPath(import.meta.url)), '..')
+
+/** Scores are 0–100, times in ms; `most` marks a ceiling, otherwise a floor. */
+const TARGETS = [
+  { name: 'Performance', get: (r: Result) => score(r, 'performance'), target: 95, unit: '' },
+  { name: 'Accessibility', get: (r: Result) => score(r, 'accessibility'), target: 95, unit: '' },
+  { name: 'Best Practices', get: (r: Result) => score(r, 'best-practices'), target: 95, unit: '' },
+  { name: 'LCP', get: (r: Result) => r.audits['largest-contentful-paint'].numericValue ?? NaN, target: 2000, unit: ' ms', most: true },
+  { name: 'CLS', get: (r: Result) => r.audits['cumulative-layout-shift'].numericValue ?? NaN, target: 0.05, unit: '', most: true },
+  { name: 'TBT', get: (r: Result) => r.audits['total-blocking-time'].numericValue ?? NaN, target: 100, unit: ' ms', most: true },
+] as const
+
+function score(result: Result, category: string): number {
+  return Math.round((result.categories[category]?.score ?? 0) * 100)
+}
+
+interface Server {
+  url: string
+  stop(): Promise<void>
+}
+
+/** `npm start` without its build step: the real server on a free port and a throw-away data folder. */
+async function startServer(): Promise<Server> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'chl-lighthouse-'))
+  const child: ChildProcess = spawn(process.execPath, [join(repo, 'node_modules/tsx/dist/cli.mjs'), join(repo, 'server/src/main.ts')], {
+    cwd: join(repo, 'server'),
+    env: { ...process.env, PORT: '0', LISTEN_HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  const url = await new Promise<string>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString()
+      const m = /listening on (http:\/\/\S+?)\/?(\s|$)/.exec(out)
+      if (m) resolve(m[1] + '/')
+    }
+    child.stdout!.on('data', onData)
+    child.stderr!.on('data', onData)
+    child.once('exit', (code) => reject(new Error(`server exited (${code}) before listening:\n${out}`)))
+    setTimeout(() => reject(new Error(`server did not start in time:\n${out}`)), 60_000).unref()
+  })
+  return {
+    url,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r))
+        child.kill('SIGTERM')
+        await exited
+      }
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+async function measure(url: string): Promise<Result[]> {
+  const chromePath = findChromium()
+  if (!chromePath) throw new Error('no Chromium: install Debian\'s "chromium" or set CHROMIUM_PATH')
+  const chrome = await chromeLauncher.launch({
+    chromePath,
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  try {
+    const results: Result[] = []
+    for (let i = 0; i < RUNS; i++) {
+      const run = await lighthouse(url, {
+        port: chrome.port,
+        output: 'html',
+        logLevel: 'error',
+        onlyCategories: ['performance', 'accessibility', 'best-practices'],
+      })
+      if (!run) throw new Error('Lighthouse gave no result')
+      if (run.lhr.runtimeError) throw new Error(`Lighthouse could not measure: ${run.lhr.runtimeError.message}`)
+      results.push(run.lhr)
+      if (args.report && i === 0) writeFileSync(args.report, String(run.report))
+    }
+    return results
+  } finally {
+    chrome.kill()
+  }
+}
+
+interface Flagged {
+  line: string
+  where: string[]
+}
+
+/**
+ * The audits that fail: those a category's score counts (its metrics, accessibility and
+ * best-practice checks), then Lighthouse's advice that counts for nothing by itself.
+ */
+function failing(result: Result): { scored: Flagged[]; advice: Flagged[] } {
+  const scored: Flagged[] = []
+  const advice: Flagged[] = []
+  const seen = new Set<string>()
+  for (const key of ['performance', 'accessibility', 'best-practices']) {
+    const category = result.categories[key]
+    for (const ref of category?.auditRefs ?? []) {
+      const audit = result.audits[ref.id]
+      if (!audit || seen.has(ref.id) || audit.score === null || audit.score >= 0.9) continue
+      if (['notApplicable', 'manual', 'informative'].includes(audit.scoreDisplayMode)) continue
+      seen.add(ref.id)
+      const items = (audit.details as { items?: { node?: { selector?: string; snippet?: string }; url?: string }[] } | undefined)?.items ?? []
+      const where = items.slice(0, 8).flatMap((item) => {
+        if (item.node?.selector) return [`${item.node.selector}  ${item.node.snippet?.slice(0, 100) ?? ''}`]
+        return item.url ? [item.url] : []
+      })
+      const line = `[${category.title}] ${audit.id}: ${audit.title}${audit.displayValue ? ` (${audit.displayValue})` : ''}`
+      ;(ref.weight > 0 ? scored : advice).push({ line, where })
+    }
+  }
+  return { scored, advice }
+}
+
+function printFlagged(title: string, flagged: Flagged[]): void {
+  if (!flagged.length) return
+  console.log(`\n${title}:`)
+  for (const f of flagged) {
+    console.log(`  ${f.line}`)
+    for (const w of f.where) console.log(`      ${w}`)
+  }
+}
+
+const server = args.url ? null : await startServer()
+// Interrupted: take the server and its data folder along.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => void (server?.stop() ?? Promise.resolve()).finally(() => process.exit(130)))
+}
+try {
+  const url = args.url ?? server!.url
+  const results = await measure(url)
+  // The run with the median performance score stands for all of them.
+  const sorted = [...results].sort((a, b) => score(a, 'performance') - score(b, 'performance'))
+  const median = sorted[Math.floor((sorted.length - 1) / 2)]
+  console.log(`Lighthouse ${median.lighthouseVersion}, ${median.configSettings.formFactor}, ${median.configSettings.throttlingMethod} throttling, ${url}`)
+  console.log(`${RUNS} run(s); performance per run: ${results.map((r) => score(r, 'performance')).join(', ')}; the median run:`)
+  let missed = 0
+  for (const t of TARGETS) {
+    const value = t.get(median)
+    const ok = 'most' in t ? value <= t.target : value >= t.target
+    if (!ok) missed++
+    const shown = t.name === 'CLS' ? value.toFixed(3) : Math.round(value).toString()
+    console.log(`${t.name.padEnd(16)}${(shown + t.unit).padStart(10)}   target ${'most' in t ? '≤' : '≥'} ${t.target}${t.unit}   ${ok ? 'PASS' : 'MISSED'}`)
+  }
+  const { scored, advice } = failing(median)
+  if (!scored.length) console.log('\nno failing scored audit')
+  printFlagged('failing audits that count in a score', scored)
+  printFlagged('advice that fails (counts for nothing by itself)', advice)
+  console.log(missed ? `\n${missed} target(s) missed` : '\nall targets met')
+} finally {
+  await server?.stop()
+}
