@@ -182,8 +182,7 @@ describe('screens in states the other journeys do not reach', () => {
     await bind.getByRole('button', { name: '登录', exact: true }).click()
     await page.locator('.van-dialog').waitFor()
     await page.waitForFunction(() => [...document.querySelectorAll('.van-popup')].every((p) => p.getAnimations({ subtree: true }).length === 0))
-    // The alert box itself is the platform bridge's (Vant's dialog); the page and mask are ours.
-    await expectAccessible(page, 'the binding page under a refusal', { exclude: ['.van-dialog'] })
+    await expectAccessible(page, 'the binding page under a refusal')
     await page.close()
   })
 })

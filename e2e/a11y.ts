@@ -16,11 +16,6 @@ const FAILING = ['serious', 'critical']
  */
 const ACCEPTED_CONTRAST_COLOURS = ['#00d8a0']
 
-/**
- * Vant's toast is a passing message drawn by the platform bridge as an unnamed dialog that closes
- * on a tap; journeys check screens once it is gone, and it is left out should one linger.
- */
-const EXCLUDED = ['.van-toast']
 
 export interface A11yFinding {
   id: string
@@ -131,7 +126,7 @@ export async function a11yFindings(page: Page, options: A11yOptions = {}): Promi
           summary: (n.failureSummary ?? '').replace(/\s+/g, ' ').trim(),
         })),
       }))
-  }, { failing: FAILING, acceptedColours: ACCEPTED_CONTRAST_COLOURS, excluded: [...EXCLUDED, ...(options.exclude ?? [])] })
+  }, { failing: FAILING, acceptedColours: ACCEPTED_CONTRAST_COLOURS, excluded: options.exclude ?? [] })
 }
 
 /** A readable list of findings, one line a rule and one a node. */

@@ -23,6 +23,10 @@ function loadDialog(): Promise<DialogModule> {
 }
 
 const DEFAULT_TOAST_MS = 1500
+// Vant draws a toast as an unnamed dialog; a passing message is a live status to a screen reader.
+const TOAST_ROLE = { role: 'status', 'aria-live': 'polite' } as const
+// Vant's own confirm blue reads at 3.5:1 on white; this one at 4.6:1.
+const CONFIRM_COLOUR = '#1473d6'
 const CANCELLED: ModalResult = { confirm: false, cancel: true }
 
 // Vant's toast is one shared element, so a toast replaces the loading indicator. Remember whether
@@ -36,14 +40,14 @@ export function createBrowserUi(): UiBridge {
   return {
     showToast({ title, icon = 'success', duration = DEFAULT_TOAST_MS }) {
       loadingShown = false
-      const options = { message: title, duration }
+      const options = { message: title, duration, ...TOAST_ROLE }
       if (icon === 'none') vantToast(options)
       else showSuccessToast(options)
     },
 
     showLoading({ title }) {
       loadingShown = true
-      showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+      showLoadingToast({ message: title, forbidClick: true, duration: 0, ...TOAST_ROLE })
     },
 
     hideLoading() {
@@ -68,6 +72,11 @@ export function createBrowserUi(): UiBridge {
           message: options.content,
           confirmButtonText: options.confirmText ?? '确定',
           cancelButtonText: options.cancelText ?? '取消',
+          confirmButtonColor: CONFIRM_COLOUR,
+          // Vant points aria-labelledby at the text itself rather than an element, which names
+          // nothing; the box is named by its title, or its text when it has none.
+          'aria-labelledby': undefined,
+          'aria-label': options.title || options.content,
           // The back button closes the box without any button; Vant then calls no callback, so
           // treat a close that no button answered (checked after the button's own answer) as cancel.
           'onUpdate:show': (show: boolean) => {

@@ -54,3 +54,25 @@ describe('alert boxes', () => {
     await expect(second).resolves.toEqual({ confirm: true, cancel: false })
   })
 })
+
+describe('what a screen reader is told', () => {
+  it.each([
+    [{ title: '提示', content: '登录失败' }, '提示'],
+    [{ content: '确定退出？', showCancel: true }, '确定退出？'],
+  ])('names the box by its title, else its text (%o)', async (options, name) => {
+    void ui.showModal(options)
+    const box = (await dialogButton('确定')).closest('.van-dialog')!
+    expect(box.getAttribute('role')).toBe('dialog')
+    expect(box.getAttribute('aria-label')).toBe(name)
+    expect(box.hasAttribute('aria-labelledby')).toBe(false)
+  })
+
+  it('shows a toast as a polite live status', async () => {
+    ui.showToast({ title: '收藏成功' })
+    await new Promise((r) => setTimeout(r, 0))
+    const toast = document.querySelector('.van-toast')!
+    expect(toast.getAttribute('role')).toBe('status')
+    expect(toast.getAttribute('aria-live')).toBe('polite')
+    expect(toast.textContent).toContain('收藏成功')
+  })
+})

@@ -16,6 +16,8 @@ vi.mock('vant', () => vant)
 
 const { createBrowserUi, resetBrowserUi } = await import('@/kit/bridge')
 const ui = createBrowserUi()
+// Every toast is a polite live status for screen readers.
+const announced = { role: 'status', 'aria-live': 'polite' }
 
 beforeEach(() => {
   resetBrowserUi()
@@ -30,7 +32,7 @@ describe('toasts', () => {
     [{ title: '开启个推成功', icon: 'none' as const, duration: 5000 }, 'showToast', { message: '开启个推成功', duration: 5000 }],
   ])('%o goes to Vant %s', (options, fn, expected) => {
     ui.showToast(options)
-    expect(vant[fn as 'showToast' | 'showSuccessToast']).toHaveBeenCalledWith(expected)
+    expect(vant[fn as 'showToast' | 'showSuccessToast']).toHaveBeenCalledWith({ ...expected, ...announced })
     expect(vant[fn === 'showToast' ? 'showSuccessToast' : 'showToast']).not.toHaveBeenCalled()
   })
 })
@@ -38,7 +40,7 @@ describe('toasts', () => {
 describe('loading indicator', () => {
   it('blocks taps until hidden', () => {
     ui.showLoading({ title: '加载中' })
-    expect(vant.showLoadingToast).toHaveBeenCalledWith({ message: '加载中', forbidClick: true, duration: 0 })
+    expect(vant.showLoadingToast).toHaveBeenCalledWith({ message: '加载中', forbidClick: true, duration: 0, ...announced })
     ui.hideLoading()
     expect(vant.closeToast).toHaveBeenCalledTimes(1)
   })
