@@ -53,8 +53,9 @@ export async function a11yFindings(page: Page, options: A11yOptions = {}): Promi
     const TAP_ATTR = 'data-a11y-tap'
     document.querySelectorAll(`[${TAP_ATTR}]`).forEach((el) => el.removeAttribute(TAP_ATTR))
     // An overlay's click closes what it covers; the dialog or sheet above it has its own controls
-    // (a mask that is itself announced as a button is held to axe's own rules).
-    for (const el of Array.from(document.querySelectorAll('body *:not(.van-overlay)'))) {
+    // (a mask that is itself announced as a button is held to axe's own rules). A toast listens
+    // only to close itself on a tap when asked to, which the app never asks: it is a live status.
+    for (const el of Array.from(document.querySelectorAll('body *:not(.van-overlay):not(.van-toast)'))) {
       const key = Object.getOwnPropertySymbols(el).find((s) => s.description === '_vei')
       const invokers = key ? ((el as unknown as Record<symbol, Record<string, { value?: unknown } | undefined>>)[key] ?? {}) : {}
       if (invokers.onClick?.value) el.setAttribute(TAP_ATTR, '')

@@ -18,6 +18,9 @@ const demoDir = resolve(here, '../static/demo')
 // The renderer is a dependency of the app workspace; resolve it from there.
 const requireFromApp = createRequire(resolve(root, 'app/package.json'))
 const { Resvg } = requireFromApp('@resvg/resvg-js')
+// The encoder picks each row's filter and packs tighter than the renderer's own PNG writer, with
+// every pixel kept: about a third fewer bytes for a phone on a slow network to fetch.
+const UPNG = createRequire(import.meta.url)('upng-js')
 
 const svg = (w, h, body) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">\n${body}\n</svg>\n`
@@ -473,7 +476,11 @@ function emit(folder, name, source) {
   mkdirSync(srcDir, { recursive: true })
   mkdirSync(outDir, { recursive: true })
   writeFileSync(resolve(srcDir, `${name}.svg`), source)
-  const png = new Resvg(source, { font: { loadSystemFonts: false } }).render().asPng()
+  const image = new Resvg(source, { font: { loadSystemFonts: false } }).render()
+  const pixels = image.pixels
+  const rgba = pixels.buffer.slice(pixels.byteOffset, pixels.byteOffset + pixels.byteLength)
+  // 0 colours: lossless (no palette reduction).
+  const png = Buffer.from(UPNG.encode([rgba], image.width, image.height, 0))
   const file = resolve(outDir, `${name}.png`)
   writeFileSync(file, png)
   written.push([`${folder}/${name}.png`, statSync(file).size])

@@ -1,3 +1,4 @@
+import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
@@ -34,6 +35,9 @@ export interface BuildOptions {
   /** Folder of the reference data files; defaults to server/static/json. */
   jsonDir?: string
 }
+
+/** Answers smaller than this (bytes) go out as they are: compressing them saves less than a packet. */
+export const COMPRESS_THRESHOLD = 1024
 
 /**
  * Request lines are logged without their query: a WeChat redirect carries its one-time code
@@ -122,6 +126,16 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // Routes.
   await app.register(
     async (api) => {
+      // The service's answers are compressed as the browser accepts; registered here, it reaches
+      // /api/ only: /cdn/ and the app are pictures or sent as the build's precompressed copies.
+      // The push stream writes to the socket itself, so nothing of it is held back; event streams
+      // are left out in any case. Request bodies are taken as sent (no decompression).
+      await api.register(compress, {
+        encodings: ['br', 'gzip'],
+        threshold: COMPRESS_THRESHOLD,
+        customTypes: /^application\/json|^text\/(?!event-stream)/,
+        globalDecompression: false,
+      })
       for (const routes of routeModules) await api.register(routes)
     },
     { prefix: '/api' },
