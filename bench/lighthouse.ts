@@ -91,7 +91,8 @@ async function measure(url: string): Promise<Result[]> {
     for (let i = 0; i < RUNS; i++) {
       const run = await lighthouse(url, {
         port: chrome.port,
-        output: 'html',
+        // A report named *.json is Lighthouse's raw result (every audit's details); else the page.
+        output: args.report?.endsWith('.json') ? 'json' : 'html',
         logLevel: 'error',
         onlyCategories: ['performance', 'accessibility', 'best-practices'],
       })

@@ -21,7 +21,9 @@ describe('the lecture row', () => {
         layer: { ...lecture(5).layer, name: '王明', officeName: '明理律师事务所' },
       }),
     })
-    expect(w.find('.lecture-row__cover img').attributes('src')).toBe('https://cdn.test/cover/5.png')
+    const cover = w.find('img.lecture-row__cover')
+    expect(cover.attributes('src')).toBe('https://cdn.test/cover/5.png')
+    expect(cover.attributes('loading')).toBe('lazy')
     expect(text(w, '.lecture-row__title')).toBe('劳动合同解除的经济补偿怎么算')
     expect(text(w, '.lecture-row__lawyer')).toBe('明理律师事务所：王明律师')
     expect(w.findAll('.van-tag').map((t) => t.text())).toEqual(['劳动纠纷,社保'])
