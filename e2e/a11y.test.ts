@@ -1,35 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { a11yFindings, expectAccessible } from './a11y'
-import { launchBrowser, noToast, phoneContext, signInBySms, startServer, storeToken, type RunningServer } from './harness'
+import { noToast, signInBySms, storeToken, useJourney, topPage } from './harness'
 
 // Screens in the states the other journeys do not reach (empty lists, failed loads, a page that
 // could not be fetched, a refused token, a refused binding), each checked once for what a screen
 // reader needs. The other journeys check the screens they pass through.
 
-let server: RunningServer
-let browser: Browser
-let context: BrowserContext
-const outboxDir = mkdtempSync(join(tmpdir(), 'chl-a11y-'))
-const outbox = join(outboxDir, 'sms.jsonl')
+const journey = useJourney()
 
-beforeAll(async () => {
-  server = await startServer({ SMS_OUTBOX: outbox })
-  browser = await launchBrowser()
-  context = await phoneContext(browser, server.url)
-})
-
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await server?.stop()
-  rmSync(outboxDir, { recursive: true, force: true })
-})
-
-const topPage = (page: Page) => page.locator('.kit-layer:not(.kit-layer--hidden)')
 
 /** The findings' rule ids with the elements they name, to compare as a whole. */
 async function ruleTargets(page: Page): Promise<string[]> {
@@ -38,7 +17,7 @@ async function ruleTargets(page: Page): Promise<string[]> {
 
 describe('the accessibility check itself', () => {
   it('reports unnamed and role-less controls and faint text, and passes the brand accent and named controls', async () => {
-    const page = await context.newPage()
+    const page = await journey.context.newPage()
     await page.setContent(`<!doctype html><html lang="zh-CN"><head><title>检查</title></head><body><main>
       <button id="icon-only"></button>
       <span id="role-no-name" role="button" tabindex="0"></span>
@@ -67,7 +46,7 @@ describe('the accessibility check itself', () => {
   })
 
   it('sees the taps the app listens for: every row of the lawyers tab counts as a control', async () => {
-    const page = await context.newPage()
+    const page = await journey.context.newPage()
     await page.goto('/#/pages/lawyer/lawyer')
     const rows = topPage(page).locator('.lawyer-row')
     await expect.poll(() => rows.count()).toBeGreaterThan(0)
@@ -80,8 +59,8 @@ describe('the accessibility check itself', () => {
 
 describe('screens in states the other journeys do not reach', () => {
   it('a new user: the empty collection, no questions of their own, and a search that finds nothing', async () => {
-    const token = await signInBySms(server.url, outbox, '13900007777')
-    const page = await context.newPage()
+    const token = await signInBySms(journey.server.url, journey.outbox, '13900007777')
+    const page = await journey.context.newPage()
     await storeToken(page, token)
 
     await page.goto('/#/pages/collect/collect')
@@ -105,7 +84,7 @@ describe('screens in states the other journeys do not reach', () => {
   })
 
   it('a lecture list whose next page fails offers a named retry control', async () => {
-    const page = await context.newPage()
+    const page = await journey.context.newPage()
     await page.route(/\/api\/classroom\/list\?.*page=2/, (route) => route.abort())
     await page.goto('/#/pages/classroom/classroom')
     const list = topPage(page)
@@ -128,7 +107,7 @@ describe('screens in states the other journeys do not reach', () => {
     ['a common question', 'pages/faq_detail/faq_detail?id=1', /\/api\/question\/detail\//],
     ['the common questions', 'pages/faq/faq', /\/api\/question\/list/],
   ])('%s that could not be fetched offers "重试"', async (what, route, api) => {
-    const page = await context.newPage()
+    const page = await journey.context.newPage()
     await page.route(api, (r) => r.abort())
     await page.goto('/#/' + route)
     await topPage(page).getByRole('button', { name: '重试' }).waitFor()
@@ -138,8 +117,8 @@ describe('screens in states the other journeys do not reach', () => {
   })
 
   it('a profile that could not be fetched, and a refused token on the me tab', async () => {
-    const token = await signInBySms(server.url, outbox, '13900005555')
-    const page = await context.newPage()
+    const token = await signInBySms(journey.server.url, journey.outbox, '13900005555')
+    const page = await journey.context.newPage()
     await storeToken(page, token)
     await page.route(/\/api\/consumer\/info/, (r) => r.abort())
     await page.goto('/#/pages/base_info/base_info')
@@ -148,7 +127,7 @@ describe('screens in states the other journeys do not reach', () => {
     await expectAccessible(page, 'the profile that could not be fetched')
     await page.close()
 
-    const refused = await context.newPage()
+    const refused = await journey.context.newPage()
     await storeToken(refused, 'not-a-token')
     await refused.goto('/#/pages/my/my')
     await topPage(refused).getByRole('button', { name: '重新登录' }).waitFor()
@@ -158,7 +137,7 @@ describe('screens in states the other journeys do not reach', () => {
   })
 
   it('the lawyers tab with the single-column ranking picker open', async () => {
-    const page = await context.newPage()
+    const page = await journey.context.newPage()
     await page.goto('/#/pages/lawyer/lawyer')
     await expect.poll(() => topPage(page).locator('.lawyer-row').count()).toBeGreaterThan(0)
     await noToast(page)
@@ -173,7 +152,7 @@ describe('screens in states the other journeys do not reach', () => {
   })
 
   it('a refused binding: the binding page under the alert box', async () => {
-    const page = await context.newPage()
+    const page = await journey.context.newPage()
     await page.goto('/#/pages/bind/bind?token=not-a-token')
     const bind = topPage(page)
     await bind.getByPlaceholder('请输入手机号').fill('13900008888')

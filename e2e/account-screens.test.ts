@@ -1,13 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { deflateSync } from 'node:zlib'
 import Database from 'better-sqlite3'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
 import { expectAccessible } from './a11y'
-import { launchBrowser, phoneContext, startServer, type RunningServer, signInBySms, noToast, lastSmsCode } from './harness'
+import { signInBySms, noToast, lastSmsCode, useJourney, topPage, expectToast, storeToken } from './harness'
 
 // The account screens in a phone browser against the real service: the me tab, the profile with
 // an uploaded avatar, the messages and their red dots, feedback with a picture, and about. Each
@@ -15,26 +14,10 @@ import { launchBrowser, phoneContext, startServer, type RunningServer, signInByS
 
 const artifacts = join(dirname(fileURLToPath(import.meta.url)), 'artifacts')
 
-let server: RunningServer
-let browser: Browser
-const contexts: BrowserContext[] = []
-let outboxDir: string
-let outbox: string
+const journey = useJourney()
 
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(artifacts, { recursive: true })
-  // The console SMS gateway writes each code here; the journeys read it as a person reads the SMS.
-  outboxDir = mkdtempSync(join(tmpdir(), 'chl-account-'))
-  outbox = join(outboxDir, 'outbox.jsonl')
-  server = await startServer({ SMS_OUTBOX: outbox })
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  for (const context of contexts) await context.close()
-  await browser?.close()
-  await server?.stop()
-  if (outboxDir) rmSync(outboxDir, { recursive: true, force: true })
 })
 
 // ---- pictures ---------------------------------------------------------------------------------
@@ -88,43 +71,25 @@ const SCREENSHOT = squarePng(120, [60, 120, 230], [0, 216, 160])
 
 // ---- helpers ----------------------------------------------------------------------------------
 
-/** The page on top: the one layer that is not hidden. */
-const topPage = (page: Page) => page.locator('.kit-layer:not(.kit-layer--hidden)')
 const hash = (page: Page) => page.evaluate(() => location.hash)
-
-
 
 /** A page on a phone of its own: nothing stored yet, so nobody is signed in. */
 async function freshPage(): Promise<Page> {
-  const context = await phoneContext(browser, server.url)
-  contexts.push(context)
-  return context.newPage()
+  return (await journey.newContext()).newPage()
 }
 
 /** A new phone with the token where the login page keeps it: the app's device storage. */
 async function signedInPage(token: string): Promise<Page> {
   const page = await freshPage()
-  await page.addInitScript((value) => localStorage.setItem('chl:token', JSON.stringify(value)), token)
+  await storeToken(page, token)
   return page
 }
 
 async function profileOf(token: string): Promise<{ head: string; nickname: string; sex: string; mobile: string }> {
-  const res = await fetch(`${server.url}api/consumer/info`, { headers: { Authorization: token } })
+  const res = await fetch(`${journey.server.url}api/consumer/info`, { headers: { Authorization: token } })
   const body = (await res.json()) as { code: string; data: { head: string; nickname: string; sex: string; mobile: string } }
   expect(body.code).toBe('S')
   return body.data
-}
-
-
-/** Waits for a toast showing `text`. */
-async function toast(page: Page, text: string): Promise<void> {
-  await expect
-    .poll(() =>
-      page
-        .locator('.van-toast')
-        .evaluateAll((toasts) => toasts.filter((t) => getComputedStyle(t).display !== 'none').map((t) => t.textContent?.trim() ?? '')),
-    )
-    .toContain(text)
 }
 
 async function shoot(page: Page, name: string): Promise<void> {
@@ -153,7 +118,7 @@ async function fetchPicture(address: string): Promise<{ status: number; type: st
 
 // ---- journeys ---------------------------------------------------------------------------------
 
-const signIn = (mobile: string) => signInBySms(server.url, outbox, mobile)
+const signIn = (mobile: string) => signInBySms(journey.server.url, journey.outbox, mobile)
 
 describe('the account screens in a phone browser', () => {
   it('saves the profile with an uploaded avatar, a new name and "女", and the me tab shows them', async () => {
@@ -176,7 +141,7 @@ describe('the account screens in a phone browser', () => {
     // The avatar: picked in the file chooser, shown at once from the file store.
     const avatar = profile.getByRole('img', { name: '头像' })
     await pickImage(page, profile.getByRole('button', { name: '更换照片' }), { name: 'me.png', buffer: AVATAR })
-    await expect.poll(() => avatar.getAttribute('src')).toMatch(new RegExp(`^${server.url}cdn/u/`))
+    await expect.poll(() => avatar.getAttribute('src')).toMatch(new RegExp(`^${journey.server.url}cdn/u/`))
     const head = (await avatar.getAttribute('src'))!
     const stored = await fetchPicture(head)
     expect(stored.status).toBe(200)
@@ -199,7 +164,7 @@ describe('the account screens in a phone browser', () => {
     await expect.poll(() => picker.isVisible()).toBe(false)
 
     await profile.getByRole('button', { name: '保存' }).click()
-    await toast(page, '修改成功')
+    await expectToast(page, '修改成功')
     await expect.poll(() => hash(page), { timeout: 5000 }).toBe('#/pages/my/my')
     const back = topPage(page)
     await expect.poll(() => back.locator('.my__name').innerText()).toBe('林清禾')
@@ -212,7 +177,7 @@ describe('the account screens in a phone browser', () => {
   })
 
   it('shows each system notice with a red dot, and the dot of an opened one is gone on return', async () => {
-    const listed = await fetch(`${server.url}api/notice/list`)
+    const listed = await fetch(`${journey.server.url}api/notice/list`)
     const notices = ((await listed.json()) as { data: { list: { noticeId: unknown; title: string; content: string }[] } }).data.list
     expect(notices.length).toBeGreaterThanOrEqual(3)
 
@@ -272,13 +237,13 @@ describe('the account screens in a phone browser', () => {
     await form.getByPlaceholder('请输入对反馈问题的详细描述...').fill('在律师详情页点了两次收藏，页面没有变化，截图附上。')
     await pickImage(page, form.getByRole('button', { name: '上传图片' }), { name: 'screen.png', buffer: SCREENSHOT })
     const picture = form.getByRole('img', { name: '已上传图片' })
-    await expect.poll(() => picture.getAttribute('src')).toMatch(new RegExp(`^${server.url}cdn/u/`))
+    await expect.poll(() => picture.getAttribute('src')).toMatch(new RegExp(`^${journey.server.url}cdn/u/`))
     const address = (await picture.getAttribute('src'))!
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(120)
     await shoot(page, 'feedback-picture')
 
     await form.getByRole('button', { name: '提交问题' }).click()
-    await toast(page, '提交成功')
+    await expectToast(page, '提交成功')
     await expect.poll(() => hash(page), { timeout: 5000 }).toBe('#/pages/my/my')
 
     const served = await fetchPicture(address)
@@ -286,7 +251,7 @@ describe('the account screens in a phone browser', () => {
     expect(served.type).toBe('image/png')
     expect(served.bytes.equals(SCREENSHOT)).toBe(true)
 
-    const db = new Database(join(server.dataDir, 'chenghenglv.db'), { readonly: true, fileMustExist: true })
+    const db = new Database(join(journey.server.dataDir, 'chenghenglv.db'), { readonly: true, fileMustExist: true })
     try {
       const rows = db.prepare('SELECT title, content, imgs FROM feedback WHERE title = ?').all(title) as {
         title: string
@@ -345,7 +310,7 @@ describe('the account screens in a phone browser', () => {
     await expect.poll(dialled).toEqual(['tel:4008001234', 'tel:4008001234'])
 
     await size.click()
-    await toast(page, '清除成功')
+    await expectToast(page, '清除成功')
     await expect.poll(() => size.locator('.about__cache').innerText(), { timeout: 5000 }).toBe('0M')
     expect(await page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('chl-')))).toEqual([])
     await page.close()
@@ -374,8 +339,8 @@ describe('the account screens in a phone browser', () => {
     const mobile = '13900007003'
     await bind.getByPlaceholder('请输入手机号').fill(mobile)
     await bind.getByRole('button', { name: '获取验证码' }).click()
-    await expect.poll(() => lastSmsCode(outbox, mobile)).toMatch(/^\d{6}$/)
-    await bind.getByPlaceholder('请输入验证码').fill(lastSmsCode(outbox, mobile)!)
+    await expect.poll(() => lastSmsCode(journey.outbox, mobile)).toMatch(/^\d{6}$/)
+    await bind.getByPlaceholder('请输入验证码').fill(lastSmsCode(journey.outbox, mobile)!)
     await bind.getByRole('button', { name: '登录', exact: true }).click()
     await expect.poll(() => hash(page)).toBe('#/pages/my/my')
     await expect.poll(() => topPage(page).locator('.my__sub').innerText()).toBe(mobile)

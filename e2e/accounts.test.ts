@@ -1,43 +1,23 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext } from 'playwright-core'
+import { readFileSync } from 'node:fs'
+import { describe, expect, it } from 'vitest'
 import { expectAccessible } from './a11y'
-import { launchBrowser, noToast, phoneContext, startServer, type RunningServer } from './harness'
+import { noToast, useJourney } from './harness'
 
 // Sign-in as the service sees it, from a running app: the code goes out through the console SMS
 // gateway's outbox file, the login answers a token, the app keeps it in its storage, and after a
 // reload the service still accepts it. (The login screen drives the same calls.)
 
-let server: RunningServer
-let browser: Browser
-let context: BrowserContext
-const outboxDir = mkdtempSync(join(tmpdir(), 'chl-outbox-'))
-const outbox = join(outboxDir, 'sms.jsonl')
-
-beforeAll(async () => {
-  server = await startServer({ SMS_OUTBOX: outbox })
-  browser = await launchBrowser()
-  context = await phoneContext(browser, server.url)
-})
-
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await server?.stop()
-  rmSync(outboxDir, { recursive: true, force: true })
-})
+const journey = useJourney()
 
 function lastCodeFor(mobile: string): string | undefined {
-  const text = readFileSync(outbox, 'utf8')
+  const text = readFileSync(journey.outbox, 'utf8')
   const lines = text.trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as { mobile: string; code: string })
   return lines.filter((l) => l.mobile === mobile).pop()?.code
 }
 
 describe('signing in by SMS code', () => {
   it('logs in with the code from the outbox and stays signed in across a reload', async () => {
-    const page = await context.newPage()
+    const page = await journey.context.newPage()
     await page.goto('/')
     const mobile = '13912345678'
 

@@ -1,11 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { expectAccessible } from './a11y'
-import { launchBrowser, phoneContext, startServer, type RunningServer, signInBySms, storeToken, noToast } from './harness'
+import { phoneContext, signInBySms, storeToken, noToast, useJourney, topPage } from './harness'
 
 // A lawyer's profile, a daily talk and the question screens against the real service and its
 // demo content: liking and subscribing and taking both back, liking and collecting a talk, and a
@@ -15,39 +14,22 @@ import { launchBrowser, phoneContext, startServer, type RunningServer, signInByS
 const artifacts = join(dirname(fileURLToPath(import.meta.url)), 'artifacts')
 const MOBILE = '13900003333'
 
-let server: RunningServer
-let browser: Browser
-let context: BrowserContext
-let outboxDir: string
-let outbox: string
 let token: string
+
+const journey = useJourney()
 
 beforeAll(async () => {
   mkdirSync(artifacts, { recursive: true })
-  outboxDir = mkdtempSync(join(tmpdir(), 'chl-sms-'))
-  outbox = join(outboxDir, 'outbox.jsonl')
-  server = await startServer({ SMS_OUTBOX: outbox })
-  browser = await launchBrowser()
-  context = await phoneContext(browser, server.url)
   token = await signIn(MOBILE)
 })
 
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await server?.stop()
-  if (outboxDir) rmSync(outboxDir, { recursive: true, force: true })
-})
-
-/** The page on top: the one layer that is not hidden. */
-const topPage = (page: Page) => page.locator('.kit-layer:not(.kit-layer--hidden)')
 const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
 const rawHash = (page: Page) => page.evaluate(() => location.hash)
 
 
 /** What the service answers for `path` (under /api/), with the token when one is given. */
 async function served<T>(path: string, auth = ''): Promise<T> {
-  const res = await fetch(`${server.url}api/${path}`, { headers: { Authorization: auth } })
+  const res = await fetch(`${journey.server.url}api/${path}`, { headers: { Authorization: auth } })
   const body = (await res.json()) as { code: string; data: T }
   expect(body.code).toBe('S')
   return body.data
@@ -87,11 +69,11 @@ interface Question {
   answerLayers: { layerId: number; name: string }[] | null
 }
 
-const signIn = (mobile: string) => signInBySms(server.url, outbox, mobile)
+const signIn = (mobile: string) => signInBySms(journey.server.url, journey.outbox, mobile)
 
 describe('a lawyer\'s profile', () => {
   it('likes and subscribes for a signed-in reader, takes both back, and opens one of the lectures', async () => {
-    const page = await context.newPage()
+    const page = await journey.context.newPage()
     await storeToken(page, token)
     await page.goto('/')
     await page.getByRole('button', { name: '律师', exact: true }).or(page.getByRole('tab', { name: '律师' })).click()
@@ -167,7 +149,7 @@ describe('a lawyer\'s profile', () => {
     const id = 2
     const before = await served<LawyerInfo>(`layer/info/${id}`)
     // A browser that never signed in: nothing in its storage.
-    const anonymous = await phoneContext(browser, server.url)
+    const anonymous = await phoneContext(journey.browser, journey.server.url)
     try {
       const page = await anonymous.newPage()
       const sent: string[] = []
@@ -191,7 +173,7 @@ describe('a lawyer\'s profile', () => {
 describe('a daily talk', () => {
   it('opens from the home\'s daily strip, and a signed-in reader likes and collects it', async () => {
     const talks = await served<{ list: { dailyTalkId: number; title: string }[] }>('daily-talk/list')
-    const page = await context.newPage()
+    const page = await journey.context.newPage()
     await storeToken(page, token)
     await page.goto('/')
     const home = topPage(page)
@@ -245,7 +227,7 @@ describe('questions', () => {
       priv: 'false',
       type: '免费咨询',
     }
-    const pushed = await fetch(`${server.url}api/question/push`, {
+    const pushed = await fetch(`${journey.server.url}api/question/push`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: token },
       body: JSON.stringify(asked),
@@ -254,7 +236,7 @@ describe('questions', () => {
     expect(pushedBody.code).toBe('S')
     const questionId = pushedBody.data.questionId
 
-    const page = await context.newPage()
+    const page = await journey.context.newPage()
     await storeToken(page, token)
     await page.goto('/#/pages/advisory/advisory')
     const entry = topPage(page)
@@ -301,7 +283,7 @@ describe('questions', () => {
       ),
     )
 
-    const page = await context.newPage()
+    const page = await journey.context.newPage()
     await page.goto('/#/pages/faq/faq')
     const faq = topPage(page)
     const row = faq.getByRole('link').filter({ hasText: answered.title }).first()

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { expect } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import { findChromium } from './chromium.mjs'
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -124,4 +124,88 @@ export async function noToast(page: Page): Promise<void> {
       timeout: 10_000,
     })
     .toBe(0)
+}
+
+export interface Journey {
+  readonly server: RunningServer
+  readonly browser: Browser
+  /** The phone context the file's pages open in (`newContext` for more). */
+  readonly context: BrowserContext
+  /** The console SMS gateway's outbox: each SMS sent, one JSON line each (`lastSmsCode`). */
+  readonly outbox: string
+  /** One more phone context, closed with the rest. */
+  newContext(): Promise<BrowserContext>
+}
+
+export interface JourneyOptions {
+  /** More settings for the server. */
+  env?: Record<string, string>
+  /** Where the phone says it is (the position permission is granted). */
+  geolocation?: { latitude: number; longitude: number }
+}
+
+/**
+ * The real server on a fresh database, a Chromium and one phone context, started before a file's
+ * journeys and stopped after them. Read the parts inside tests and hooks: they exist from then.
+ */
+export function useJourney(options: JourneyOptions = {}): Journey {
+  const outboxDir = mkdtempSync(join(tmpdir(), 'chl-journey-'))
+  const outbox = join(outboxDir, 'outbox.jsonl')
+  let server: RunningServer | undefined
+  let browser: Browser | undefined
+  const contexts: BrowserContext[] = []
+
+  const started = <T>(part: T | undefined, name: string): T => {
+    if (part === undefined) throw new Error(`the journey's ${name} is not started yet: read it inside a test or hook`)
+    return part
+  }
+  const newContext = async () => {
+    const context = await phoneContext(started(browser, 'browser'), started(server, 'server').url)
+    if (options.geolocation) {
+      await context.grantPermissions(['geolocation'])
+      await context.setGeolocation(options.geolocation)
+    }
+    contexts.push(context)
+    return context
+  }
+
+  beforeAll(async () => {
+    server = await startServer({ SMS_OUTBOX: outbox, ...options.env })
+    browser = await launchBrowser()
+    await newContext()
+  })
+  afterAll(async () => {
+    for (const context of contexts) await context.close()
+    await browser?.close()
+    await server?.stop()
+    rmSync(outboxDir, { recursive: true, force: true })
+  })
+
+  return {
+    get server() {
+      return started(server, 'server')
+    },
+    get browser() {
+      return started(browser, 'browser')
+    },
+    get context() {
+      return started(contexts[0], 'context')
+    },
+    outbox,
+    newContext,
+  }
+}
+
+/** The page on top of the stack (covered pages are hidden). */
+export const topPage = (page: Page) => page.locator('.kit-layer:not(.kit-layer--hidden)')
+
+/** Waits for a toast showing `text`. */
+export async function expectToast(page: Page, text: string): Promise<void> {
+  await expect
+    .poll(() =>
+      page
+        .locator('.van-toast')
+        .evaluateAll((toasts) => toasts.filter((t) => getComputedStyle(t).display !== 'none').map((t) => t.textContent?.trim() ?? '')),
+    )
+    .toContain(text)
 }

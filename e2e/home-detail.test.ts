@@ -1,11 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { expectAccessible } from './a11y'
-import { launchBrowser, phoneContext, startServer, type RunningServer, signInBySms, storeToken, noToast } from './harness'
+import { phoneContext, signInBySms, storeToken, noToast, useJourney, topPage } from './harness'
 
 // The home screen and a lecture's detail against the real service and its demo content: the
 // position named by our own reverse geocoding, the way from home through the search to a lecture
@@ -15,32 +14,12 @@ const artifacts = join(dirname(fileURLToPath(import.meta.url)), 'artifacts')
 const TIANANMEN = { latitude: 39.9055, longitude: 116.3976 }
 const MOBILE = '13900002222'
 
-let server: RunningServer
-let browser: Browser
-let context: BrowserContext
-let outboxDir: string
-let outbox: string
+const journey = useJourney({ geolocation: TIANANMEN })
 
 beforeAll(async () => {
   mkdirSync(artifacts, { recursive: true })
-  outboxDir = mkdtempSync(join(tmpdir(), 'chl-sms-'))
-  outbox = join(outboxDir, 'outbox.jsonl')
-  server = await startServer({ SMS_OUTBOX: outbox })
-  browser = await launchBrowser()
-  context = await phoneContext(browser, server.url)
-  await context.grantPermissions(['geolocation'])
-  await context.setGeolocation(TIANANMEN)
 })
 
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await server?.stop()
-  if (outboxDir) rmSync(outboxDir, { recursive: true, force: true })
-})
-
-/** The page on top: the one layer that is not hidden. */
-const topPage = (page: Page) => page.locator('.kit-layer:not(.kit-layer--hidden)')
 const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
 const rawHash = (page: Page) => page.evaluate(() => location.hash)
 
@@ -53,7 +32,7 @@ interface Lecture {
 }
 
 async function lectureAsServed(id: number, token = ''): Promise<Lecture> {
-  const res = await fetch(`${server.url}api/classroom/detail/${id}`, { headers: { Authorization: token } })
+  const res = await fetch(`${journey.server.url}api/classroom/detail/${id}`, { headers: { Authorization: token } })
   const body = (await res.json()) as { code: string; data: Lecture }
   expect(body.code).toBe('S')
   return body.data
@@ -71,11 +50,11 @@ function markRequests(page: Page): string[] {
   return sent
 }
 
-const signIn = (mobile: string) => signInBySms(server.url, outbox, mobile)
+const signIn = (mobile: string) => signInBySms(journey.server.url, journey.outbox, mobile)
 
 describe('the home screen', () => {
   it('names the city of the position, shows the carousel, the news and ten lectures', async () => {
-    const page = await context.newPage()
+    const page = await journey.context.newPage()
     await page.goto('/')
     const home = topPage(page)
     await expect.poll(() => home.locator('.home__position').innerText()).toBe('北京市')
@@ -90,7 +69,7 @@ describe('the home screen', () => {
     await expectAccessible(page, 'the home tab with its content')
 
     // A daily talk opens its detail by the talk's id.
-    const talks = (await (await fetch(`${server.url}api/daily-talk/list`)).json()) as { data: { list: { dailyTalkId: number }[] } }
+    const talks = (await (await fetch(`${journey.server.url}api/daily-talk/list`)).json()) as { data: { list: { dailyTalkId: number }[] } }
     await home.locator('.home__talk').first().click()
     await expect.poll(() => hash(page)).toBe(`#/pages/dailytalk_detail/dailytalk_detail?id=${talks.data.list[0].dailyTalkId}`)
     await topPage(page).locator('.detail__title').waitFor()
@@ -100,7 +79,7 @@ describe('the home screen', () => {
   })
 
   it('shows the failure of the position as JSON text, and keeps "正在定位..."', async () => {
-    const denied = await phoneContext(browser, server.url)
+    const denied = await phoneContext(journey.browser, journey.server.url)
     try {
       const page = await denied.newPage()
       await page.goto('/')
@@ -113,7 +92,7 @@ describe('the home screen', () => {
   })
 
   it('leads through the search to a lecture, and from it to its lawyer', async () => {
-    const page = await context.newPage()
+    const page = await journey.context.newPage()
     await page.goto('/')
     await topPage(page).getByRole('button', { name: '搜索' }).click()
     await expect.poll(() => hash(page)).toBe('#/pages/search/search')
@@ -147,7 +126,7 @@ describe('the home screen', () => {
 
 describe('the lecture detail', () => {
   it('sends an anonymous like through the login gate, with the lecture as its return route', async () => {
-    const page = await context.newPage()
+    const page = await journey.context.newPage()
     const sent = markRequests(page)
     await page.goto('/#/pages/classroom_detail/classroom_detail?id=7')
     const detail = topPage(page)
@@ -171,7 +150,7 @@ describe('the lecture detail', () => {
 
   it('likes and collects for a signed-in reader: the controls turn grey and the counter grows', async () => {
     const token = await signIn(MOBILE)
-    const page = await context.newPage()
+    const page = await journey.context.newPage()
     await storeToken(page, token)
     const sent = markRequests(page)
     const before = await lectureAsServed(3, token)
@@ -207,7 +186,7 @@ describe('the lecture detail', () => {
   })
 
   it('runs nothing of a lecture whose content carries a script, an onerror or a javascript: link', async () => {
-    const page = await context.newPage()
+    const page = await journey.context.newPage()
     await page.route('**/api/classroom/detail/2', async (route) => {
       const res = await route.fetch()
       const body = await res.json()

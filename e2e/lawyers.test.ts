@@ -1,11 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
 import { expectAccessible } from './a11y'
-import { launchBrowser, phoneContext, startServer, type RunningServer, signInBySms } from './harness'
+import { signInBySms, useJourney, topPage } from './harness'
 
 // The lawyers tab narrowed through its three pickers, checked against the service's own answer;
 // and a signed-in user publishing a free question, found afterwards among the user's questions.
@@ -14,28 +13,10 @@ const artifacts = join(dirname(fileURLToPath(import.meta.url)), 'artifacts')
 const TIANANMEN = { latitude: 39.9055, longitude: 116.3976 }
 const MOBILE = '13900007777'
 
-let server: RunningServer
-let browser: Browser
-let context: BrowserContext
-let outboxDir: string
-let outbox: string
+const journey = useJourney({ geolocation: TIANANMEN })
 
 beforeAll(async () => {
   mkdirSync(artifacts, { recursive: true })
-  outboxDir = mkdtempSync(join(tmpdir(), 'chl-lawyers-'))
-  outbox = join(outboxDir, 'outbox.jsonl')
-  server = await startServer({ SMS_OUTBOX: outbox })
-  browser = await launchBrowser()
-  context = await phoneContext(browser, server.url)
-  await context.grantPermissions(['geolocation'])
-  await context.setGeolocation(TIANANMEN)
-})
-
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await server?.stop()
-  if (outboxDir) rmSync(outboxDir, { recursive: true, force: true })
 })
 
 interface Option {
@@ -48,10 +29,9 @@ interface LawyerRow {
   practiceAddress: { p: string; c: string }
 }
 
-const topPage = (page: Page) => page.locator('.kit-layer:not(.kit-layer--hidden)')
 
 async function served<T>(path: string, token = ''): Promise<T> {
-  const res = await fetch(server.url + path, { headers: token ? { Authorization: token } : {} })
+  const res = await fetch(journey.server.url + path, { headers: token ? { Authorization: token } : {} })
   return (await res.json()) as T
 }
 
@@ -116,7 +96,7 @@ async function choose(page: Page, cell: Locator, labels: string[], shot?: string
 }
 
 
-const signIn = (mobile: string) => signInBySms(server.url, outbox, mobile)
+const signIn = (mobile: string) => signInBySms(journey.server.url, journey.outbox, mobile)
 
 describe('the lawyers tab', () => {
   it('narrows the list by city, speciality and ranking through the pickers to what the service holds for them', async () => {
@@ -131,7 +111,7 @@ describe('the lawyers tab', () => {
     const skill = sample!.skill[0].name
     const sort = ranks.map((r) => r.label).find((l) => l !== '默认排序')!
 
-    const page = await context.newPage()
+    const page = await journey.context.newPage()
     await page.goto('/#/pages/lawyer/lawyer')
     const tab = topPage(page)
     await expect.poll(() => tab.locator('.lawyer-row').count()).toBeGreaterThan(0)
@@ -171,7 +151,7 @@ describe('publishing a question', () => {
     const token = await signIn(MOBILE)
     const types = await served<Option[]>('cdn/static/json/type.json')
     const category = types[1].children![1].label
-    const page = await context.newPage()
+    const page = await journey.context.newPage()
     await page.addInitScript((value) => localStorage.setItem('chl:token', JSON.stringify(value)), token)
     const located = page.waitForResponse((r) => r.url().includes('/api/geo/reverse'))
     await page.goto('/#/pages/publish/publish')

@@ -1,11 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
 import { expectAccessible } from './a11y'
-import { launchBrowser, phoneContext, startServer, type RunningServer, signInBySms } from './harness'
+import { signInBySms, useJourney, topPage } from './harness'
 
 // The lecture tab, the search and the collected lectures against the real service and its demo
 // content. What the screens show is compared with what the service answers for the same asks.
@@ -18,27 +17,10 @@ interface Row {
   title: string
 }
 
-let server: RunningServer
-let browser: Browser
-let context: BrowserContext
-let outboxDir: string
-let outbox: string
+const journey = useJourney()
 
 beforeAll(async () => {
   mkdirSync(artifacts, { recursive: true })
-  // The console SMS gateway writes each code here; the journey reads it as a person reads the SMS.
-  outboxDir = mkdtempSync(join(tmpdir(), 'chl-sms-'))
-  outbox = join(outboxDir, 'outbox.jsonl')
-  server = await startServer({ SMS_OUTBOX: outbox })
-  browser = await launchBrowser()
-  context = await phoneContext(browser, server.url)
-})
-
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await server?.stop()
-  if (outboxDir) rmSync(outboxDir, { recursive: true, force: true })
 })
 
 /** Every row the service lists for these query parameters, page by page. */
@@ -46,7 +28,7 @@ async function serviceRows(path: string, query: Record<string, string> = {}, tok
   const rows: Row[] = []
   for (let page = 1; ; page++) {
     const params = new URLSearchParams({ ...query, page: String(page), size: '10' })
-    const res = await fetch(`${server.url}api/${path}?${params}`, { headers: token ? { Authorization: token } : {} })
+    const res = await fetch(`${journey.server.url}api/${path}?${params}`, { headers: token ? { Authorization: token } : {} })
     const body = (await res.json()) as { code: string; data: { list: Row[] } }
     expect(body.code).toBe('S')
     rows.push(...body.data.list)
@@ -54,8 +36,6 @@ async function serviceRows(path: string, query: Record<string, string> = {}, tok
   }
 }
 
-/** The page on top: the one layer that is not hidden. */
-const topPage = (page: Page) => page.locator('.kit-layer:not(.kit-layer--hidden)')
 const rowTitles = (page: Page) => topPage(page).getByRole('link').locator('.lecture-row__title').allInnerTexts()
 const footer = (page: Page) => topPage(page).getByRole('status')
 
@@ -86,14 +66,14 @@ async function scrollToEnd(page: Page, list: Locator = footer(page)): Promise<vo
 }
 
 
-const login = (mobile: string) => signInBySms(server.url, outbox, mobile)
+const login = (mobile: string) => signInBySms(journey.server.url, journey.outbox, mobile)
 
 describe('lectures in a phone browser', () => {
   it('the lecture tab, scrolled to its end, shows every lecture once, in the service\'s order', async () => {
     const all = await serviceRows('classroom/list')
     expect(all.length).toBeGreaterThan(20)
 
-    const page = await context.newPage()
+    const page = await journey.context.newPage()
     await page.goto('/')
     await page.getByRole('button', { name: '讲堂', exact: true }).or(page.getByRole('tab', { name: '讲堂' })).click()
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/classroom/classroom')
@@ -121,7 +101,7 @@ describe('lectures in a phone browser', () => {
     const asLawyer = await serviceRows('classroom/list', { 'search[0].searchType': 'L', 'search[0].searchContent': '劳动' })
     expect(asLecture.length).toBeGreaterThan(0)
 
-    const page = await context.newPage()
+    const page = await journey.context.newPage()
     await page.goto('/#/pages/search/search')
     const input = topPage(page).getByPlaceholder('搜索')
     await input.waitFor()
@@ -150,13 +130,13 @@ describe('lectures in a phone browser', () => {
   it('a signed-in user sees the lecture collected through the service in the collected lectures', async () => {
     const token = await login(MOBILE)
     const [wanted] = await serviceRows('classroom/list')
-    const collected = await fetch(`${server.url}api/rcd/classroom/collect/${wanted.classroomId}`, {
+    const collected = await fetch(`${journey.server.url}api/rcd/classroom/collect/${wanted.classroomId}`, {
       method: 'POST',
       headers: { Authorization: token },
     })
     expect(((await collected.json()) as { code: string }).code).toBe('S')
 
-    const page = await context.newPage()
+    const page = await journey.context.newPage()
     // The token as the login page stores it on the device.
     await page.addInitScript((t) => localStorage.setItem('chl:token', JSON.stringify(t)), token)
     await page.goto('/#/pages/collect/collect')

@@ -1,10 +1,8 @@
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { launchBrowser, lastSmsCode, phoneContext, startServer, type RunningServer } from './harness'
+import { readFileSync } from 'node:fs'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { expectToast, lastSmsCode, topPage, useJourney } from './harness'
 
 // A whole visit in the phone browser against the service at its default log level (SMS sign-in,
 // profile with an avatar, a published question, a like, a collect and a follow, feedback, the
@@ -17,12 +15,6 @@ const WECHAT_SECRET = `wxsecret-${randomBytes(12).toString('hex')}`
 const SMS_KEY = `smskey-${randomBytes(12).toString('hex')}`
 const SMS_MOBILE = '13900008101'
 const WECHAT_MOBILE = '13900008102'
-
-let server: RunningServer
-let browser: Browser
-let context: BrowserContext
-let outboxDir: string
-let outbox: string
 
 /** Every value that must never reach the log, with what it is. */
 const secrets = new Map<string, string>([
@@ -43,11 +35,8 @@ const PNG = Buffer.from(
   'base64',
 )
 
-beforeAll(async () => {
-  outboxDir = mkdtempSync(join(tmpdir(), 'chl-logsecrets-'))
-  outbox = join(outboxDir, 'outbox.jsonl')
-  server = await startServer({
-    SMS_OUTBOX: outbox,
+const journey = useJourney({
+  env: {
     // The default level, whatever the environment of the test run says.
     LOG_LEVEL: '',
     // The stand-in, but with an app id and a secret of its own, as a real WeChat app has.
@@ -56,11 +45,12 @@ beforeAll(async () => {
     WECHAT_APP_SECRET: WECHAT_SECRET,
     // Read at start although the console gateway does not use it: still never to be printed.
     SMS_HTTP_KEY: SMS_KEY,
-  })
-  browser = await launchBrowser()
-  context = await phoneContext(browser, server.url)
-  await context.grantPermissions(['geolocation'])
-  await context.setGeolocation({ latitude: 30.2741, longitude: 120.1551 })
+  },
+  geolocation: { latitude: 30.2741, longitude: 120.1551 },
+})
+
+beforeAll(() => {
+  const context = journey.context
 
   // What the browser sends and gets back that is secret: Authorization values, the WeChat code
   // in the return address and in the exchange, the tokens of the login answers.
@@ -85,28 +75,10 @@ beforeAll(async () => {
   })
 })
 
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await server?.stop()
-  if (outboxDir) rmSync(outboxDir, { recursive: true, force: true })
-})
-
 // ---- helpers of this journey --------------------------------------------------------------------
 
-const topPage = (page: Page) => page.locator('.kit-layer:not(.kit-layer--hidden)')
 const hash = (page: Page) => page.evaluate(() => location.hash)
 const storedToken = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('chl:token') ?? 'null') as string | null)
-
-async function toast(page: Page, text: string): Promise<void> {
-  await expect
-    .poll(() =>
-      page
-        .locator('.van-toast')
-        .evaluateAll((toasts) => toasts.filter((t) => getComputedStyle(t).display !== 'none').map((t) => t.textContent?.trim() ?? '')),
-    )
-    .toContain(text)
-}
 
 async function pickImage(page: Page, control: Locator): Promise<void> {
   const chooser = page.waitForEvent('filechooser')
@@ -118,7 +90,7 @@ async function pickImage(page: Page, control: Locator): Promise<void> {
 function smsSent(): { mobile: string; code: string }[] {
   let text = ''
   try {
-    text = readFileSync(outbox, 'utf8')
+    text = readFileSync(journey.outbox, 'utf8')
   } catch {
     return []
   }
@@ -132,8 +104,8 @@ function smsSent(): { mobile: string; code: string }[] {
 async function signInWithCode(page: Page, form: Locator, mobile: string): Promise<void> {
   await form.getByPlaceholder('请输入手机号').fill(mobile)
   await form.getByRole('button', { name: '获取验证码' }).click()
-  await expect.poll(() => lastSmsCode(outbox, mobile)).toMatch(/^\d{6}$/)
-  await form.getByPlaceholder('请输入验证码').fill(lastSmsCode(outbox, mobile)!)
+  await expect.poll(() => lastSmsCode(journey.outbox, mobile)).toMatch(/^\d{6}$/)
+  await form.getByPlaceholder('请输入验证码').fill(lastSmsCode(journey.outbox, mobile)!)
   await form.getByRole('button', { name: '登录', exact: true }).click()
 }
 
@@ -143,7 +115,7 @@ let page: Page
 
 describe('a whole visit, then the server log', () => {
   it('signs in by SMS code on the login page', async () => {
-    page = await context.newPage()
+    page = await journey.context.newPage()
     await page.goto('/#/pages/login/login')
     const login = topPage(page)
     await login.getByPlaceholder('请输入手机号').waitFor()
@@ -163,7 +135,7 @@ describe('a whole visit, then the server log', () => {
     await expect.poll(() => profile.getByRole('img', { name: '头像' }).getAttribute('src')).toMatch(/\/cdn\/u\//)
     await nickname.fill('周明远')
     await profile.getByRole('button', { name: '保存' }).click()
-    await toast(page, '修改成功')
+    await expectToast(page, '修改成功')
     await expect.poll(() => hash(page), { timeout: 5000 }).toBe('#/pages/my/my')
   })
 
@@ -201,7 +173,7 @@ describe('a whole visit, then the server log', () => {
     await form.getByPlaceholder('请输入', { exact: true }).fill('搜索没有结果')
     await form.getByPlaceholder('请输入对反馈问题的详细描述...').fill('搜索“押金”没有任何结果。')
     await form.getByRole('button', { name: '提交问题' }).click()
-    await toast(page, '提交成功')
+    await expectToast(page, '提交成功')
     await expect.poll(() => hash(page), { timeout: 5000 }).toBe('#/pages/my/my')
 
     await topPage(page).getByRole('button', { name: '消息' }).click()
@@ -220,7 +192,7 @@ describe('a whole visit, then the server log', () => {
   })
 
   it('signs a first-time WeChat user in through the stand-in and the binding page, then logs out', async () => {
-    page = await context.newPage()
+    page = await journey.context.newPage()
     await page.goto('/#/pages/login/login')
     await topPage(page).getByRole('button', { name: '微信登录' }).click()
     await page.getByRole('button', { name: '允许' }).waitFor()
@@ -242,7 +214,7 @@ describe('a whole visit, then the server log', () => {
   })
 
   it('printed no token, WeChat code or secret, and each SMS code only in its own gateway line', async () => {
-    const lines = server.output().split('\n')
+    const lines = journey.server.output().split('\n')
     // At the default level every request is logged: the check looks at real request lines.
     expect(lines.some((line) => line.includes('"incoming request"'))).toBe(true)
     // The SMS login's token, the WeChat binding token and the token the binding answered.

@@ -1,11 +1,9 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { expectAccessible } from './a11y'
-import { launchBrowser, noToast, phoneContext, startServer, type RunningServer } from './harness'
+import { noToast, useJourney, topPage } from './harness'
 
 // Signing in by SMS code from a lecture's like: the login gate, the code read from the console
 // gateway's outbox, the return to the lecture, and the like that then goes through.
@@ -13,34 +11,17 @@ import { launchBrowser, noToast, phoneContext, startServer, type RunningServer }
 const artifacts = join(dirname(fileURLToPath(import.meta.url)), 'artifacts')
 const MOBILE = '13900005555'
 
-let server: RunningServer
-let browser: Browser
-let context: BrowserContext
-let outboxDir: string
-let outbox: string
+const journey = useJourney()
 
 beforeAll(async () => {
   mkdirSync(artifacts, { recursive: true })
-  outboxDir = mkdtempSync(join(tmpdir(), 'chl-login-'))
-  outbox = join(outboxDir, 'outbox.jsonl')
-  server = await startServer({ SMS_OUTBOX: outbox })
-  browser = await launchBrowser()
-  context = await phoneContext(browser, server.url)
 })
 
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await server?.stop()
-  if (outboxDir) rmSync(outboxDir, { recursive: true, force: true })
-})
-
-const topPage = (page: Page) => page.locator('.kit-layer:not(.kit-layer--hidden)')
 
 function lastCodeFor(mobile: string): string | undefined {
   let text = ''
   try {
-    text = readFileSync(outbox, 'utf8')
+    text = readFileSync(journey.outbox, 'utf8')
   } catch {
     return undefined
   }
@@ -50,7 +31,7 @@ function lastCodeFor(mobile: string): string | undefined {
 
 describe('signing in by SMS code from a lecture', () => {
   it('goes from an anonymous like to the login page and back to the lecture, which can then be liked', async () => {
-    const page = await context.newPage()
+    const page = await journey.context.newPage()
     await page.goto('/#/pages/classroom_detail/classroom_detail?id=7')
     const detail = topPage(page)
     await detail.locator('.detail__title').waitFor()
@@ -79,7 +60,7 @@ describe('signing in by SMS code from a lecture', () => {
   })
 
   it('shows the signed-in me tab, and after "退出" the invitation, with the token revoked', async () => {
-    const page = await context.newPage()
+    const page = await journey.context.newPage()
     await page.goto('/#/pages/my/my')
     const me = topPage(page)
     await expect.poll(() => me.locator('.my__name').innerText()).not.toBe('未登录')
@@ -96,13 +77,13 @@ describe('signing in by SMS code from a lecture', () => {
     await expect.poll(() => topPage(page).locator('.my__name').innerText()).toBe('未登录')
     await noToast(page)
     await expectAccessible(page, 'the me tab, signed out')
-    const res = await fetch(`${server.url}api/consumer/info`, { headers: { Authorization: token } })
+    const res = await fetch(`${journey.server.url}api/consumer/info`, { headers: { Authorization: token } })
     expect(((await res.json()) as { code: unknown }).code).not.toBe('S')
     await page.close()
   })
 
   it('signs a first-time WeChat user in through the stand-in and the binding page, ending on the me tab', async () => {
-    const page = await context.newPage()
+    const page = await journey.context.newPage()
     const mobile = '13900006666'
     await page.goto('/#/pages/login/login?from=../publish/publish')
     const login = topPage(page)

@@ -1,25 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, startServer, type RunningServer } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { useJourney } from './harness'
 
 // The service worker keeps the app's shell: a second visit draws without the network, and the
 // about page measures and clears what it keeps.
 
-let server: RunningServer
-let browser: Browser
-let context: BrowserContext
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  context = await phoneContext(browser, server.url)
-})
-
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await server?.stop()
-})
+const journey = useJourney()
 
 /** The bytes the app keeps in its own caches (named "chl-…"), measured as the kit measures them. */
 function appCacheBytes(page: Page): Promise<number> {
@@ -58,20 +44,20 @@ async function homeDrawn(page: Page): Promise<void> {
 }
 
 async function offlineReload(page: Page): Promise<void> {
-  await context.setOffline(true)
+  await journey.context.setOffline(true)
   try {
     await page.reload()
     await homeDrawn(page)
     // What it loads from the service stays unloaded; the shell is all there is.
     expect(await page.evaluate(() => navigator.onLine)).toBe(false)
   } finally {
-    await context.setOffline(false)
+    await journey.context.setOffline(false)
   }
 }
 
 describe('the app without the network', () => {
   it('draws the start tab from its kept shell on a second visit', async () => {
-    const page = await context.newPage()
+    const page = await journey.context.newPage()
     await page.goto('/')
     await homeDrawn(page)
     await shellKept(page)
@@ -80,7 +66,7 @@ describe('the app without the network', () => {
   })
 
   it('shows what it keeps on the about page, clears it there, and keeps the shell again on the next visit', async () => {
-    const page = await context.newPage()
+    const page = await journey.context.newPage()
     await page.goto('/#/pages/about/about')
     await shellKept(page)
     const bytes = await appCacheBytes(page)

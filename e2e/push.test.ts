@@ -1,39 +1,25 @@
 import { spawn } from 'node:child_process'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { createDatabase } from '../server/src/db/index'
 import { sendPush } from '../server/src/domain/push-hub'
 import { expectAccessible } from './a11y'
-import { launchBrowser, noToast, phoneContext, startServer, type RunningServer } from './harness'
+import { noToast, useJourney } from './harness'
 
 // Push end to end: the operator sends, the service's stream delivers, the open app shows it.
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..')
 
-let server: RunningServer
-let browser: Browser
-let context: BrowserContext
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  context = await phoneContext(browser, server.url)
-})
-
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await server?.stop()
-})
+const journey = useJourney()
 
 /** The operator's command line, against the running server's database. */
 function admin(...argv: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [join(repo, 'node_modules/tsx/dist/cli.mjs'), join(repo, 'server/src/admin-cli.ts'), ...argv], {
       cwd: join(repo, 'server'),
-      env: { ...process.env, DATA_DIR: server.dataDir },
+      env: { ...process.env, DATA_DIR: journey.server.dataDir },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let stdout = ''
@@ -47,7 +33,7 @@ function admin(...argv: string[]): Promise<{ code: number | null; stdout: string
 
 /** Sends through the hub's own function, as another process of the service would. */
 async function send(kind: 'passthrough' | 'notification', payload: Record<string, unknown>): Promise<void> {
-  const db = createDatabase({ dataDir: server.dataDir, databaseUrl: null })
+  const db = createDatabase({ dataDir: journey.server.dataDir, databaseUrl: null })
   try {
     await sendPush(db, kind, payload)
   } finally {
@@ -63,7 +49,7 @@ async function openApp(page: Page): Promise<void> {
 
 describe('push in the open app', () => {
   it('shows an operator’s pass-through message as JSON text in a toast', async () => {
-    const page = await context.newPage()
+    const page = await journey.context.newPage()
     await openApp(page)
 
     const message = { title: '律师回复了你的问题', questionId: 3 }
@@ -78,7 +64,7 @@ describe('push in the open app', () => {
   })
 
   it('opens the messages when a notification arrives while the app is in view', async () => {
-    const page = await context.newPage()
+    const page = await journey.context.newPage()
     await openApp(page)
     await send('notification', { title: '系统维护通知' })
     await page.getByText('222', { exact: true }).waitFor()
@@ -89,7 +75,7 @@ describe('push in the open app', () => {
   })
 
   it('shows a system notification while the app is hidden; tapping it opens the messages and shows what was tapped', async () => {
-    const page = await context.newPage()
+    const page = await journey.context.newPage()
     // OS notifications cannot be clicked from a test: a stand-in records them, and the page can be
     // made to count as hidden.
     await page.addInitScript(() => {

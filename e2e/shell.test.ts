@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { expectAccessible } from './a11y'
-import { debugLog, launchBrowser, noToast, phoneContext, startServer, type RunningServer } from './harness'
+import { debugLog, noToast, useJourney } from './harness'
 
 // A 1×1 PNG, small enough to compare byte for byte.
 const PNG = Buffer.from(
@@ -9,21 +9,7 @@ const PNG = Buffer.from(
   'base64',
 )
 
-let server: RunningServer
-let browser: Browser
-let context: BrowserContext
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  context = await phoneContext(browser, server.url)
-})
-
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await server?.stop()
-})
+const journey = useJourney()
 
 function tab(page: Page, label: string) {
   return page.getByRole('tab', { name: label }).or(page.getByRole('button', { name: label, exact: true }))
@@ -36,7 +22,7 @@ async function expectRoute(page: Page, route: string) {
 
 describe('the app shell in a phone browser', () => {
   it('shows the start tab under the title bar, and switches all four tabs', async () => {
-    const page = await context.newPage()
+    const page = await journey.context.newPage()
     const log = debugLog(page)
     await page.goto('/')
     await page.getByText('澄衡律').first().waitFor()
@@ -62,7 +48,7 @@ describe('the app shell in a phone browser', () => {
   })
 
   it('opens a deep link over the start tab, and the browser back button returns to it', async () => {
-    const page = await context.newPage()
+    const page = await journey.context.newPage()
     await page.goto('/#/pages/about/about')
     await expectRoute(page, 'pages/about/about')
     await expect(page.getByRole('button', { name: '返回' }).isVisible()).resolves.toBe(true)
@@ -75,7 +61,7 @@ describe('the app shell in a phone browser', () => {
   })
 
   it('uploads a picked image to the real server and shows it from the file store', async () => {
-    const page = await context.newPage()
+    const page = await journey.context.newPage()
     await page.goto('/#/pages/feedback/feedback')
     const chooser = page.waitForEvent('filechooser')
     await page.getByRole('button', { name: '上传图片' }).click()
@@ -83,7 +69,7 @@ describe('the app shell in a phone browser', () => {
     const img = page.getByRole('img', { name: '已上传图片' })
     await img.waitFor()
     const src = await img.getAttribute('src')
-    expect(src).toMatch(new RegExp('^' + server.url.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + 'cdn/'))
+    expect(src).toMatch(new RegExp('^' + journey.server.url.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + 'cdn/'))
     const served = await page.request.get(src!)
     expect(served.status()).toBe(200)
     expect(served.headers()['x-content-type-options']).toBe('nosniff')
