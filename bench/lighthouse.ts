@@ -5,15 +5,12 @@
 // its target and the audits that fail. Run with `npm run bench:lighthouse` (it builds first);
 // options: `-- --runs 3 --report /tmp/lighthouse.html --url http://127.0.0.1:8080/` (the last
 // measures a server that is already running).
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { writeFileSync } from 'node:fs'
 import { parseArgs } from 'node:util'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse, { type Result } from 'lighthouse'
 import { findChromium } from '../e2e/chromium.mjs'
+import { startServer } from '../e2e/server-process.js'
 
 const { values: args } = parseArgs({
   options: {
@@ -24,8 +21,6 @@ const { values: args } = parseArgs({
 })
 const RUNS = Number(args.runs)
 if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error('--runs must be a whole number')
-
-const repo = join(dirname(fileURLToPath(import.meta.url)), '..')
 
 /** Scores are 0–100, times in ms; `most` marks a ceiling, otherwise a floor. */
 const TARGETS = [
@@ -39,44 +34,6 @@ const TARGETS = [
 
 function score(result: Result, category: string): number {
   return Math.round((result.categories[category]?.score ?? 0) * 100)
-}
-
-interface Server {
-  url: string
-  stop(): Promise<void>
-}
-
-/** `npm start` without its build step: the real server on a free port and a throw-away data folder. */
-async function startServer(): Promise<Server> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'chl-lighthouse-'))
-  const child: ChildProcess = spawn(process.execPath, [join(repo, 'node_modules/tsx/dist/cli.mjs'), join(repo, 'server/src/main.ts')], {
-    cwd: join(repo, 'server'),
-    env: { ...process.env, PORT: '0', LISTEN_HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let out = ''
-  const url = await new Promise<string>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString()
-      const m = /listening on (http:\/\/\S+?)\/?(\s|$)/.exec(out)
-      if (m) resolve(m[1] + '/')
-    }
-    child.stdout!.on('data', onData)
-    child.stderr!.on('data', onData)
-    child.once('exit', (code) => reject(new Error(`server exited (${code}) before listening:\n${out}`)))
-    setTimeout(() => reject(new Error(`server did not start in time:\n${out}`)), 60_000).unref()
-  })
-  return {
-    url,
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r))
-        child.kill('SIGTERM')
-        await exited
-      }
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
 }
 
 async function measure(url: string): Promise<Result[]> {
@@ -148,7 +105,8 @@ function printFlagged(title: string, flagged: Flagged[]): void {
   }
 }
 
-const server = args.url ? null : await startServer()
+// `npm start` without its build step, quiet but for warnings.
+const server = args.url ? null : await startServer({ LOG_LEVEL: 'warn' })
 // Interrupted: take the server and its data folder along.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => void (server?.stop() ?? Promise.resolve()).finally(() => process.exit(130)))
