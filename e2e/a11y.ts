@@ -38,7 +38,7 @@ export async function a11yFindings(page: Page, options: A11yOptions = {}): Promi
   return page.evaluate(async ({ failing, acceptedColours, excluded }) => {
     type AxeNode = { target: unknown[]; html: string; failureSummary?: string; any: { data?: { fgColor?: string; bgColor?: string } | null }[] }
     type Axe = {
-      configure(spec: unknown): void
+      configure(settings: unknown): void
       run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: AxeNode[] }[] }>
       commons: {
         text: { accessibleTextVirtual(vnode: unknown): string }

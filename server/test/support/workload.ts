@@ -282,17 +282,17 @@ async function runClient(options: StormOptions, index: number): Promise<void> {
   const pick = <T>(list: readonly T[]): T | undefined => (list.length ? list[Math.floor(Math.random() * list.length)] : undefined)
 
   const markWrite = async (entry: MarkEntry) => {
-    const spec = MARK_ENTRIES[entry]
-    const id = pick(owned[spec.target])
+    const route = MARK_ENTRIES[entry]
+    const id = pick(owned[route.target])
     // A client with no record of this kind reads instead: every turn of the loop must wait on
     // the network, or a client could spin without ever letting the others run.
     if (id === undefined) return read()
-    const state = ledger.mark(user.id, spec.target, id, spec.kind)
+    const state = ledger.mark(user.id, route.target, id, route.kind)
     // Mostly a change; now and then the same again, which must count once.
     const flip = Math.random() < 0.75
-    const want = spec.off === null ? true : flip ? !state.acked : state.acked
+    const want = route.off === null ? true : flip ? !state.acked : state.acked
     state.pending = want
-    const outcome = await call('POST', (want ? spec.on : spec.off!) + id, undefined, user.token)
+    const outcome = await call('POST', (want ? route.on : route.off!) + id, undefined, user.token)
     if (outcome.ok) {
       state.acked = want
       state.pending = null
