@@ -66,6 +66,11 @@ function withRequestSerializer(logger: NonNullable<FastifyServerOptions['logger'
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<App> {
   const app = Fastify({
     logger: withRequestSerializer(options.logger ?? { level: settings.logLevel }),
+    // Only the proxies named in TRUST_PROXY may say who the client is; anyone else could name
+    // any address and walk past every per-client limit.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+    // A client that trickles its request holds a socket; it gets this long for all of it.
+    requestTimeout: settings.requestTimeoutMs,
     // A malformed address (a bad percent-escape, say) still gets the envelope.
     frameworkErrors: (error, _request, reply) => {
       const status = error.statusCode === 414 ? 414 : 400

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs'
+import { isIP } from 'node:net'
 import { dirname, isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { inspect } from 'node:util'
@@ -29,6 +31,35 @@ export interface Settings {
   wechat: WechatSettings
   /** Requests per minute and client address on each guarded entry; 0 means no limit. */
   rateLimits: RateLimits
+  /** NODE_ENV is "production". */
+  production: boolean
+  /** Why this instance faces the public (each a short clause, e.g. "LISTEN_HOST 0.0.0.0 is not a
+   *  loopback address"); empty for a local demo. The stand-ins serve local demos only. */
+  publicBecause: string[]
+  /** Proxies whose X-Forwarded-For is believed: addresses and CIDRs; empty trusts none. */
+  trustProxy: string[]
+  /** Longest time a client may take to send a whole request (headers and body), in ms. */
+  requestTimeoutMs: number
+  push: PushSettings
+  uploadQuota: UploadQuota
+}
+
+export interface PushSettings {
+  /** Open event streams one client address may hold. */
+  streamsPerAddress: number
+  /** Open event streams of the whole instance. */
+  streamsMax: number
+  /** A stream is closed after this long (ms); the app reconnects with Last-Event-ID. */
+  streamLifetimeMs: number
+}
+
+export interface UploadQuota {
+  /** Bytes one client address may upload per day; 0 means no quota. */
+  dailyBytesPerAddress: number
+  /** Bytes all uploads together may take; 0 means no quota. */
+  totalBytes: number
+  /** Uploads are refused while the data folder's disk has less free space than this. */
+  diskFreeMinBytes: number
 }
 
 export interface SmsSettings {
@@ -41,11 +72,14 @@ export interface SmsSettings {
   httpUrl: string | null
   /** The HTTP gateway's key, sent as a bearer token. */
   httpKey: Secret | null
+  /** Most messages the whole service sends per hour; 0 means no budget. */
+  hourlyBudget: number
 }
 
 export interface WechatSettings {
-  /** "standin": the local stand-in that this service provides; "wechat": the real WeChat. */
-  provider: 'standin' | 'wechat'
+  /** "standin": the local stand-in that this service provides (local demos only); "wechat": the
+   *  real WeChat; "off": no WeChat sign-in (a public instance without WeChat settings). */
+  provider: 'standin' | 'wechat' | 'off'
   appId: string | null
   appSecret: Secret | null
   /** Base of the exchange calls (sns/oauth2/access_token, sns/auth), without a trailing "/". */
@@ -54,18 +88,34 @@ export interface WechatSettings {
   authorizeUrl: string
 }
 
-export type RateBucket = 'sms' | 'login' | 'upload' | 'feedback'
+export type RateBucket = 'sms' | 'login' | 'upload' | 'feedback' | 'search' | 'read'
 export type RateLimits = Record<RateBucket, number>
 
 /** Requests per minute and client address, unless a RATE_LIMIT_* setting says otherwise. */
-export const DEFAULT_RATE_LIMITS: Readonly<RateLimits> = { sms: 5, login: 20, upload: 30, feedback: 10 }
+export const DEFAULT_RATE_LIMITS: Readonly<RateLimits> = { sms: 5, login: 20, upload: 30, feedback: 10, search: 60, read: 600 }
 
 const RATE_ENTRIES: Record<RateBucket, string> = {
   sms: 'SMS code requests',
   login: 'login and WeChat authorisation',
   upload: 'image uploads',
   feedback: 'feedback',
+  search: 'lecture searches',
+  read: 'list pages read afresh (not a kept answer)',
 }
+
+/** Defaults of the settings that bound what anonymous clients can hold. */
+export const DEFAULT_PUSH: Readonly<Omit<PushSettings, 'streamsMax'>> = { streamsPerAddress: 8, streamLifetimeMs: 10 * 60_000 }
+/** Open streams by default: half of the process's file limit, at most this. */
+export const DEFAULT_STREAMS_MAX = 2000
+/** File descriptors kept for everything but event streams (database, uploads, other requests). */
+export const FILES_RESERVED = 256
+export const DEFAULT_UPLOAD_QUOTA: Readonly<UploadQuota> = {
+  dailyBytesPerAddress: 50 * 1024 * 1024,
+  totalBytes: 0,
+  diskFreeMinBytes: 256 * 1024 * 1024,
+}
+export const DEFAULT_SMS_HOURLY = 1000
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000
 
 const WECHAT_API = 'https://api.weixin.qq.com'
 const WECHAT_AUTHORIZE = 'https://open.weixin.qq.com/connect/oauth2/authorize'
@@ -113,6 +163,11 @@ export const SETTINGS: readonly SettingInfo[] = [
     default: '(unset)',
     meaning: 'unset: the SQLite file in DATA_DIR; postgres://user:pass@host/db: PostgreSQL',
   },
+  {
+    env: 'NODE_ENV',
+    default: '(unset)',
+    meaning: 'production: the instance faces the public (the local stand-ins refuse to run)',
+  },
   { env: 'APP_DIR', default: 'app/dist', meaning: 'the built app served at /' },
   { env: 'UPLOAD_MAX_BYTES', default: '5242880', meaning: 'largest accepted image upload, in bytes' },
   { env: 'LOG_LEVEL', default: 'info', meaning: LOG_LEVELS.join(', ') },
@@ -138,9 +193,14 @@ export const SETTINGS: readonly SettingInfo[] = [
   },
   { env: 'SMS_HTTP_KEY', default: '(unset)', meaning: 'http gateway: secret sent as "Authorization: Bearer …"; never logged' },
   {
+    env: 'SMS_HOURLY_LIMIT',
+    default: String(DEFAULT_SMS_HOURLY),
+    meaning: 'most SMS codes the whole service sends per hour (a warning is logged when it is used up); 0 turns it off',
+  },
+  {
     env: 'WECHAT_PROVIDER',
-    default: 'standin (wechat when WECHAT_APP_ID is set)',
-    meaning: 'standin: the local WeChat stand-in under /api/wechat/standin/ (demo, tests); wechat: the real WeChat',
+    default: 'wechat when WECHAT_APP_ID is set; else standin on a local demo, off on a public instance',
+    meaning: 'standin: the local WeChat stand-in under /api/wechat/standin/ (local demos only); wechat: the real WeChat; off: no WeChat sign-in',
   },
   { env: 'WECHAT_APP_ID', default: '(unset)', meaning: 'the WeChat app id (official account or open platform)' },
   { env: 'WECHAT_APP_SECRET', default: '(unset)', meaning: 'the WeChat app secret; needed with WECHAT_PROVIDER=wechat; never logged' },
@@ -155,6 +215,42 @@ export const SETTINGS: readonly SettingInfo[] = [
     default: String(DEFAULT_RATE_LIMITS[bucket]),
     meaning: `${RATE_ENTRIES[bucket]}: requests per minute from one client address; 0 turns the limit off`,
   })),
+  {
+    env: 'TRUST_PROXY',
+    default: '(unset: trust none)',
+    meaning: 'comma-separated addresses or CIDRs of the proxies (load balancers) whose X-Forwarded-For names the client',
+  },
+  {
+    env: 'REQUEST_TIMEOUT_MS',
+    default: String(DEFAULT_REQUEST_TIMEOUT_MS),
+    meaning: 'longest time a client may take to send a whole request, body included, in ms',
+  },
+  {
+    env: 'PUSH_STREAMS_PER_ADDRESS',
+    default: String(DEFAULT_PUSH.streamsPerAddress),
+    meaning: 'open push streams one client address may hold',
+  },
+  {
+    env: 'PUSH_STREAMS_MAX',
+    default: `half the process's file limit, at most ${DEFAULT_STREAMS_MAX}`,
+    meaning: `open push streams of the whole instance; must leave ${FILES_RESERVED} of the file limit free`,
+  },
+  {
+    env: 'PUSH_STREAM_LIFETIME_MS',
+    default: String(DEFAULT_PUSH.streamLifetimeMs),
+    meaning: 'a push stream is closed after this long; the app reconnects and misses nothing',
+  },
+  {
+    env: 'UPLOAD_DAILY_BYTES',
+    default: String(DEFAULT_UPLOAD_QUOTA.dailyBytesPerAddress),
+    meaning: 'bytes of uploads one client address may send per day; 0 turns the quota off',
+  },
+  { env: 'UPLOAD_TOTAL_BYTES', default: '0', meaning: 'bytes all stored uploads together may take; 0 for no total quota' },
+  {
+    env: 'DISK_FREE_MIN_BYTES',
+    default: String(DEFAULT_UPLOAD_QUOTA.diskFreeMinBytes),
+    meaning: 'uploads are refused while the disk of DATA_DIR has less free space than this',
+  },
 ]
 
 type Env = Record<string, string | undefined>
@@ -163,22 +259,66 @@ function rateEnv(bucket: RateBucket): string {
   return `RATE_LIMIT_${bucket.toUpperCase()}`
 }
 
+/** What the machine allows the process (read once per load; tests pass their own). */
+export interface MachineLimits {
+  /** The soft limit on open files, or null when it cannot be read. */
+  fileLimit: number | null
+}
+
+/** The process's limit on open files, from Linux's /proc; null elsewhere. */
+export function readMachineLimits(): MachineLimits {
+  try {
+    const match = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))
+    return { fileLimit: match ? Number(match[1]) : null }
+  } catch {
+    return { fileLimit: null }
+  }
+}
+
 /** Reads and checks every setting; throws an Error whose message names the bad setting. */
-export function loadSettings(env: Env = process.env): Settings {
+export function loadSettings(env: Env = process.env, machine: MachineLimits = readMachineLimits()): Settings {
   const cwd = process.cwd()
+  const listen = listenHost(env)
+  const url = publicUrl(env)
+  const sms = smsSettings(env)
+  const production = read(env, 'NODE_ENV')?.toLowerCase() === 'production'
+  const publicBecause = [
+    ...(production ? ['NODE_ENV is production'] : []),
+    ...(isLoopback(listen) ? [] : [`LISTEN_HOST ${listen} is not a loopback address`]),
+    ...(sms.gateway === 'console' ? [] : ['SMS_GATEWAY sends real messages']),
+    ...(url?.startsWith('https:') ? ['PUBLIC_URL is an https address'] : []),
+  ]
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
-    listenHost: listenHost(env),
+    listenHost: listen,
     dataDir: folder(env, 'DATA_DIR', resolve(cwd, 'data')),
     databaseUrl: databaseUrl(env),
     appDir: folder(env, 'APP_DIR', resolve(serverDir, '../app/dist')),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
     logLevel: logLevel(env),
-    publicUrl: publicUrl(env),
-    sms: smsSettings(env),
-    wechat: wechatSettings(env),
+    publicUrl: url,
+    sms,
+    wechat: wechatSettings(env, publicBecause),
     rateLimits: rateLimits(env),
+    production,
+    publicBecause,
+    trustProxy: trustProxy(env),
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', DEFAULT_REQUEST_TIMEOUT_MS, 1000, 3_600_000),
+    push: pushSettings(env, machine),
+    uploadQuota: {
+      dailyBytesPerAddress: integer(env, 'UPLOAD_DAILY_BYTES', DEFAULT_UPLOAD_QUOTA.dailyBytesPerAddress, 0, Number.MAX_SAFE_INTEGER),
+      totalBytes: integer(env, 'UPLOAD_TOTAL_BYTES', DEFAULT_UPLOAD_QUOTA.totalBytes, 0, Number.MAX_SAFE_INTEGER),
+      diskFreeMinBytes: integer(env, 'DISK_FREE_MIN_BYTES', DEFAULT_UPLOAD_QUOTA.diskFreeMinBytes, 0, Number.MAX_SAFE_INTEGER),
+    },
   }
+}
+
+/** Whether an interface name is this machine's loopback (nothing outside can reach it). */
+export function isLoopback(host: string): boolean {
+  const name = host.toLowerCase().replace(/^\[|\]$/g, '')
+  if (name === 'localhost' || name.endsWith('.localhost') || name === '::1') return true
+  if (isIP(name) === 4) return name.startsWith('127.')
+  return /^::ffff:127\./.test(name)
 }
 
 /** For the entry points: the settings, or the sentence on stderr and exit code 1. */
@@ -303,16 +443,24 @@ function smsSettings(env: Env): SmsSettings {
     outbox: outboxText === undefined ? null : isAbsolute(outboxText) ? resolve(outboxText) : resolve(process.cwd(), outboxText),
     httpUrl,
     httpKey: key === undefined ? null : new Secret(key),
+    hourlyBudget: integer(env, 'SMS_HOURLY_LIMIT', DEFAULT_SMS_HOURLY, 0, 100_000_000),
   }
 }
 
-function wechatSettings(env: Env): WechatSettings {
+function wechatSettings(env: Env, publicBecause: readonly string[]): WechatSettings {
   const appId = read(env, 'WECHAT_APP_ID') ?? null
   if (appId !== null && !/^[A-Za-z0-9_-]{1,64}$/.test(appId)) {
     throw new Error(`WECHAT_APP_ID must be letters, digits, "_" or "-" (at most 64), not "${appId}".`)
   }
-  // A configured app id means a real WeChat app: the stand-in is off unless asked for by name.
-  const provider = choice(env, 'WECHAT_PROVIDER', ['standin', 'wechat'] as const, appId ? 'wechat' : 'standin')
+  // A configured app id means a real WeChat app. Without one, a local demo gets the stand-in and a
+  // public instance no WeChat sign-in at all: the stand-in vouches for whoever uses it.
+  const fallback = appId ? 'wechat' : publicBecause.length === 0 ? 'standin' : 'off'
+  const provider = choice(env, 'WECHAT_PROVIDER', ['standin', 'wechat', 'off'] as const, fallback)
+  if (provider === 'standin' && publicBecause.length > 0) {
+    throw new Error(
+      `WECHAT_PROVIDER standin serves local demos only and this instance faces the public (${publicBecause.join(', ')}): set WECHAT_APP_ID and WECHAT_APP_SECRET for the real WeChat, or leave WECHAT_PROVIDER unset to turn WeChat sign-in off.`,
+    )
+  }
   const secret = read(env, 'WECHAT_APP_SECRET')
   if (provider === 'wechat') {
     if (!appId) throw new Error('WECHAT_APP_ID must be set when WECHAT_PROVIDER is wechat.')
@@ -325,6 +473,40 @@ function wechatSettings(env: Env): WechatSettings {
     appSecret: secret === undefined ? null : new Secret(secret),
     apiBase: apiBase.replace(/\/+$/, ''),
     authorizeUrl: address(env, 'WECHAT_AUTHORIZE_URL', "such as WeChat's own authorise page") ?? WECHAT_AUTHORIZE,
+  }
+}
+
+/** TRUST_PROXY: addresses and CIDRs, comma-separated. */
+function trustProxy(env: Env): string[] {
+  const text = read(env, 'TRUST_PROXY')
+  if (text === undefined) return []
+  const entries = text.split(',').map((entry) => entry.trim()).filter(Boolean)
+  for (const entry of entries) {
+    const [address, prefix, extra] = entry.split('/')
+    const family = isIP(address ?? '')
+    const bits = family === 4 ? 32 : 128
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits)
+    if (!family || !prefixOk || extra !== undefined) {
+      throw new Error(`TRUST_PROXY must list IP addresses or CIDRs of the proxies, such as 10.0.0.0/8,192.168.1.5, not "${entry}".`)
+    }
+  }
+  return entries
+}
+
+function pushSettings(env: Env, machine: MachineLimits): PushSettings {
+  const limit = machine.fileLimit
+  const room = limit === null ? null : limit - FILES_RESERVED
+  const fallback = room === null ? DEFAULT_STREAMS_MAX : Math.max(1, Math.min(DEFAULT_STREAMS_MAX, Math.floor(limit! / 2)))
+  const streamsMax = integer(env, 'PUSH_STREAMS_MAX', fallback, 1, 1_000_000)
+  if (room !== null && streamsMax > room) {
+    throw new Error(
+      `PUSH_STREAMS_MAX must leave ${FILES_RESERVED} of the process's ${limit} open files for everything else, so at most ${Math.max(0, room)}, not ${streamsMax} (or raise the limit with ulimit -n).`,
+    )
+  }
+  return {
+    streamsPerAddress: integer(env, 'PUSH_STREAMS_PER_ADDRESS', DEFAULT_PUSH.streamsPerAddress, 1, 10_000),
+    streamsMax,
+    streamLifetimeMs: integer(env, 'PUSH_STREAM_LIFETIME_MS', DEFAULT_PUSH.streamLifetimeMs, 1000, 24 * 3600_000),
   }
 }
 

@@ -22,7 +22,13 @@ describe('settings', () => {
         apiBase: 'https://api.weixin.qq.com',
         authorizeUrl: 'https://open.weixin.qq.com/connect/oauth2/authorize',
       },
-      rateLimits: { sms: 5, login: 20, upload: 30, feedback: 10 },
+      rateLimits: { sms: 5, login: 20, upload: 30, feedback: 10, search: 60, read: 600 },
+      production: false,
+      publicBecause: [],
+      trustProxy: [],
+      requestTimeoutMs: 30_000,
+      push: { streamsPerAddress: 8, streamLifetimeMs: 600_000 },
+      uploadQuota: { dailyBytesPerAddress: 50 * 1024 * 1024, totalBytes: 0, diskFreeMinBytes: 256 * 1024 * 1024 },
     })
     expect(s.appDir).toBe(fileURLToPath(new URL('../../app/dist', import.meta.url)))
   })
@@ -48,7 +54,19 @@ describe('settings', () => {
       RATE_LIMIT_LOGIN: '2',
       RATE_LIMIT_UPLOAD: '0',
       RATE_LIMIT_FEEDBACK: '4',
-    })
+      RATE_LIMIT_SEARCH: '5',
+      RATE_LIMIT_READ: '6',
+      NODE_ENV: 'production',
+      TRUST_PROXY: '10.0.0.0/8, 192.168.1.5,2001:db8::/32',
+      REQUEST_TIMEOUT_MS: '5000',
+      PUSH_STREAMS_PER_ADDRESS: '2',
+      PUSH_STREAMS_MAX: '100',
+      PUSH_STREAM_LIFETIME_MS: '60000',
+      UPLOAD_DAILY_BYTES: '1000',
+      UPLOAD_TOTAL_BYTES: '2000',
+      DISK_FREE_MIN_BYTES: '3000',
+      SMS_HOURLY_LIMIT: '7',
+    }, { fileLimit: 1024 })
     expect(s.sms.httpKey?.reveal()).toBe('sms-key')
     expect(s.wechat.appSecret?.reveal()).toBe('wechat-secret')
     expect(s).toEqual({
@@ -60,7 +78,7 @@ describe('settings', () => {
       uploadMaxBytes: 1024,
       logLevel: 'warn',
       publicUrl: 'https://app.example.cn/',
-      sms: { gateway: 'http', outbox: null, httpUrl: 'https://sms.example.cn/send', httpKey: expect.anything() },
+      sms: { gateway: 'http', outbox: null, httpUrl: 'https://sms.example.cn/send', httpKey: expect.anything(), hourlyBudget: 7 },
       wechat: {
         // A configured app id means the real WeChat.
         provider: 'wechat',
@@ -69,8 +87,56 @@ describe('settings', () => {
         apiBase: 'http://127.0.0.1:9999/api/wechat/standin',
         authorizeUrl: 'https://open.example.cn/authorize',
       },
-      rateLimits: { sms: 1, login: 2, upload: 0, feedback: 4 },
+      rateLimits: { sms: 1, login: 2, upload: 0, feedback: 4, search: 5, read: 6 },
+      production: true,
+      publicBecause: [
+        'NODE_ENV is production',
+        'LISTEN_HOST 0.0.0.0 is not a loopback address',
+        'SMS_GATEWAY sends real messages',
+        'PUBLIC_URL is an https address',
+      ],
+      trustProxy: ['10.0.0.0/8', '192.168.1.5', '2001:db8::/32'],
+      requestTimeoutMs: 5000,
+      push: { streamsPerAddress: 2, streamsMax: 100, streamLifetimeMs: 60_000 },
+      uploadQuota: { dailyBytesPerAddress: 1000, totalBytes: 2000, diskFreeMinBytes: 3000 },
     })
+  })
+
+  it.each([
+    ['the default', {}, 'standin'],
+    ['a loopback name', { LISTEN_HOST: 'localhost' }, 'standin'],
+    ['IPv6 loopback', { LISTEN_HOST: '::1', PUBLIC_URL: 'http://127.0.0.1:8080/' }, 'standin'],
+    ['all interfaces', { LISTEN_HOST: '0.0.0.0' }, 'off'],
+    ['a real SMS carrier', { SMS_GATEWAY: 'http', SMS_HTTP_URL: 'https://sms.example.cn/', SMS_HTTP_KEY: 'k' }, 'off'],
+    ['an https address', { PUBLIC_URL: 'https://app.example.cn/' }, 'off'],
+    ['production', { NODE_ENV: 'production' }, 'off'],
+    ['an app id, even in production', { NODE_ENV: 'production', WECHAT_APP_ID: 'wxdemo', WECHAT_APP_SECRET: 's' }, 'wechat'],
+  ])('chooses the WeChat provider for %s', (_name, env, provider) => {
+    expect(loadSettings(env).wechat.provider).toBe(provider)
+  })
+
+  it.each([
+    ['NODE_ENV is production', { NODE_ENV: 'production' }],
+    ['LISTEN_HOST 0.0.0.0 is not a loopback address', { LISTEN_HOST: '0.0.0.0' }],
+    ['PUBLIC_URL is an https address', { PUBLIC_URL: 'https://app.example.cn/' }],
+    ['SMS_GATEWAY sends real messages', { SMS_GATEWAY: 'http', SMS_HTTP_URL: 'https://sms.example.cn/', SMS_HTTP_KEY: 'k' }],
+  ])('stops a public start that asks for the stand-in, saying why: %s', (reason, env) => {
+    let message = ''
+    try {
+      loadSettings({ ...env, WECHAT_PROVIDER: 'standin' })
+    } catch (error) {
+      message = (error as Error).message
+    }
+    expect(message).toMatch(/^WECHAT_PROVIDER standin serves local demos only .*\.$/)
+    expect(message).toContain(reason)
+  })
+
+  it('keeps open push streams within the file limit', () => {
+    expect(loadSettings({}, { fileLimit: 1024 }).push.streamsMax).toBe(512)
+    expect(loadSettings({}, { fileLimit: 1_000_000 }).push.streamsMax).toBe(2000)
+    expect(loadSettings({}, { fileLimit: null }).push.streamsMax).toBe(2000)
+    expect(loadSettings({ PUSH_STREAMS_MAX: '768' }, { fileLimit: 1024 }).push.streamsMax).toBe(768)
+    expect(() => loadSettings({ PUSH_STREAMS_MAX: '769' }, { fileLimit: 1024 })).toThrowError(/^PUSH_STREAMS_MAX .*at most 768.*\.$/)
   })
 
   it('keeps the stand-in when asked for by name beside an app id, and finds SMS_OUTBOX from the working directory', () => {
@@ -113,6 +179,16 @@ describe('settings', () => {
     ['RATE_LIMIT_LOGIN', 'many'],
     ['RATE_LIMIT_UPLOAD', '2.5'],
     ['RATE_LIMIT_FEEDBACK', '10/min'],
+    ['RATE_LIMIT_SEARCH', 'lots'],
+    ['TRUST_PROXY', 'balancer.internal'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '10.0.0.1/8/2'],
+    ['REQUEST_TIMEOUT_MS', '10'],
+    ['PUSH_STREAMS_PER_ADDRESS', '0'],
+    ['PUSH_STREAM_LIFETIME_MS', 'forever'],
+    ['UPLOAD_DAILY_BYTES', '-5'],
+    ['DISK_FREE_MIN_BYTES', '1G'],
+    ['SMS_HOURLY_LIMIT', 'x'],
   ])('refuses %s=%s with one sentence naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrowError(new RegExp(`^${name} .*\\.$`))
   })
