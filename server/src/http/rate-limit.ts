@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify'
+import { isIP } from 'node:net'
 import { sql } from 'kysely'
 import type { RateBucket } from '../settings.js'
 import { fail } from './envelope.js'
@@ -17,6 +18,32 @@ export interface RateLimit {
 
 export const RATE_WINDOW_MS = 60_000
 
+/**
+ * The client as every per-client bound counts it: its address (request.ip, which follows
+ * X-Forwarded-For only through the proxies of TRUST_PROXY). An IPv6 client is its /64: one
+ * subscriber usually holds a whole /64 and could otherwise take a fresh address per request.
+ */
+export function clientKey(request: FastifyRequest): string {
+  return addressKey(request.ip || 'unknown')
+}
+
+/** An address as a bound counts it (see clientKey). */
+export function addressKey(address: string): string {
+  const text = address.trim().toLowerCase()
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(text)
+  if (mapped) return mapped[1]!
+  if (isIP(text) !== 6) return text.slice(0, 64)
+  // Expand "::" so that the first four groups can be read off.
+  const [head = '', tail = ''] = text.split('%')[0]!.split('::')
+  const front = head ? head.split(':') : []
+  const back = text.includes('::') ? (tail ? tail.split(':') : []) : []
+  const groups = text.includes('::') ? [...front, ...Array(8 - front.length - back.length).fill('0'), ...back] : front
+  return groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':') + '::/64'
+}
+
 /** The configured limit of a bucket (settings RATE_LIMIT_*, per minute). */
 export function limitOf(request: FastifyRequest, bucket: RateBucket): RateLimit {
   return { limit: request.server.settings.rateLimits[bucket], windowMs: RATE_WINDOW_MS }
@@ -34,7 +61,7 @@ export async function rateLimit(request: FastifyRequest, bucket: string, options
   const now = Date.now()
   const windowStart = now - (now % windowMs)
   const windowEnd = windowStart + windowMs
-  const client = (request.ip || 'unknown').slice(0, 64)
+  const client = clientKey(request)
   const db = request.server.db
   let hits: number
   try {
