@@ -2,6 +2,7 @@ import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import { mkdirSync } from 'node:fs'
 import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import type { Kysely } from 'kysely'
 import { WriteWatch, createDatabase, type Database } from './db/index.js'
@@ -39,9 +40,14 @@ export interface BuildOptions {
 /** Answers smaller than this (bytes) go out as they are: compressing them saves less than a packet. */
 export const COMPRESS_THRESHOLD = 1024
 
+/** A mainland mobile number anywhere in a text, as 138****0001 (the SMS entries carry one in their path). */
+export function maskMobiles(text: string): string {
+  return text.replace(/(^|\D)(1[3-9]\d)\d{4}(\d{4})(?!\d)/g, '$1$2****$3')
+}
+
 /**
- * Request lines are logged without their query: a WeChat redirect carries its one-time code
- * there, and nothing secret may reach the log.
+ * Request lines are logged without their query (a WeChat redirect carries its one-time code
+ * there, and nothing secret may reach the log) and with mobile numbers masked.
  */
 function withRequestSerializer(logger: NonNullable<FastifyServerOptions['logger']>): FastifyServerOptions['logger'] {
   if (typeof logger !== 'object') return logger
@@ -50,7 +56,7 @@ function withRequestSerializer(logger: NonNullable<FastifyServerOptions['logger'
     serializers: {
       req: (request: { method: string; url: string; host?: string; ip?: string }) => ({
         method: request.method,
-        url: request.url.split('?')[0],
+        url: maskMobiles(request.url.split('?')[0] ?? ''),
         host: request.host,
         remoteAddress: request.ip,
       }),
@@ -88,7 +94,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
-  // Plugins.
+  // Plugins. The data folder is the service's alone (the database, uploads before they are checked).
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
   const uploads = new UploadStore(settings.dataDir)
   await uploads.init()
   const answers = options.answers ?? new AnswerCache()

@@ -81,7 +81,7 @@ export async function multipart(
   const form = new FormData()
   for (const [field, value] of Object.entries(parts)) {
     if (typeof value === 'string') form.append(field, value)
-    else form.append(field, new Blob([value.bytes], { type: value.mime ?? 'application/octet-stream' }), value.name)
+    else form.append(field, new Blob([new Uint8Array(value.bytes)], { type: value.mime ?? 'application/octet-stream' }), value.name)
   }
   const response = new Response(form)
   return {

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs'
+import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import { join } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import {
@@ -51,8 +51,12 @@ export function createDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir
     })
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...log })
   }
-  mkdirSync(settings.dataDir, { recursive: true })
-  const file = new SqliteDatabase(join(settings.dataDir, SQLITE_FILE))
+  // The folder and the database (accounts, token hashes, mobile numbers) are the service's alone.
+  // SQLite gives its -wal and -shm files the mode of the database file.
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
+  const path = join(settings.dataDir, SQLITE_FILE)
+  if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600))
+  const file = new SqliteDatabase(path)
   // WAL lets readers run beside the one writer; the timeout makes a second process wait for a
   // lock instead of failing at once.
   file.pragma('journal_mode = WAL')

@@ -1,5 +1,5 @@
 import { Type, type Static } from '@fastify/type-provider-typebox'
-import type { Kysely, Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/types.js'
 import { pageWindow, type Page } from '../http/paging.js'
 
@@ -98,6 +98,15 @@ export function toAnswer(row: AnswerRow & { content: string }, address: ToAddres
 
 const questionColumns = ['id', 'title', 'category', 'content', 'status', 'crt_time'] as const
 
+/** A question sent with priv "true" is its asker's alone: never listed, never shown to others. */
+const isPrivate = sql<boolean>`lower(trim(priv)) = 'true'`
+
+/** Whether `viewer` (null: anonymous) may read the question of this owner and privacy. */
+function mayRead(row: { consumer_id: number | null; private: unknown }, viewer: number | null): boolean {
+  const hidden = row.private === true || Number(row.private) === 1
+  return !hidden || (viewer !== null && row.consumer_id === viewer)
+}
+
 function answersQuery(db: Db) {
   return db
     .selectFrom('question_answer as qa')
@@ -107,7 +116,8 @@ function answersQuery(db: Db) {
     .orderBy('qa.id')
 }
 
-/** One page of questions, newest first: everybody's, or one user's when `consumerId` is given. */
+/** One page of questions, newest first: everybody's public ones, or all of one user's when
+ *  `consumerId` is given. */
 export async function listQuestions(
   db: Db,
   filter: { consumerId?: number },
@@ -116,6 +126,7 @@ export async function listQuestions(
   const { limit, offset } = pageWindow(page)
   let base = db.selectFrom('question')
   if (filter.consumerId !== undefined) base = base.where('consumer_id', '=', filter.consumerId)
+  else base = base.where(sql<boolean>`not (${isPrivate})`)
 
   const questions = await base
     .select(questionColumns)
@@ -138,20 +149,34 @@ export async function listQuestions(
   return { rows: questions.map((q) => ({ question: q, answers: byQuestion.get(q.id) ?? [] })), count: Number(count) }
 }
 
-/** A question with its answers, their texts included. */
-export async function findQuestion(db: Db, id: number): Promise<QuestionWithAnswers | undefined> {
-  const question = await db.selectFrom('question').select(questionColumns).where('id', '=', id).executeTakeFirst()
+/** Whether the question exists and `viewer` may read it. */
+async function readable(db: Db, id: number, viewer: number | null): Promise<QuestionRow | undefined> {
+  const row = await db
+    .selectFrom('question')
+    .select([...questionColumns, 'consumer_id', isPrivate.as('private')])
+    .where('id', '=', id)
+    .executeTakeFirst()
+  if (!row || !mayRead(row, viewer)) return undefined
+  const { consumer_id: _owner, private: _private, ...question } = row
+  return question
+}
+
+/** A question with its answers, their texts included, when `viewer` may read it. */
+export async function findQuestion(db: Db, id: number, viewer: number | null = null): Promise<QuestionWithAnswers | undefined> {
+  const question = await readable(db, id, viewer)
   if (!question) return undefined
   const answers = await answersQuery(db).select('qa.content').where('qa.question_id', '=', id).execute()
   return { question, answers }
 }
 
-/** One lawyer's answer within a question. */
+/** One lawyer's answer within a question that `viewer` may read. */
 export async function findAnswer(
   db: Db,
   questionId: number,
   lawyerId: number,
+  viewer: number | null = null,
 ): Promise<(AnswerRow & { content: string }) | undefined> {
+  if (!(await readable(db, questionId, viewer))) return undefined
   return answersQuery(db)
     .select('qa.content')
     .where('qa.question_id', '=', questionId)

@@ -28,6 +28,9 @@ export function Envelope<T extends TSchema>(data: T) {
 
 /** A refusal a user may read: its HTTP status, its code and a Chinese sentence. */
 export class Failure extends Error {
+  /** Seconds after which asking again may succeed; sent as Retry-After. */
+  retryAfter: number | null = null
+
   constructor(
     readonly status: number,
     readonly code: FailureCode,
@@ -35,6 +38,12 @@ export class Failure extends Error {
   ) {
     super(message)
     this.name = 'Failure'
+  }
+
+  /** The same failure, telling the client when to ask again. */
+  after(seconds: number): this {
+    this.retryAfter = Math.max(1, Math.ceil(seconds))
+    return this
   }
 
   body(): FailureBody {
@@ -49,6 +58,7 @@ export const fail = {
   notFound: (message = '请求的内容不存在') => new Failure(404, 'E_NOT_FOUND', message),
   tooLarge: (message = '请求内容过大') => new Failure(413, 'E_TOO_LARGE', message),
   type: (message = '不支持的内容格式') => new Failure(415, 'E_TYPE', message),
-  rate: (message = '操作太频繁，请稍后再试') => new Failure(429, 'E_RATE', message),
+  /** Too many requests; `seconds` is when the client may ask again (a minute unless known). */
+  rate: (message = '操作太频繁，请稍后再试', seconds = 60) => new Failure(429, 'E_RATE', message).after(seconds),
   server: () => new Failure(500, 'E_SERVER', '服务器开小差了，请稍后再试'),
 }

@@ -9,6 +9,7 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error, request, reply) => {
     const failure = toFailure(error)
     if (failure.status >= 500) request.log.error({ err: error }, 'request failed')
+    if (failure.retryAfter !== null) reply.header('retry-after', String(failure.retryAfter))
     return reply.code(failure.status).send(failure.body())
   })
   app.setNotFoundHandler((request, reply) => {

@@ -82,6 +82,6 @@ export async function rateLimit(request: FastifyRequest, bucket: string, options
   }
   if (hits > limit) {
     const seconds = Math.max(1, Math.ceil((windowEnd - now) / 1000))
-    throw fail.rate(`操作太频繁，请${seconds}秒后再试`)
+    throw fail.rate(`操作太频繁，请${seconds}秒后再试`, seconds)
   }
 }

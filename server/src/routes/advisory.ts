@@ -9,7 +9,7 @@ import {
   toAnswer,
   toQuestion,
 } from '../domain/questions.js'
-import { requireUser } from '../http/auth.js'
+import { optionalUser, requireUser } from '../http/auth.js'
 import { Envelope, fail, ok } from '../http/envelope.js'
 import { MAX_SIZE, pageFields, pagedList, PagedList } from '../http/paging.js'
 import { cdnUrl } from '../http/public-url.js'
@@ -50,7 +50,8 @@ export const advisoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   // Read by the asker's own detail screen (with a token) and by the public one (without): the
-  // questions are public, as their list is.
+  // questions are public, as their list is, but for those asked privately, which only their
+  // asker reads (anyone else is told it does not exist).
   app.get(
     '/question/detail/:id',
     {
@@ -61,7 +62,8 @@ export const advisoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const id = idInRange(request.params.id)
-      const found = id === null ? undefined : await findQuestion(db, id)
+      const viewer = await optionalUser(request)
+      const found = id === null ? undefined : await findQuestion(db, id, viewer)
       if (!found) throw fail.notFound('该问题不存在')
       return ok({ question: toQuestion(found, address(request)) })
     },
@@ -78,7 +80,8 @@ export const advisoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const questionId = idInRange(request.query.questionId)
       const layerId = idInRange(request.query.layerId)
-      const answer = questionId === null || layerId === null ? undefined : await findAnswer(db, questionId, layerId)
+      const viewer = await optionalUser(request)
+      const answer = questionId === null || layerId === null ? undefined : await findAnswer(db, questionId, layerId, viewer)
       if (!answer) throw fail.notFound('该律师尚未解答这个问题')
       return ok(toAnswer(answer, address(request)))
     },
