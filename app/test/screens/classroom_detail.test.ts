@@ -2,6 +2,7 @@
 // The lecture's content goes through DOMPurify, which does not support happy-dom.
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Classroom } from '@/static/js'
+import { CDN } from '@/common/settings'
 import { closeScreens, deferred, failure, lecture, noAnswer, ok, openScreen, type Envelope, type Screen } from './harness'
 import type { KitError } from '@/kit'
 
@@ -277,8 +278,8 @@ describe('the lecture detail', () => {
     })
 
     it('keeps images, laid out to fit the width', async () => {
-      const screen = await openDetail({ detail: ok(lecture7({ content: '<p><img src="https://cdn.test/law.png" width="1600"></p>' })) })
-      expect(screen.all('.rich-text img').map((i) => i.getAttribute('src'))).toEqual(['https://cdn.test/law.png'])
+      const screen = await openDetail({ detail: ok(lecture7({ content: `<p><img src="${CDN}law.png" width="1600"></p>` })) })
+      expect(screen.all('.rich-text img').map((i) => i.getAttribute('src'))).toEqual([`${CDN}law.png`])
     })
   })
 })

@@ -1,6 +1,7 @@
 import { Type, type Static, type TSchema } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
 import { Value } from 'typebox/value'
+import { richTextPolicy, type RichTextFinding, type RichTextPolicy } from '../../../contract/rich-text.js'
 import { chinaTime } from '../domain/time.js'
 import { insertLawyer, insertLecture, insertNotices } from './seed.js'
 import type { Database } from './types.js'
@@ -24,8 +25,25 @@ const PATTERN_PROBLEMS: Record<string, string> = {
   [IMAGE]: 'must be a path in the file store (u/… or static/…, such as static/demo/head/l01.png), or an https:// address',
 }
 
+// HTML fields are checked with the app's own rich-text policy: what the app would take out of
+// them is refused here, so the operator sees it instead of readers missing it. "{CDN}" is read as
+// this address, which no real file store has.
+const STORE = 'https://file-store.invalid/cdn/'
+
+const RICH_TEXT_PROBLEMS: Record<RichTextFinding, string> = {
+  overlay:
+    'must not take content out of the page or lay it over other content (position other than static or relative, ' +
+    'top/right/bottom/left, inset, z-index, transform, animation, negative margins, <dialog>, popover, <svg>)',
+  load: 'must not hold styles that load anything (url(), image-set(), expression())',
+  form: 'must not hold forms or inputs',
+  image: 'may show only pictures and media under {CDN}, such as <img src="{CDN}static/demo/cover/c03.png">',
+  style: 'must not hold style text written with escapes, unclosed quotes or braces',
+}
+
 /** Ids are 32-bit integer columns on both databases. */
 const MAX_ID = 2_147_483_647
+const INFO_MAX = 100_000
+const CONTENT_MAX = 500_000
 
 const text = (max: number) => Type.String({ maxLength: max })
 const required = (max: number) => Type.String({ minLength: 1, maxLength: max, pattern: NON_BLANK })
@@ -50,7 +68,7 @@ const ImportLawyer = Type.Object(
     serviceNum: Type.Optional(count()),
     serviceScore: Type.Optional(Type.Number({ minimum: 0, maximum: 5 })),
     /** Introduction as HTML; "{CDN}" stands for the file store's address. */
-    info: Type.Optional(Type.Union([Type.String({ maxLength: 100_000 }), Type.Null()])),
+    info: Type.Optional(Type.Union([Type.String({ maxLength: INFO_MAX }), Type.Null()])),
   },
   { additionalProperties: false },
 )
@@ -65,7 +83,7 @@ const ImportLecture = Type.Object(
     layerId: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_ID })),
     image: Type.Optional(image()),
     /** The body as HTML; "{CDN}" stands for the file store's address. */
-    content: Type.String({ minLength: 1, maxLength: 500_000, pattern: NON_BLANK }),
+    content: Type.String({ minLength: 1, maxLength: CONTENT_MAX, pattern: NON_BLANK }),
     /** Publication time in China time; now when absent. */
     crtTime: Type.Optional(time()),
   },
@@ -115,7 +133,7 @@ export class ImportError extends Error {
 
 /** Checks the whole of `json` (a parsed file) and writes all of it, or throws an ImportError. */
 export async function importContent(db: Kysely<Database>, json: unknown, now = new Date()): Promise<ImportSummary> {
-  const file = checked(json)
+  const file = await checked(json)
   const lawyers = file.lawyers ?? []
   const lectures = file.lectures ?? []
   const notices = file.notices ?? []
@@ -174,8 +192,8 @@ export async function importContent(db: Kysely<Database>, json: unknown, now = n
 }
 
 /** The file as the import reads it, or an ImportError listing everything wrong with it. */
-function checked(json: unknown): ImportFile {
-  const shapeProblems = fileProblems(json)
+async function checked(json: unknown): Promise<ImportFile> {
+  const shapeProblems = [...fileProblems(json), ...(await richTextProblems(json))]
   if (shapeProblems.length > 0) throw new ImportError(shapeProblems)
   const file = json as ImportFile
   const problems: string[] = []
@@ -208,6 +226,47 @@ function checked(json: unknown): ImportFile {
   })
   if (problems.length > 0) throw new ImportError(problems)
   return file
+}
+
+/**
+ * What the rich-text policy would take out of each HTML field, one problem per field. Read on the
+ * raw file, so that these come with the problems of its form; fields that are no text, or too long
+ * to be taken anyway, are left to those.
+ */
+async function richTextProblems(json: unknown): Promise<string[]> {
+  if (typeof json !== 'object' || json === null) return []
+  const fields = [
+    { section: 'lawyers', field: 'info', max: INFO_MAX, maxItems: SECTIONS.lawyers.maxItems },
+    { section: 'lectures', field: 'content', max: CONTENT_MAX, maxItems: SECTIONS.lectures.maxItems },
+  ]
+  const problems: string[] = []
+  let policy: RichTextPolicy | undefined
+  for (const { section, field, max, maxItems } of fields) {
+    const entries = (json as Record<string, unknown>)[section]
+    if (!Array.isArray(entries) || entries.length > maxItems) continue
+    for (const [i, entry] of entries.entries()) {
+      const html = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>)[field] : undefined
+      if (typeof html !== 'string' || html === '' || html.length > max) continue
+      policy ??= await richText()
+      const { found } = policy.clean(html.split('{CDN}').join(STORE))
+      if (found.length > 0) problems.push(`${section}[${i}].${field}: ${found.map((kind) => RICH_TEXT_PROBLEMS[kind]).join('; ')}`)
+    }
+  }
+  return problems
+}
+
+let onJsdom: Promise<RichTextPolicy> | undefined
+
+/** The rich-text policy on a window of its own; jsdom is loaded with the first import, never at the service's start. */
+function richText(): Promise<RichTextPolicy> {
+  onJsdom ??= (async () => {
+    const [{ JSDOM }, { default: createDOMPurify }] = await Promise.all([import('jsdom'), import('dompurify')])
+    return richTextPolicy(createDOMPurify(new JSDOM('').window), STORE)
+  })().catch((error: unknown) => {
+    onJsdom = undefined
+    throw error
+  })
+  return onJsdom
 }
 
 /** "2026-02-30 10:00:00" has the right form but names no time. */

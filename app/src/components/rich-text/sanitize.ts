@@ -1,30 +1,26 @@
 import DOMPurify from 'dompurify'
+import { CDN } from '@/common/settings'
+import { pageOrigin } from '@/kit/env'
+import { richTextPolicy, type RichTextPolicy } from '../../../../contract/rich-text'
 
-// DOMPurify's defaults already drop <script>, every on…= attribute and javascript: links.
-// Beyond them: a <style> element would restyle the whole app rather than the fragment, and a
-// link must not take the app's own page away, so links open in a new browsing context.
+// What a fragment may hold is the shared rich-text policy (the operator's import refuses what it
+// takes out); its pictures are kept only from the app's file store, CDN.
 
-let purifier: ReturnType<typeof DOMPurify> | null = null
+let policy: RichTextPolicy | null = null
 
-function instance(): ReturnType<typeof DOMPurify> {
-  if (purifier) return purifier
-  // An instance of our own, so that its hook touches no other use of DOMPurify.
-  const made = DOMPurify()
-  made.addHook('afterSanitizeAttributes', (node) => {
-    if (node.nodeName === 'A' && node.hasAttribute('href')) {
-      node.setAttribute('target', '_blank')
-      node.setAttribute('rel', 'noopener noreferrer')
-    }
-    // An author's picture without a description is read as its file name; announced as nothing
-    // it at least does not interrupt the text around it.
-    if (node.nodeName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '')
-  })
-  purifier = made
-  return made
-}
-
-/** The HTML fragment with everything that could run or escape the fragment taken out. */
+/** The HTML fragment with everything that could run, cover the app, ask for input or load from elsewhere taken out. */
 export function sanitizeRichText(html: string | null | undefined): string {
   if (!html) return ''
-  return instance().sanitize(String(html), { FORBID_TAGS: ['style'] })
+  // An instance of our own, so that the policy's hooks touch no other use of DOMPurify.
+  policy ??= richTextPolicy(DOMPurify(), storeAddress())
+  return policy.clean(String(html)).html
+}
+
+/** CDN as a full address: a build may name it as a path on the page's own origin ("/cdn/"). */
+function storeAddress(): string {
+  try {
+    return new URL(CDN, pageOrigin() || undefined).href
+  } catch {
+    return CDN
+  }
 }
