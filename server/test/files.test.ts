@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib'
@@ -85,6 +85,20 @@ describe('the file store', () => {
     expect([400, 404]).toContain(res.statusCode)
     expect(res.body).not.toContain(SECRET)
   })
+})
+
+describe('removing uploads', () => {
+  // Names reach remove() from the upload table, which operators may also write.
+  it.each(['u/../secret.txt', 'u/2026/12/../../../secret.txt', '../secret.txt', 'u/2026/12/secret.txt', 'u/2026/12/%2e%2e/secret.txt'])(
+    'never removes a file outside the store, whatever the name: %s',
+    async (name) => {
+      mkdirSync(join(t.dataDir, 'uploads', '2026', '12'), { recursive: true })
+      writeFileSync(join(t.dataDir, 'uploads', '2026', '12', 'secret.txt'), SECRET)
+      await t.app.uploads.remove(name)
+      expect(readFileSync(join(t.dataDir, 'secret.txt'), 'utf8')).toBe(SECRET)
+      expect(readFileSync(join(t.dataDir, 'uploads', '2026', '12', 'secret.txt'), 'utf8')).toBe(SECRET)
+    },
+  )
 })
 
 describe('the app', () => {

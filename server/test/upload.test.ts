@@ -1,16 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, filesUnder, multipart, type TestApp } from './helpers.js'
+import { gif, jpeg, webpLossy } from './public/pictures.js'
 
 // A real, tiny PNG (1×1).
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 )
-const tail = Buffer.alloc(20, 7)
+// Headers that give the picture's size, as every accepted upload's must.
 const SIGNATURES = {
-  jpg: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), tail]),
-  gif: Buffer.concat([Buffer.from('GIF89a'), tail]),
-  webp: Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x10, 0, 0, 0]), Buffer.from('WEBPVP8 '), tail]),
+  jpg: jpeg(640, 480),
+  gif: gif(32, 32),
+  webp: webpLossy(64, 48),
 }
 
 let t: TestApp

@@ -14,6 +14,39 @@ export interface UploadTable {
   mime: string
   size: number
   created_at: CreatedAt
+  /** Since when (ms) no record names the upload; null while one does. */
+  unreferenced_since: number | null
+  /** When its removal began (ms); null otherwise. */
+  removing_at: number | null
+}
+
+/** A record's column that names an upload: "u/…" alone, in a full address or in rich text. */
+export interface UploadRefTable {
+  source: string
+  source_id: number
+  stored_name: string
+  /** The upload_scan entry it was read for. */
+  seq: number
+}
+
+/** A record whose picture columns were written, waiting to have its upload names read. */
+export interface UploadScanTable {
+  seq: Generated<number>
+  source: string
+  source_id: number
+}
+
+/** Bytes stored for one client address on one China day ("YYYY-MM-DD"). */
+export interface UploadQuotaTable {
+  client: string
+  day: string
+  bytes: number
+}
+
+/** Bytes of all stored uploads (the row "total"), kept by triggers on upload. */
+export interface UploadUsageTable {
+  name: string
+  bytes: number
 }
 
 /** Shown time, "YYYY-MM-DD HH:mm:ss" in China time, written by the service. */
@@ -214,6 +247,10 @@ export interface Database {
   sms_throttle: SmsThrottleTable
   wechat_standin_grant: WechatStandinGrantTable
   rate_counter: RateCounterTable
+  upload_ref: UploadRefTable
+  upload_scan: UploadScanTable
+  upload_quota: UploadQuotaTable
+  upload_usage: UploadUsageTable
 }
 
 export type Upload = Selectable<UploadTable>
