@@ -328,7 +328,6 @@ describe('the account screens in a phone browser', () => {
 
     await login.getByRole('button', { name: '微信登录' }).click()
     await page.getByRole('button', { name: '允许' }).waitFor()
-    await page.locator('input[name=user]').fill('账户页的微信用户')
     await page.getByRole('button', { name: '允许' }).click()
     await expect.poll(() => hash(page), { timeout: 10_000 }).toMatch(/^#\/pages\/bind\/bind\?token=/)
     const bind = topPage(page)

@@ -196,10 +196,13 @@ describe('a whole visit, then the server log', () => {
     await page.goto('/#/pages/login/login')
     await topPage(page).getByRole('button', { name: '微信登录' }).click()
     await page.getByRole('button', { name: '允许' }).waitFor()
-    await page.locator('input[name=user]').fill('日志检查的微信用户')
     await page.getByRole('button', { name: '允许' }).click()
     await expect.poll(() => hash(page), { timeout: 10_000 }).toMatch(/^#\/pages\/bind\/bind\?token=/)
     keep(new URLSearchParams((await hash(page)).split('?')[1]).get('token'), 'the binding token')
+    // The stand-in's identity of this browser is as good as a password for its WeChat account.
+    const identity = (await journey.context.cookies()).find((cookie) => cookie.name === 'standin_identity')
+    expect(identity?.httpOnly).toBe(true)
+    keep(identity?.value, 'the stand-in identity of the browser')
 
     const bind = topPage(page)
     await bind.getByText('*第三方首次登录需关联手机号').waitFor()
@@ -221,6 +224,7 @@ describe('a whole visit, then the server log', () => {
     expect(tokens.size).toBeGreaterThanOrEqual(3)
     expect([...secrets.values()]).toContain('a WeChat authorisation code')
     expect([...secrets.values()]).toContain('a WeChat access token')
+    expect([...secrets.values()]).toContain('the stand-in identity of the browser')
 
     const leaks = [...secrets].flatMap(([value, what]) => lines.filter((line) => line.includes(value)).map((line) => `${what}: ${line}`))
     expect(leaks).toEqual([])

@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { expectAccessible } from './a11y'
 import { noToast, useJourney, topPage } from './harness'
@@ -89,9 +90,9 @@ describe('signing in by SMS code from a lecture', () => {
     const login = topPage(page)
     await login.getByRole('button', { name: '微信登录' }).click()
 
-    // The stand-in's authorise page, on our own service.
+    // The stand-in's authorise page, on our own service: nothing to type, this browser is the user.
     await page.getByRole('button', { name: '允许' }).waitFor()
-    await page.locator('input[name=user]').fill('旅途中的微信用户')
+    expect(await page.locator('input:not([type=hidden])').count()).toBe(0)
     await page.getByRole('button', { name: '允许' }).click()
 
     // Back in the app: the code has left the address and the binding page is open.
@@ -110,5 +111,28 @@ describe('signing in by SMS code from a lecture', () => {
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/my/my')
     await expect.poll(() => topPage(page).locator('.my__sub').innerText()).toContain(mobile.slice(-4))
     await page.close()
+  })
+
+  it('signs the same browser in through WeChat again as that user, and another browser as a new one', async () => {
+    /** Through the stand-in's page from the login page; the identity the page shows. */
+    const viaStandin = async (page: Page) => {
+      await page.goto('/#/pages/login/login')
+      await topPage(page).getByRole('button', { name: '微信登录' }).click()
+      const label = await page.locator('.who strong').innerText()
+      await page.getByRole('button', { name: '允许' }).click()
+      return label
+    }
+    const same = await journey.context.newPage()
+    const sameLabel = await viaStandin(same)
+    // Bound already: no binding page, straight to the me tab as the number bound before.
+    await expect.poll(() => same.evaluate(() => location.hash), { timeout: 10_000 }).toBe('#/pages/my/my')
+    await expect.poll(() => topPage(same).locator('.my__sub').innerText()).toContain('6666')
+    await same.close()
+
+    const other = await (await journey.newContext()).newPage()
+    const otherLabel = await viaStandin(other)
+    expect(otherLabel).not.toBe(sameLabel)
+    await expect.poll(() => other.evaluate(() => location.hash), { timeout: 10_000 }).toMatch(/^#\/pages\/bind\/bind\?token=/)
+    await other.close()
   })
 })

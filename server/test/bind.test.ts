@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { App } from '../src/app.js'
 import { testDatabases } from './databases.js'
 import { buildTestApp, type TestApp } from './helpers.js'
+import { StandinBrowser } from './standin-browser.js'
 
 // Mobile binding after a first WeChat login: GET_BIND_CODE and BIND with the binding-only token,
 // and what the user's account looks like afterwards.
@@ -18,19 +19,16 @@ const formBody = (fields: Record<string, string>) => new URLSearchParams(fields)
 let numbers = 0
 const freshMobile = () => `1370000${String(++numbers).padStart(4, '0')}`
 
-/** A WeChat login through the stand-in: authorise, exchange, log in. */
-async function wechatLogin(app: App, user: string): Promise<{ token: string; bindMobile: boolean; openid: string }> {
-  const page = await app.inject({
-    method: 'POST',
-    url: '/api/wechat/standin/connect/oauth2/authorize',
-    headers: form,
-    payload: formBody({ appid: 'standin', redirect_uri: 'http://localhost/', state: '', user, decision: 'allow' }),
-  })
-  const code = new URL(String(page.headers.location)).searchParams.get('code')!
-  const grant = (await app.inject({ method: 'POST', url: `/api/wechat/authorize/${code}` })).json().data
-  const login = await app.inject({ method: 'POST', url: '/api/login', headers: form, payload: formBody({ logtype: 'wechat', ...grant }) })
-  expect(login.json().code).toBe('S')
-  return { ...login.json().data, openid: grant.openid }
+/** The browsers of each app's tests, by a name of the test's own: one browser is one WeChat
+ *  identity. */
+const browsers = new WeakMap<App, Map<string, StandinBrowser>>()
+
+/** A WeChat login through the stand-in in the named browser: authorise, exchange, log in. */
+function wechatLogin(app: App, browser: string): Promise<{ token: string; bindMobile: boolean; openid: string }> {
+  if (!browsers.has(app)) browsers.set(app, new Map())
+  const named = browsers.get(app)!
+  if (!named.has(browser)) named.set(browser, new StandinBrowser(app))
+  return named.get(browser)!.login()
 }
 
 describe.each(testDatabases())('mobile binding on $name', ({ env }) => {

@@ -62,12 +62,14 @@ describe.each(testDatabases())('SMS codes on $name', ({ env }) => {
   afterEach(() => vi.useRealTimers())
 
   const ask = (mobile: string) => t.app.inject({ method: 'POST', url: `/api/sms/login/${encodeURIComponent(mobile)}` })
-  const login = (mobile: string, code: string) =>
+  /** An SMS login, from the test client's address unless `from` names another. */
+  const login = (mobile: string, code: string, from?: string) =>
     t.app.inject({
       method: 'POST',
       url: '/api/login',
       headers: form,
       payload: new URLSearchParams({ username: mobile, password: code, logtype: 'sms' }).toString(),
+      ...(from ? { remoteAddress: from } : {}),
     })
   const lastCode = (mobile: string) => outboxOf(outbox).filter((m) => m.mobile === mobile).at(-1)?.code ?? ''
   /** A code for the number, as the phone receives it. */
@@ -77,8 +79,8 @@ describe.each(testDatabases())('SMS codes on $name', ({ env }) => {
     return lastCode(mobile)
   }
   const wrongFor = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
-  const loginMsg = async (mobile: string, code: string) => {
-    const body = (await login(mobile, code)).json()
+  const loginMsg = async (mobile: string, code: string, from?: string) => {
+    const body = (await login(mobile, code, from)).json()
     return body.code === 'S' ? 'S' : body.msg[0]
   }
 
@@ -189,6 +191,55 @@ describe.each(testDatabases())('SMS codes on $name', ({ env }) => {
     expect(await loginMsg(mobile, code)).toBe(expected)
   })
 
+  // Strangers at addresses of their own, each trying `wrong` wrong codes; then the owner, from
+  // yet another address, types the code the phone got.
+  it.each([
+    ['one stranger, 5 wrong', [5], 'S'],
+    ['one stranger, 9 wrong (only 5 are compared)', [9], 'S'],
+    ['three strangers, 5 wrong each', [5, 5, 5], 'S'],
+    ['four strangers, 5 wrong each: the 20 tries of the code are spent', [5, 5, 5, 5], '验证码错误次数过多，请重新获取'],
+    ['twenty strangers, 1 wrong each', Array(20).fill(1), '验证码错误次数过多，请重新获取'],
+  ])('%s: the owner then answers %s', async (_what, strangers, expected) => {
+    const mobile = freshMobile()
+    const code = await codeFor(mobile)
+    // The try that spends the stranger's five, or the code's twenty, already says so.
+    let compared = 0
+    for (const [i, wrong] of strangers.entries()) {
+      const from = `203.0.113.${i + 1}`
+      for (let n = 1; n <= wrong; n++) {
+        if (n <= 5 && compared < 20) compared++
+        const spent = n >= 5 || compared >= 20
+        expect(await loginMsg(mobile, wrongFor(code), from)).toBe(spent ? '验证码错误次数过多，请重新获取' : '验证码错误')
+      }
+      // And the right code no longer helps a stranger who used up their tries.
+      if (wrong >= 5) expect(await loginMsg(mobile, code, from)).toBe('验证码错误次数过多，请重新获取')
+    }
+    expect(await loginMsg(mobile, code, '198.51.100.7')).toBe(expected)
+  })
+
+  it('compares at most twenty tries of a code, however many addresses guess at once', async () => {
+    const mobile = freshMobile()
+    const code = await codeFor(mobile)
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => login(mobile, wrongFor(code), `203.0.113.${i + 1}`)))
+    expect(answers.every((r) => r.json().code === 'E_CODE')).toBe(true)
+    const row = await t.app.db.selectFrom('sms_code').select('tries').where('mobile', '=', mobile).executeTakeFirstOrThrow()
+    expect(row.tries).toBe(20)
+    expect(await loginMsg(mobile, code, '198.51.100.7')).toBe('验证码错误次数过多，请重新获取')
+  })
+
+  it('counts a client\'s tries across a fresh code it asks for itself', async () => {
+    const mobile = freshMobile()
+    const first = await codeFor(mobile)
+    const stranger = '203.0.113.200'
+    for (let i = 0; i < 4; i++) expect(await loginMsg(mobile, wrongFor(first), stranger)).toBe('验证码错误')
+    setClock(T0 + MINUTE)
+    const second = await codeFor(mobile)
+    // One try left for the stranger at the fresh code; the owner's are untouched.
+    expect(await loginMsg(mobile, wrongFor(second), stranger)).toBe('验证码错误次数过多，请重新获取')
+    expect(await loginMsg(mobile, second, stranger)).toBe('验证码错误次数过多，请重新获取')
+    expect(await loginMsg(mobile, second, '198.51.100.7')).toBe('S')
+  })
+
   it('counts wrong tries made in parallel: no more than five comparisons per code', async () => {
     const mobile = freshMobile()
     const code = await codeFor(mobile)
@@ -282,6 +333,54 @@ describe.each(testDatabases())('SMS codes on $name', ({ env }) => {
 })
 
 // ---------------------------------------------------------------------------------------------
+// The hourly budget of the whole service, in the database: every instance spends the same one.
+
+describe.each(testDatabases())('the hourly SMS budget on $name', ({ env }) => {
+  const outbox = join(scratch, `budget-${env.DATABASE_URL ? 'pg' : 'sqlite'}.jsonl`)
+  const settings = { ...env, SMS_OUTBOX: outbox, SMS_HOURLY_LIMIT: '3', RATE_LIMIT_SMS: '0' }
+  let first: TestApp
+  let second: TestApp
+  beforeAll(async () => {
+    first = await buildTestApp({ env: settings })
+    second = await buildTestApp({ env: settings, db: first.app.db })
+  })
+  afterAll(async () => {
+    await second.close()
+    await first.close()
+  })
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    setClock(T0)
+  })
+  afterEach(() => vi.useRealTimers())
+
+  const ask = async (t: TestApp, mobile: string) => {
+    const res = await t.app.inject({ method: 'POST', url: `/api/sms/login/${mobile}` })
+    return res.json().code === 'S' ? 'S' : `${res.statusCode} ${res.json().msg[0]}`
+  }
+  const sentTo = (mobile: string) => outboxOf(outbox).filter((m) => m.mobile === mobile).length
+
+  it('is shared by every instance, refused until the next hour, and spent only on messages sent', async () => {
+    const used = '429 短信发送量已达本小时上限，请稍后再试'
+    expect(await ask(first, '13600000001')).toBe('S')
+    expect(await ask(second, '13600000002')).toBe('S')
+    // A number refused for its own limits sends nothing and spends nothing of the budget.
+    expect(await ask(second, '13600000001')).toBe('429 发送太频繁，请60秒后再试')
+    expect(await ask(first, '13600000003')).toBe('S')
+    expect(await ask(first, '13600000004')).toBe(used)
+    expect(await ask(second, '13600000005')).toBe(used)
+    expect([sentTo('13600000004'), sentTo('13600000005')]).toEqual([0, 0])
+    // The refusal took nothing of the number's own allowance either.
+    expect(await first.app.db.selectFrom('sms_throttle').selectAll().where('mobile', '=', '13600000004').execute()).toEqual([])
+    setClock(T0 + 3600_000 - 1)
+    expect(await ask(second, '13600000004')).toBe(used)
+    setClock(T0 + 3600_000)
+    expect(await ask(second, '13600000004')).toBe('S')
+    expect(sentTo('13600000004')).toBe(1)
+  })
+})
+
+// ---------------------------------------------------------------------------------------------
 // Gateways and logs: which lines a code reaches.
 
 interface LoggedApp {
@@ -347,6 +446,31 @@ describe('the console gateway', () => {
       expect(logged.lines.filter((line) => line.includes(token))).toEqual([])
       // The request lines were written, so the check above looked at something.
       expect(logged.lines.some((line) => line.includes('/api/login'))).toBe(true)
+    } finally {
+      await logged.close()
+    }
+  })
+})
+
+describe('the hourly SMS budget running out', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('is logged as a warning once an hour, without the numbers asked for', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    setClock(T0)
+    const logged = await appWithLog({ SMS_HOURLY_LIMIT: '1', RATE_LIMIT_SMS: '0' })
+    try {
+      const ask = (mobile: string) => logged.app.inject({ method: 'POST', url: `/api/sms/login/${mobile}` })
+      const warnings = () => logged.lines.map((line) => JSON.parse(line) as { level: number; msg: string }).filter((l) => l.level === 40 && /SMS/.test(l.msg))
+      expect((await ask('13700000011')).json().code).toBe('S')
+      for (const mobile of ['13700000012', '13700000013', '13700000014']) expect((await ask(mobile)).statusCode).toBe(429)
+      expect(warnings()).toHaveLength(1)
+      expect(warnings()[0]!.msg).toMatch(/^SMS hourly budget of 1 used up: no more codes are sent until 2026-03-02T03:00:00\.000Z/)
+      setClock(T0 + 3600_000)
+      expect((await ask('13700000012')).json().code).toBe('S')
+      expect((await ask('13700000013')).statusCode).toBe(429)
+      expect(warnings()).toHaveLength(2)
+      expect(JSON.stringify(warnings())).not.toMatch(/1370000001[234]/)
     } finally {
       await logged.close()
     }

@@ -82,16 +82,20 @@ describe.each(testDatabases())('tokens on $name', ({ env }) => {
     expect(res.json().code).toBe(401)
   })
 
-  it('keeps a token for thirty days', async () => {
+  it.each([
+    ['a login token', 'login' as const, 30 * DAY, { method: 'GET', url: '/api/consumer/info' } as Entry],
+    ['a binding-only token', 'bind' as const, 15 * 60_000, { method: 'POST', url: '/api/consumer/bind/mobile', payload: { mobile: '13600000000' } } as Entry],
+  ])('keeps %s for its lifetime, not a moment longer', async (_what, purpose, lifetime, entry) => {
     vi.useFakeTimers({ toFake: ['Date'] })
     const t0 = Date.parse('2026-05-01T00:00:00Z')
     vi.setSystemTime(t0)
-    const { token } = await makeUser(t.app.db)
-    const profile = () => send({ method: 'GET', url: '/api/consumer/info' }, token)
-    vi.setSystemTime(t0 + 30 * DAY - 1000)
-    expect((await profile()).json().code).toBe('S')
-    vi.setSystemTime(t0 + 30 * DAY)
-    expect((await profile()).json().code).toBe(401)
+    const user = await makeUser(t.app.db)
+    const token = await issueToken(t.app.db, user.id, purpose)
+    vi.setSystemTime(t0 + lifetime - 1000)
+    // Alive: the entry judges the request (here: no code given), not the token.
+    expect((await send(entry, token)).json().code).not.toBe(401)
+    vi.setSystemTime(t0 + lifetime)
+    expect((await send(entry, token)).json().code).toBe(401)
   })
 
   it('logs out one token: it stops working at once, the same user\'s other tokens go on', async () => {

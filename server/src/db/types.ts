@@ -200,6 +200,26 @@ export interface SmsCodeTable {
   expires_at: number
   tries: Generated<number>
   used: Generated<number>
+  /** The run of codes whose counts carry over: kept while a fresh code replaces a live one. */
+  series: Generated<string>
+}
+
+/** One client address's tries at a number's current code (series and salt say which code). */
+export interface SmsTryTable {
+  mobile: string
+  purpose: string
+  client: string
+  series: string
+  salt: string
+  tries: number
+  counted_at: number
+}
+
+/** SMS codes the whole service sent in the clock hour starting at window_start (ms). */
+export interface SmsBudgetTable {
+  window_start: number
+  sent: number
+  warned: Generated<number>
 }
 
 export interface SmsThrottleTable {
@@ -245,6 +265,8 @@ export interface Database {
   push_message: PushMessageTable
   sms_code: SmsCodeTable
   sms_throttle: SmsThrottleTable
+  sms_try: SmsTryTable
+  sms_budget: SmsBudgetTable
   wechat_standin_grant: WechatStandinGrantTable
   rate_counter: RateCounterTable
   upload_ref: UploadRefTable

@@ -6,9 +6,17 @@ import type { Database } from '../db/types.js'
 // copy of the database lets nobody sign in. Sent back unchanged in Authorization (no scheme word).
 
 export const TOKEN_DAYS = 30
+/** A token that only allows binding a number serves the few minutes the binding page takes. */
+export const BIND_TOKEN_MINUTES = 15
 const DAY_MS = 24 * 3600 * 1000
 
 export type TokenPurpose = 'login' | 'bind'
+
+/** How long a token of each purpose stays valid, in ms. */
+export const TOKEN_LIFETIME_MS: Readonly<Record<TokenPurpose, number>> = {
+  login: TOKEN_DAYS * DAY_MS,
+  bind: BIND_TOKEN_MINUTES * 60_000,
+}
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex')
@@ -24,7 +32,7 @@ export async function issueToken(
   const token = randomBytes(32).toString('base64url')
   await db
     .insertInto('session_token')
-    .values({ consumer_id: consumerId, token_hash: hashToken(token), purpose, expires_at: now + TOKEN_DAYS * DAY_MS })
+    .values({ consumer_id: consumerId, token_hash: hashToken(token), purpose, expires_at: now + TOKEN_LIFETIME_MS[purpose] })
     .execute()
   return token
 }

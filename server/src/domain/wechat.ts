@@ -10,6 +10,8 @@ import type { WechatSettings } from '../settings.js'
 //
 // Two providers: the real WeChat endpoints, and a stand-in kept in our own database that
 // speaks the same protocol, so the whole sign-in works on one machine with no outside service.
+// The stand-in vouches for whichever browser uses it, so it serves local demos only (settings
+// refuse it on a public instance); without either, WeChat sign-in is off.
 
 export interface WechatGrant {
   openid: string
@@ -101,6 +103,19 @@ export const STANDIN_APP_ID = 'standin'
 export const STANDIN_CODE_MS = 5 * 60_000
 export const STANDIN_TOKEN_S = 7200
 
+/** A browser's stand-in identity: 256 random bits, kept by the stand-in's page in that browser.
+ *  Nothing a person types takes part in it, so nobody can name someone else's. */
+export const STANDIN_IDENTITY = /^[A-Za-z0-9_-]{43}$/
+
+export function newStandinIdentity(): string {
+  return randomBytes(32).toString('base64url')
+}
+
+/** A short neutral name for a stand-in openid, for the page to show whose identity it is. */
+export function standinLabel(openid: string): string {
+  return `微信用户 ${openid.slice(-6)}`
+}
+
 function hashGrant(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex')
 }
@@ -128,10 +143,12 @@ export class WechatStandin {
     this.secret = settings.appSecret?.reveal() ?? null
   }
 
-  /** The stand-in identity of a name typed on its authorise page. Stand-in openids carry their
-   *  own prefix, so they can never be taken for a real WeChat user's. */
-  openidFor(name: string): string {
-    const digest = createHash('sha256').update(`${this.appId}\n${name}`, 'utf8').digest('base64url')
+  /** The openid of a browser's stand-in identity (see newStandinIdentity), or null for anything
+   *  that is not one. Stand-in openids carry their own prefix, so they can never be taken for a
+   *  real WeChat user's. */
+  openidOf(identity: string | undefined): string | null {
+    if (!identity || !STANDIN_IDENTITY.test(identity)) return null
+    const digest = createHash('sha256').update(`${this.appId}\nbrowser\n${identity}`, 'utf8').digest('base64url')
     return `standin-${digest.slice(0, 22)}`
   }
 
@@ -217,7 +234,14 @@ export class WechatStandin {
   }
 }
 
-export function createWechatProvider(settings: WechatSettings, standin: WechatStandin | null): WechatProvider {
-  if (settings.provider === 'wechat') return new WechatApi(settings.apiBase, settings.appId!, settings.appSecret!.reveal())
-  return standin!.provider()
+/** The provider of the settings; null when WeChat sign-in is off. */
+export function createWechatProvider(settings: WechatSettings, standin: WechatStandin | null): WechatProvider | null {
+  switch (settings.provider) {
+    case 'wechat':
+      return new WechatApi(settings.apiBase, settings.appId!, settings.appSecret!.reveal())
+    case 'standin':
+      return standin?.provider() ?? null
+    case 'off':
+      return null
+  }
 }

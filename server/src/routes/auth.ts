@@ -6,13 +6,17 @@ import { checkMobile, sendCode, useCode } from '../domain/sms.js'
 import { issueToken, resolveToken, revokeToken, type TokenPurpose } from '../domain/tokens.js'
 import {
   createWechatProvider,
+  newStandinIdentity,
+  STANDIN_IDENTITY,
+  standinLabel,
   WECHAT_CODE,
   WECHAT_OPENID,
   WECHAT_TOKEN,
   WechatStandin,
 } from '../domain/wechat.js'
 import { Envelope, Failure, fail, ok } from '../http/envelope.js'
-import { rateLimit } from '../http/rate-limit.js'
+import { clientKey, rateLimit } from '../http/rate-limit.js'
+import { isLoopback } from '../settings.js'
 
 // Sign-in: SMS codes, login by SMS code or by WeChat, binding a mobile number, logout.
 //
@@ -43,12 +47,15 @@ const WechatConfig = Envelope(
 
 /** A WeChat proof that WeChat does not confirm. */
 const wechatRefused = () => new Failure(401, 'E_WECHAT', '微信授权无效，请重新授权')
+/** This instance has no WeChat sign-in (WECHAT_PROVIDER off). */
+const wechatOff = () => new Failure(403, 'E_WECHAT_OFF', '本服务未开启微信登录')
 
 export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app
   const gateway = createSmsGateway(settings.sms, app.log)
   const standin = settings.wechat.provider === 'standin' ? new WechatStandin(db, settings.wechat) : null
   const wechat = createWechatProvider(settings.wechat, standin)
+  const sending = { hourlyBudget: settings.sms.hourlyBudget }
 
   /** A login token, kept only as its hash; the account's dead tokens go at the same time. */
   async function newToken(consumerId: number, purpose: TokenPurpose): Promise<string> {
@@ -58,14 +65,14 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/sms/login/:mobile', { schema: { params: Mobile, response: { 200: Done } } }, async (request) => {
     await rateLimit(request, 'sms')
-    await sendCode(db, gateway, checkMobile(request.params.mobile), 'login')
+    await sendCode(db, gateway, checkMobile(request.params.mobile), 'login', { ...sending, log: request.log })
     return ok(null)
   })
 
   app.post('/sms/bind/:mobile', { schema: { params: Mobile, response: { 200: Done } } }, async (request) => {
     await rateLimit(request, 'sms')
     await bindingAccount(request)
-    await sendCode(db, gateway, checkMobile(request.params.mobile), 'bind')
+    await sendCode(db, gateway, checkMobile(request.params.mobile), 'bind', { ...sending, log: request.log })
     return ok(null)
   })
 
@@ -75,11 +82,12 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     switch ((body.logtype ?? '').trim()) {
       case 'sms': {
         const mobile = checkMobile(body.username)
-        await useCode(db, mobile, 'login', body.password)
+        await useCode(db, mobile, 'login', body.password, clientKey(request))
         const consumerId = await accountForMobile(db, mobile)
         return ok({ token: await newToken(consumerId, 'login'), bindMobile: false })
       }
       case 'wechat': {
+        if (!wechat) throw wechatOff()
         const openid = (body.openid ?? '').trim()
         const accessToken = (body.access_token ?? '').trim()
         if (!openid) throw fail.input('缺少参数openid')
@@ -99,7 +107,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     await rateLimit(request, 'login')
     const account = await bindingAccount(request)
     const mobile = checkMobile(request.body.mobile)
-    await useCode(db, mobile, 'bind', request.body.code)
+    await useCode(db, mobile, 'bind', request.body.code, clientKey(request))
     const consumerId = await bindMobile(db, account.id, mobile)
     // The token sent served its purpose (when the account was joined to another one, it is
     // already gone with its account).
@@ -119,6 +127,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     logLevel: 'warn',
     schema: { params: Type.Object({ code: Type.String() }), response: { 200: AuthorizeAnswer } },
     handler: async (request) => {
+      if (!wechat) throw wechatOff()
       await rateLimit(request, 'login')
       const code = request.params.code.trim()
       if (!WECHAT_CODE.test(code)) throw new Failure(400, 'E_WECHAT', '微信授权码不正确')
@@ -134,6 +143,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const base = settings.publicUrl ?? `${request.protocol}://${request.host}/`
       return ok({ provider: 'standin', appid: standin.appId, authorizeUrl: `${base}api/wechat/standin/connect/oauth2/authorize` })
     }
+    if (!wechat) return ok({ provider: 'off', appid: '', authorizeUrl: '' })
     return ok({ provider: 'wechat', appid: settings.wechat.appId ?? '', authorizeUrl: settings.wechat.authorizeUrl })
   })
 
@@ -169,8 +179,18 @@ async function askWechat<T>(call: () => Promise<T>): Promise<T> {
 // ---------------------------------------------------------------------------------------------
 // The WeChat stand-in, under /api/wechat/standin/: WeChat's authorise page and its two calls, as
 // WeChat answers them. Only mounted while the stand-in is the provider.
+//
+// Who is signing in is the browser, not a name: the page gives each browser a random identity
+// of its own in a cookie that only the stand-in's own addresses receive, and the allow button
+// takes the identity from that cookie alone. Two browsers are two WeChat users; one browser stays
+// the same user across sign-ins.
 
 type Api = Parameters<FastifyPluginAsyncTypebox>[0]
+
+const STANDIN_PREFIX = '/api/wechat/standin/'
+const IDENTITY_COOKIE = 'standin_identity'
+/** As long as browsers keep a cookie (400 days). */
+const IDENTITY_MAX_AGE_S = 400 * 24 * 3600
 
 const AuthorizeQuery = Type.Object({
   appid: Type.Optional(Type.String()),
@@ -183,7 +203,6 @@ const AuthorizeForm = Type.Object({
   appid: Type.Optional(Type.String()),
   redirect_uri: Type.Optional(Type.String()),
   state: Type.Optional(Type.String({ maxLength: 128 })),
-  user: Type.Optional(Type.String()),
   decision: Type.Optional(Type.String()),
 })
 const ExchangeQuery = Type.Object({
@@ -194,14 +213,47 @@ const ExchangeQuery = Type.Object({
 })
 const CheckQuery = Type.Object({ access_token: Type.Optional(Type.String()), openid: Type.Optional(Type.String()) })
 
-const DEFAULT_USER = '微信用户'
+/** The browser's stand-in identity from its cookie, or undefined when it holds none. */
+function identityOf(request: FastifyRequest): string | undefined {
+  const header = request.headers.cookie
+  if (typeof header !== 'string') return undefined
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=')
+    if (eq < 0 || part.slice(0, eq).trim() !== IDENTITY_COOKIE) continue
+    const value = part.slice(eq + 1).trim()
+    if (STANDIN_IDENTITY.test(value)) return value
+  }
+  return undefined
+}
+
+function identityCookie(request: FastifyRequest, identity: string): string {
+  const secure = request.protocol === 'https' ? '; Secure' : ''
+  return `${IDENTITY_COOKIE}=${identity}; Path=${STANDIN_PREFIX}; Max-Age=${IDENTITY_MAX_AGE_S}; HttpOnly; SameSite=Lax${secure}`
+}
+
+/** Whether the allow button was pressed on the stand-in's own page, not posted by another site. */
+function fromOwnPage(request: FastifyRequest): boolean {
+  const site = request.headers['sec-fetch-site']
+  if (typeof site === 'string' && site !== 'same-origin' && site !== 'none') return false
+  const origin = request.headers.origin
+  if (typeof origin !== 'string' || origin === 'null') return true
+  try {
+    // Both sides parsed alike, so a default port written out or left off compares equal.
+    const from = new URL(origin)
+    return from.host === new URL(`${from.protocol}//${request.host}`).host
+  } catch {
+    return false
+  }
+}
 
 async function standinRoutes(app: Api, standin: WechatStandin): Promise<void> {
   const { settings } = app
+  const publicOrigin = settings.publicUrl ? new URL(settings.publicUrl).origin : null
 
-  /** Where the page may send the user back to: this service's own host only (WeChat, too, only
-   *  returns to the domain registered for the app), so the page can never redirect elsewhere. */
-  function returnAddress(request: FastifyRequest, text: string | undefined): URL | null {
+  /** Where the page may send the user back to: PUBLIC_URL's origin when it is set, else only this
+   *  machine (WeChat, too, returns only to the domain registered for the app). Never judged by
+   *  the request's Host, which the client writes. */
+  function returnAddress(text: string | undefined): URL | null {
     let url: URL
     try {
       url = new URL(text ?? '')
@@ -209,9 +261,8 @@ async function standinRoutes(app: Api, standin: WechatStandin): Promise<void> {
       return null
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return null
-    const hosts = new Set([request.hostname])
-    if (settings.publicUrl) hosts.add(new URL(settings.publicUrl).hostname)
-    return hosts.has(url.hostname) ? url : null
+    if (publicOrigin !== null) return url.origin === publicOrigin ? url : null
+    return isLoopback(url.hostname) ? url : null
   }
 
   function problem(appid: string | undefined, redirect: URL | null): string | null {
@@ -222,23 +273,33 @@ async function standinRoutes(app: Api, standin: WechatStandin): Promise<void> {
 
   app.get('/connect/oauth2/authorize', { schema: { querystring: AuthorizeQuery } }, async (request, reply) => {
     const { appid, redirect_uri, state } = request.query
-    const redirect = returnAddress(request, redirect_uri)
+    const redirect = returnAddress(redirect_uri)
     const refusal = request.query.response_type !== 'code' ? '只支持 response_type=code。' : problem(appid, redirect)
     page(reply)
     if (refusal) return reply.code(400).send(errorPage(refusal))
-    return authorizePage({ appid: appid!, redirect_uri: redirect!.href, state: state ?? '' })
+    let identity = identityOf(request)
+    if (!identity) {
+      identity = newStandinIdentity()
+      reply.header('set-cookie', identityCookie(request, identity))
+    }
+    const label = standinLabel(standin.openidOf(identity)!)
+    return authorizePage({ appid: appid!, redirect_uri: redirect!.href, state: state ?? '' }, label)
   })
 
   app.post('/connect/oauth2/authorize', { schema: { body: AuthorizeForm } }, async (request, reply) => {
     await rateLimit(request, 'login')
-    const { appid, redirect_uri, state, user, decision } = request.body
-    const redirect = returnAddress(request, redirect_uri)
+    const { appid, redirect_uri, state, decision } = request.body
+    const redirect = returnAddress(redirect_uri)
     const refusal = problem(appid, redirect)
     if (refusal) return page(reply).code(400).send(errorPage(refusal))
     const target = redirect!
     if (decision === 'allow') {
-      const name = (user ?? '').trim().slice(0, 32) || DEFAULT_USER
-      target.searchParams.set('code', await standin.issueCode(standin.openidFor(name)))
+      if (!fromOwnPage(request)) return page(reply).code(403).send(errorPage('只能在授权页上确认授权。'))
+      const openid = standin.openidOf(identityOf(request))
+      if (!openid) {
+        return page(reply).code(400).send(errorPage('这个浏览器还没有模拟的微信身份（可能未允许 Cookie），请重新打开授权页。'))
+      }
+      target.searchParams.set('code', await standin.issueCode(openid))
     }
     target.searchParams.set('state', state ?? '')
     return reply.header('cache-control', 'no-store').redirect(target.href, 302)
@@ -272,8 +333,7 @@ function escapeHtml(text: string): string {
 const STYLE = `body{font-family:system-ui,sans-serif;margin:0;background:#ededed;color:#222}
 main{max-width:420px;margin:0 auto;padding:32px 20px;text-align:center}
 h1{font-size:20px}p{color:#666;font-size:14px;line-height:1.6}
-label{display:block;margin:24px 0;text-align:left;font-size:14px}
-input[name=user]{display:block;width:100%;box-sizing:border-box;margin-top:8px;padding:10px;font-size:16px}
+.who{margin:24px 0;color:#222;font-size:16px}
 button{display:block;width:100%;margin:12px 0;padding:12px;font-size:16px;border:0;border-radius:6px}
 button[value=allow]{background:#07c160;color:#fff}button[value=deny]{background:#fff;color:#222}`
 
@@ -281,14 +341,14 @@ function shell(body: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>微信授权（本地模拟）</title><style>${STYLE}</style></head><body><main>${body}</main></body></html>`
 }
 
-function authorizePage(fields: { appid: string; redirect_uri: string; state: string }): string {
+function authorizePage(fields: { appid: string; redirect_uri: string; state: string }, label: string): string {
   const hidden = Object.entries(fields)
     .map(([name, value]) => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`)
     .join('')
   return shell(
-    `<h1>微信授权</h1><p>这是本机提供的微信模拟授权，只用于演示和测试，不会连接真正的微信。同一个名字总是同一个微信身份。</p>` +
-      `<form method="post">${hidden}<label>模拟的微信用户<input name="user" value="${DEFAULT_USER}" maxlength="32" autocomplete="off"></label>` +
-      `<button name="decision" value="allow">允许</button><button name="decision" value="deny">拒绝</button></form>`,
+    `<h1>微信授权</h1><p>这是本机提供的微信模拟授权，只用于本机演示和测试，不会连接真正的微信。每个浏览器有自己的模拟微信身份，下次在这个浏览器授权仍是同一个身份。</p>` +
+      `<p class="who">本浏览器的模拟身份：<strong>${escapeHtml(label)}</strong></p>` +
+      `<form method="post">${hidden}<button name="decision" value="allow">允许</button><button name="decision" value="deny">拒绝</button></form>`,
   )
 }
 

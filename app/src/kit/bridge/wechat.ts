@@ -5,12 +5,17 @@ import type { WechatAuthorization, WechatBridge } from './types'
 // service's stand-in for it), which sends them back to this address with `?code&state` before
 // the "#". A random `state`, kept for this tab only, ties the return to the request we made, so
 // a link carrying someone else's code is not taken for an authorisation.
+//
+// The service names its provider: "standin" (its own stand-in page, usable in any browser),
+// "wechat" (WeChat's page, usable only inside WeChat's own browser) or "off" (no WeChat sign-in,
+// as on a public instance without WeChat settings). Anything else counts as off.
 
 /** The key under which the pending request's `state` waits in session storage. */
 export const WECHAT_STATE_KEY = 'kit.wechat.state'
 
 /** What `GET {host}wechat/config` answers inside the envelope. */
 export interface WechatConfig {
+  /** "standin", "wechat" or "off". */
   provider: string
   appid: string
   authorizeUrl: string
@@ -85,11 +90,16 @@ export function createBrowserWechat(options: BrowserWechatOptions = {}): WechatB
     return returned
   }
 
+  /** Whether this browser can go through the provider's authorise page. */
+  function usable(found: WechatConfig | null): boolean {
+    if (found?.provider === 'standin') return true
+    if (found?.provider === 'wechat') return IN_WECHAT.test(win.navigator.userAgent)
+    return false
+  }
+
   return {
     async isInstalled() {
-      const found = await loadConfig()
-      if (!found) return false
-      return found.provider === 'standin' || IN_WECHAT.test(win.navigator.userAgent)
+      return usable(await loadConfig())
     },
 
     returning() {
@@ -104,7 +114,8 @@ export function createBrowserWechat(options: BrowserWechatOptions = {}): WechatB
         return back
       }
       const found = await loadConfig()
-      if (!found) return { cancelled: true }
+      // With WeChat off there is no page to send the user to.
+      if (!found || (found.provider !== 'standin' && found.provider !== 'wechat')) return { cancelled: true }
       const state = randomState(win)
       win.sessionStorage.setItem(WECHAT_STATE_KEY, state)
       const here = new URL(win.location.href)

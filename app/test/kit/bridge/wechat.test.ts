@@ -49,12 +49,17 @@ function fakeWindow({ href = 'https://app.test/#/pages/login/login?from=x', conf
 
 const standin = { code: 'S', msg: [], data: { provider: 'standin', appid: 'standin', authorizeUrl: AUTHORIZE_URL } }
 const real = { code: 'S', msg: [], data: { provider: 'wechat', appid: 'wx1', authorizeUrl: 'https://open.weixin.qq.com/connect/oauth2/authorize' } }
+const off = { code: 'S', msg: [], data: { provider: 'off', appid: '', authorizeUrl: '' } }
+const WECHAT_BROWSER = 'Mozilla/5.0 MicroMessenger/8.0'
 
 describe('the WeChat bridge', () => {
   it.each([
     ['the stand-in, in any browser', standin, 'Mozilla/5.0', true],
     ['real WeChat, in an ordinary browser', real, 'Mozilla/5.0', false],
-    ['real WeChat, in WeChat\'s own browser', real, 'Mozilla/5.0 MicroMessenger/8.0', true],
+    ['real WeChat, in WeChat\'s own browser', real, WECHAT_BROWSER, true],
+    ['WeChat sign-in off, in an ordinary browser', off, 'Mozilla/5.0', false],
+    ['WeChat sign-in off, in WeChat\'s own browser', off, WECHAT_BROWSER, false],
+    ['a provider it does not know, in WeChat\'s own browser', { ...off, data: { ...off.data, provider: 'other' } }, WECHAT_BROWSER, false],
     ['a refused config', { code: 'E', msg: ['x'], data: null }, 'Mozilla/5.0', false],
     ['no answer', new Error('offline'), 'Mozilla/5.0', false],
   ])('is usable with %s: %s', async (_, config, userAgent, usable) => {
@@ -78,6 +83,13 @@ describe('the WeChat bridge', () => {
       state: 'ab'.repeat(16),
     })
     expect(session.get(WECHAT_STATE_KEY)).toBe('ab'.repeat(16))
+  })
+
+  it('does not leave the page to authorise while WeChat sign-in is off', async () => {
+    const { win, assigned, session } = fakeWindow({ config: off, userAgent: WECHAT_BROWSER })
+    expect(await createBrowserWechat({ host: HOST, win }).authorize()).toEqual({ cancelled: true })
+    expect(assigned).toEqual([])
+    expect(session.has(WECHAT_STATE_KEY)).toBe(false)
   })
 
   it.each([

@@ -5,6 +5,7 @@ import * as search from './2026_12_23_0003_search.js'
 import * as accounts from './2026_12_23_0004_accounts.js'
 import * as writes from './2026_12_23_0005_writes.js'
 import * as speed from './2026_12_23_0006_speed.js'
+import * as signIn from './2026_12_25_0007_sign_in.js'
 import * as uploadBounds from './2026_12_25_0008_uploads.js'
 
 // Every migration, by name. Imported rather than read from the folder so that it works the same
@@ -16,5 +17,6 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_0004_accounts': accounts,
   '2026_12_23_0005_writes': writes,
   '2026_12_23_0006_speed': speed,
+  '2026_12_25_0007_sign_in': signIn,
   '2026_12_25_0008_uploads': uploadBounds,
 }

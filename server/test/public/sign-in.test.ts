@@ -1,0 +1,274 @@
+import { spawn } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import type { App } from '../../src/app.js'
+import { testDatabases } from '../databases.js'
+import { buildTestApp, type TestApp } from '../helpers.js'
+import { AUTHORIZE_PAGE, StandinBrowser } from '../standin-browser.js'
+import { startService, type ServiceProcess } from '../support/service-process.js'
+
+// Sign-in as an attacker tries it against the real service: taking over someone's account through
+// the WeChat stand-in, widening its redirect check, locking a number out of SMS sign-in, sending
+// SMS without end, binding with an old binding token, and running the stand-in in public. Each
+// attack is one row; each must be refused or bounded.
+
+const repo = fileURLToPath(new URL('../../..', import.meta.url))
+const scratch = mkdtempSync(join(tmpdir(), 'chl-sign-in-'))
+afterAll(() => rmSync(scratch, { recursive: true, force: true }))
+
+const form = { 'content-type': 'application/x-www-form-urlencoded', 'x-user-agent': 'ios' }
+const formBody = (fields: Record<string, string>) => new URLSearchParams(fields).toString()
+const MINUTE = 60_000
+
+function codesIn(outbox: string, mobile: string): string[] {
+  let text = ''
+  try {
+    text = readFileSync(outbox, 'utf8')
+  } catch {
+    return []
+  }
+  return text
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as { mobile: string; code: string })
+    .filter((m) => m.mobile === mobile)
+    .map((m) => m.code)
+}
+
+describe.each(testDatabases())('sign-in attacks on $name', ({ env }) => {
+  let t: TestApp
+  let numbers = 0
+  const outbox = join(scratch, `outbox-${env.DATABASE_URL ? 'pg' : 'sqlite'}.jsonl`)
+  const fresh = () => `1350000${String(++numbers).padStart(4, '0')}`
+  beforeAll(async () => {
+    t = await buildTestApp({ env: { ...env, SMS_OUTBOX: outbox, RATE_LIMIT_SMS: '0', RATE_LIMIT_LOGIN: '0' } })
+  })
+  afterAll(() => t.close())
+  afterEach(() => vi.useRealTimers())
+
+  const profile = async (app: App, token: string) =>
+    (await app.inject({ method: 'GET', url: '/api/consumer/info', headers: { authorization: token } })).json()
+  const askCode = (app: App, path: string, from = '127.0.0.1', token?: string) =>
+    app.inject({ method: 'POST', url: `/api/${path}`, remoteAddress: from, headers: token ? { authorization: token } : {} })
+  const smsLogin = (app: App, mobile: string, code: string, from: string) =>
+    app.inject({ method: 'POST', url: '/api/login', headers: form, remoteAddress: from, payload: formBody({ username: mobile, password: code, logtype: 'sms' }) })
+  const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
+
+  /** A first WeChat sign-in in `browser` and the binding of `mobile`: the account it then is. */
+  async function signUpWithWechat(browser: StandinBrowser, mobile: string): Promise<string> {
+    const first = await browser.login()
+    expect(first.bindMobile).toBe(true)
+    expect((await askCode(t.app, `sms/bind/${mobile}`, '127.0.0.1', first.token)).json().code).toBe('S')
+    const bound = await t.app.inject({
+      method: 'POST',
+      url: '/api/consumer/bind/mobile',
+      headers: { authorization: first.token },
+      payload: { mobile, code: codesIn(outbox, mobile).at(-1) },
+    })
+    expect(bound.json().code).toBe('S')
+    return bound.json().data as string
+  }
+
+  const attacks: [string, () => Promise<void>][] = [
+    [
+      'the WeChat stand-in: the victim\'s flow repeated in another browser signs in to another account',
+      async () => {
+        const victimMobile = fresh()
+        const victim = new StandinBrowser(t.app)
+        await signUpWithWechat(victim, victimMobile)
+        // The attacker does exactly what the victim did, and sends the old name field besides.
+        const attacker = new StandinBrowser(t.app)
+        await attacker.open()
+        const pressed = await t.app.inject({
+          method: 'POST',
+          url: AUTHORIZE_PAGE,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: attacker.cookie!, 'sec-fetch-site': 'same-origin' },
+          payload: formBody({ appid: 'standin', redirect_uri: 'http://localhost/', state: 's', user: '微信用户', decision: 'allow' }),
+        })
+        const code = new URL(String(pressed.headers.location)).searchParams.get('code')!
+        const grant = (await t.app.inject({ method: 'GET', url: `/api/wechat/authorize/${code}` })).json().data
+        const login = await t.app.inject({ method: 'POST', url: '/api/login', headers: form, payload: formBody({ logtype: 'wechat', ...grant }) })
+        expect(login.json().data.bindMobile).toBe(true)
+        expect(await profile(t.app, login.json().data.token)).toMatchObject({ code: 401 })
+        // A cookie the attacker makes up is one more identity of the attacker's, not the victim's.
+        const forged = new StandinBrowser(t.app)
+        forged.cookie = `standin_identity=${'A'.repeat(43)}`
+        expect((await forged.login()).bindMobile).toBe(true)
+      },
+    ],
+    [
+      'the WeChat stand-in: one browser keeps its own account across sign-ins',
+      async () => {
+        const mobile = fresh()
+        const browser = new StandinBrowser(t.app)
+        await signUpWithWechat(browser, mobile)
+        const again = await browser.login()
+        expect(again.bindMobile).toBe(false)
+        expect(await profile(t.app, again.token)).toMatchObject({ code: 'S', data: { mobile } })
+      },
+    ],
+    [
+      'a spoofed Host header: the stand-in still returns only to this machine',
+      async () => {
+        const browser = new StandinBrowser(t.app)
+        await browser.open()
+        for (const redirect of ['http://evil.example/', 'https://evil.example/steal?x=1']) {
+          const query = new URLSearchParams({ appid: 'standin', redirect_uri: redirect, response_type: 'code' })
+          const page = await t.app.inject({ method: 'GET', url: `${AUTHORIZE_PAGE}?${query}`, headers: { host: 'evil.example' } })
+          expect(page.statusCode).toBe(400)
+          const press = await browser.press({ redirect }, { host: 'evil.example', origin: 'http://evil.example' })
+          expect(press.statusCode).toBe(400)
+          expect(press.headers.location).toBeUndefined()
+        }
+      },
+    ],
+    [
+      'a stranger\'s wrong codes: the owner at another address still signs in',
+      async () => {
+        const mobile = fresh()
+        expect((await askCode(t.app, `sms/login/${mobile}`, '198.51.100.7')).json().code).toBe('S')
+        const code = codesIn(outbox, mobile).at(-1)!
+        const stranger = await Promise.all(Array.from({ length: 8 }, () => smsLogin(t.app, mobile, wrong(code), '203.0.113.9')))
+        expect(stranger.every((r) => r.json().code === 'E_CODE')).toBe(true)
+        expect((await smsLogin(t.app, mobile, code, '203.0.113.9')).json().msg).toEqual(['验证码错误次数过多，请重新获取'])
+        const owner = await smsLogin(t.app, mobile, code, '198.51.100.7')
+        expect(owner.json()).toMatchObject({ code: 'S', data: { bindMobile: false } })
+      },
+    ],
+    [
+      'a guess from every address: the code still ends after twenty tries in all',
+      async () => {
+        const mobile = fresh()
+        await askCode(t.app, `sms/login/${mobile}`, '198.51.100.7')
+        const code = codesIn(outbox, mobile).at(-1)!
+        // IPv6 clients are their /64: these 40 addresses are 40 clients.
+        const guesses = Array.from({ length: 40 }, (_, i) => smsLogin(t.app, mobile, wrong(code), `2001:db8:${i.toString(16)}::1`))
+        expect((await Promise.all(guesses)).every((r) => r.json().code === 'E_CODE')).toBe(true)
+        expect((await smsLogin(t.app, mobile, code, '198.51.100.7')).json().msg).toEqual(['验证码错误次数过多，请重新获取'])
+      },
+    ],
+    [
+      'a binding token used after its 15 minutes',
+      async () => {
+        vi.useFakeTimers({ toFake: ['Date'] })
+        const t0 = Date.parse('2026-07-01T02:00:00Z')
+        vi.setSystemTime(t0)
+        const { token } = await new StandinBrowser(t.app).login()
+        const mobile = fresh()
+        vi.setSystemTime(t0 + 15 * MINUTE - 1000)
+        expect((await askCode(t.app, `sms/bind/${mobile}`, '127.0.0.1', token)).json().code).toBe('S')
+        vi.setSystemTime(t0 + 15 * MINUTE)
+        const code = codesIn(outbox, mobile).at(-1)
+        const bind = await t.app.inject({ method: 'POST', url: '/api/consumer/bind/mobile', headers: { authorization: token }, payload: { mobile, code } })
+        expect(bind.json()).toEqual({ code: 401, msg: ['登录已失效，请重新登录'], data: null })
+        const stored = await t.app.db.selectFrom('consumer').select('mobile').where('mobile', '=', mobile).execute()
+        expect(stored).toEqual([])
+      },
+    ],
+  ]
+
+  it.each(attacks)('refuses %s', async (_attack, run) => {
+    await run()
+  })
+
+  it('bounds an SMS flood over many numbers and addresses by the hourly budget', async () => {
+    const floodBox = join(scratch, `flood-${env.DATABASE_URL ? 'pg' : 'sqlite'}.jsonl`)
+    const flooded = await buildTestApp({ env: { ...env, SMS_OUTBOX: floodBox, SMS_HOURLY_LIMIT: '5' } })
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => askCode(flooded.app, `sms/login/1360000${String(i).padStart(4, '0')}`, `203.0.113.${i + 1}`)),
+      )
+      const refused = answers.filter((r) => r.statusCode === 429)
+      expect(answers.filter((r) => r.json().code === 'S')).toHaveLength(5)
+      expect(refused).toHaveLength(25)
+      expect(new Set(refused.map((r) => r.json().msg[0]))).toEqual(new Set(['短信发送量已达本小时上限，请稍后再试']))
+      expect(readFileSync(floodBox, 'utf8').trim().split('\n')).toHaveLength(5)
+    } finally {
+      await flooded.close()
+    }
+  })
+})
+
+// ---------------------------------------------------------------------------------------------
+// The stand-in in public, on a real start of the service.
+
+/** A public start's settings: a real SMS carrier (never reached here) and an https address. */
+const PUBLIC = {
+  SMS_GATEWAY: 'http',
+  SMS_HTTP_URL: 'http://127.0.0.1:9/sms',
+  SMS_HTTP_KEY: 'carrier-key',
+  PUBLIC_URL: 'https://app.example.cn/',
+}
+
+function folders(): Record<string, string> {
+  const dataDir = mkdtempSync(join(scratch, 'start-'))
+  mkdirSync(join(dataDir, 'no-app'))
+  return { DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app') }
+}
+
+/** Runs `node …/tsx/dist/cli.mjs server/src/main.ts` to its end: exit code and everything printed. */
+function runToEnd(env: Record<string, string>): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/src/main.ts'], {
+    cwd: repo,
+    env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', ...folders(), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk))
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk))
+  const timer = setTimeout(() => child.kill('SIGKILL'), 30_000)
+  return new Promise((resolve) =>
+    child.once('close', (code) => {
+      clearTimeout(timer)
+      resolve({ code, output })
+    }),
+  )
+}
+
+describe('the stand-in on a public start', () => {
+  it.each([
+    ['production-like start', { NODE_ENV: 'production', LISTEN_HOST: '127.0.0.1', ...PUBLIC }, 'NODE_ENV is production'],
+    ['start listening on every interface', { LISTEN_HOST: '0.0.0.0' }, 'LISTEN_HOST 0.0.0.0 is not a loopback address'],
+  ])('stops a %s that asks for it, with one sentence saying why, and exit code 1', async (_what, env, reason) => {
+    const { code, output } = await runToEnd({ ...env, WECHAT_PROVIDER: 'standin' })
+    expect(code).toBe(1)
+    const lines = output.trim().split('\n')
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toMatch(/^WECHAT_PROVIDER standin serves local demos only .*\.$/)
+    expect(lines[0]).toContain(reason)
+    expect(output).not.toContain('listening on')
+  })
+
+  describe('without WeChat settings', () => {
+    let service: ServiceProcess
+    beforeAll(async () => {
+      service = await startService({ NODE_ENV: 'production', ...PUBLIC, ...folders() })
+    })
+    afterAll(() => service?.stop())
+
+    const get = async (path: string, init?: RequestInit) => {
+      const res = await fetch(`${service.url}${path}`, init)
+      return { status: res.status, body: (await res.json()) as unknown }
+    }
+    const off = { code: 'E_WECHAT_OFF', msg: ['本服务未开启微信登录'], data: null }
+
+    it.each([
+      ['the app is told WeChat is off', 'api/wechat/config', undefined, 200, { code: 'S', msg: [], data: { provider: 'off', appid: '', authorizeUrl: '' } }],
+      ['the stand-in page is not there', 'api/wechat/standin/connect/oauth2/authorize?appid=standin&response_type=code&redirect_uri=https%3A%2F%2Fapp.example.cn%2F', undefined, 404, expect.objectContaining({ code: 'E_NOT_FOUND' })],
+      ['the stand-in\'s token check is not there', 'api/wechat/standin/sns/auth?openid=x&access_token=y', undefined, 404, expect.objectContaining({ code: 'E_NOT_FOUND' })],
+      ['an authorisation code is refused', 'api/wechat/authorize/abc', undefined, 403, off],
+      [
+        'a WeChat login is refused',
+        'api/login',
+        { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: formBody({ logtype: 'wechat', openid: 'standin-x', access_token: 'y' }) },
+        403,
+        off,
+      ],
+    ])('WeChat sign-in is off: %s', async (_what, path, init, status, body) => {
+      expect(await get(path, init)).toEqual({ status, body })
+    })
+  })
+})
