@@ -289,6 +289,7 @@ describe.each(testDatabases())('SMS codes on $name', ({ env }) => {
     }
     expect(res.statusCode).toBe(429)
     expect(body).toEqual({ code: 'E_RATE', msg: [expected], data: null })
+    expect(res.headers['retry-after']).toBe(/(\d+)秒/.exec(expected)![1])
     // Nothing was sent, and the code on the phone still works.
     expect(lastCode(mobile)).toBe(code)
     expect(await loginMsg(mobile, code)).toBe('S')
@@ -316,6 +317,8 @@ describe.each(testDatabases())('SMS codes on $name', ({ env }) => {
     const eleventh = await ask(mobile)
     expect(eleventh.statusCode).toBe(429)
     expect(eleventh.json()).toEqual({ code: 'E_RATE', msg: ['今日发送次数已达上限，请明天再试'], data: null })
+    // Asked again after China's midnight.
+    expect(Number(eleventh.headers['retry-after'])).toBe((CHINA_MIDNIGHT - (T0 + 10 * MINUTE)) / 1000)
     setClock(at)
     const res = await ask(mobile)
     expect(res.json().code === 'S' ? 'S' : res.json().msg[0]).toBe(expected)
@@ -368,7 +371,11 @@ describe.each(testDatabases())('the hourly SMS budget on $name', ({ env }) => {
     expect(await ask(second, '13600000001')).toBe('429 发送太频繁，请60秒后再试')
     expect(await ask(first, '13600000003')).toBe('S')
     expect(await ask(first, '13600000004')).toBe(used)
-    expect(await ask(second, '13600000005')).toBe(used)
+    setClock(T0 + 15 * MINUTE)
+    const refused = await second.app.inject({ method: 'POST', url: '/api/sms/login/13600000005' })
+    expect(`${refused.statusCode} ${refused.json().msg[0]}`).toBe(used)
+    // Asked again when the next hour begins.
+    expect(refused.headers['retry-after']).toBe(String(45 * 60))
     expect([sentTo('13600000004'), sentTo('13600000005')]).toEqual([0, 0])
     // The refusal took nothing of the number's own allowance either.
     expect(await first.app.db.selectFrom('sms_throttle').selectAll().where('mobile', '=', '13600000004').execute()).toEqual([])

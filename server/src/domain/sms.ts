@@ -165,7 +165,7 @@ async function takeBudget(db: Kysely<Database>, budget: number, log: SendOptions
       `SMS hourly budget of ${budget} used up: no more codes are sent until ${retry.toISOString()} (SMS_HOURLY_LIMIT)`,
     )
   }
-  throw fail.rate(BUDGET_USED_UP)
+  throw fail.rate(BUDGET_USED_UP, (retry.getTime() - now) / 1000)
 }
 
 async function giveBackBudget(db: Kysely<Database>, now: number): Promise<void> {
@@ -200,9 +200,13 @@ async function takeSendSlot(db: Kysely<Database>, mobile: string, now: number): 
   if (Number(taken.numUpdatedRows) === 1) return
 
   const row = await db.selectFrom('sms_throttle').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow()
-  if (row.day === today && row.day_count >= DAILY_LIMIT) throw fail.rate('今日发送次数已达上限，请明天再试')
+  if (row.day === today && row.day_count >= DAILY_LIMIT) {
+    // China has no daylight saving: its next midnight is 16:00 UTC.
+    const midnight = now - ((now + 8 * 3600_000) % DAY_MS) + DAY_MS
+    throw fail.rate('今日发送次数已达上限，请明天再试', (midnight - now) / 1000)
+  }
   const seconds = Math.max(1, Math.ceil((Number(row.last_sent_at) + RESEND_MS - now) / 1000))
-  throw fail.rate(`发送太频繁，请${seconds}秒后再试`)
+  throw fail.rate(`发送太频繁，请${seconds}秒后再试`, seconds)
 }
 
 /**
