@@ -15,6 +15,9 @@ export interface Scenario {
   headers?: Record<string, string>
   /** Likes: every request a new (user, lecture) pair, so each one is a real write. */
   likes?: { tokens: string[]; lectures: number; pathPrefix: string }
+  /** A mix: each request is the next of these in turn (path and its own headers), e.g. a flood of
+   *  searches from many clients; `url` then gives the origin. */
+  mix?: { path: string; headers?: Record<string, string> }[]
 }
 
 export interface Measured {
@@ -25,6 +28,8 @@ export interface Measured {
   p99: number
   ok: number
   failed: number
+  /** Of the failed: answers 429 (refused by a limit). */
+  refused: number
   /** Successful answers during the warm-up (not in the figures). */
   warmupOk: number
 }
@@ -59,6 +64,17 @@ function runOnce(scenario: Scenario, seconds: number, next: () => number): Promi
       },
     ]
   }
+  const mix = scenario.mix
+  if (mix) {
+    options.requests = [
+      {
+        setupRequest: (request) => {
+          const item = mix[next() % mix.length]!
+          return { ...request, path: item.path, headers: { ...request.headers, ...item.headers } }
+        },
+      },
+    ]
+  }
   return new Promise((resolve, reject) => {
     autocannon(options, (error, result) => (error ? reject(error) : resolve(result)))
   })
@@ -78,6 +94,7 @@ async function measure(scenario: Scenario): Promise<Measured> {
     p99: result.latency.p99,
     ok,
     failed: result.non2xx + result.errors + result.timeouts,
+    refused: result.statusCodeStats?.['429']?.count ?? 0,
     warmupOk: warmup ? warmup['2xx'] : 0,
   }
 }

@@ -7,7 +7,7 @@ import { CompiledQuery } from 'kysely'
 import { buildApp, type App } from '../server/src/app.js'
 import { createDatabase } from '../server/src/db/index.js'
 import { migrateToLatest } from '../server/src/db/migrate.js'
-import { loadSettings } from '../server/src/settings.js'
+import { DEFAULT_RATE_LIMITS, loadSettings } from '../server/src/settings.js'
 import { fill } from './fill.js'
 import type { FromParent, Measured, Scenario } from './load.js'
 
@@ -28,8 +28,11 @@ const { values: args } = parseArgs({
     plans: { type: 'boolean', default: false },
     /** The app's log level while measured (its lines go to /dev/null); the default keeps only errors. */
     'log-level': { type: 'string', default: 'error' },
-    /** Measure only the routes whose name contains this (and the bare route). */
+    /** Measure only the routes whose name contains this (and the bare route); "flood" for the
+     *  search flood alone. */
     only: { type: 'string' },
+    /** Skip the search flood. */
+    'no-flood': { type: 'boolean', default: false },
   },
 })
 const whole = (name: keyof typeof args) => {
@@ -96,7 +99,15 @@ let loader: ChildProcess | undefined
 
 async function main() {
   // Settings from this list only: a DATABASE_URL in the environment must not redirect the bench.
-  const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'error' })
+  // The routes are measured for what they cost, from one address: without the per-client limits
+  // on searches and list reads (the search flood below measures those).
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    APP_DIR: join(dataDir, 'no-app'),
+    LOG_LEVEL: 'error',
+    RATE_LIMIT_SEARCH: '0',
+    RATE_LIMIT_READ: '0',
+  })
   const db = createDatabase(settings)
   await migrateToLatest(db)
 
@@ -169,6 +180,7 @@ async function main() {
     results.push({ route, m: await run(loader, scenario) })
     console.log('done')
   }
+  const flood = args['no-flood'] || (args.only && !'search flood'.includes(args.only)) ? null : await searchFlood(db, filled, settings, loader)
   loader.send({ done: true } satisfies FromParent)
 
   const likes = results.find((r) => r.route.method === 'POST')?.m
@@ -212,6 +224,22 @@ async function main() {
   console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, log level ${level}, Node ${process.version}\n`)
   printTable(['route', 'req/s', 'p50 ms', 'p99 ms', 'of bare', 'failed', 'target', ''], rows.map((r) => r.cells))
 
+  if (flood) {
+    console.log(`\nsearch flood: ${CONNECTIONS} connections as ${FLOOD_CLIENTS} clients through a trusted proxy, half signed in, compressed, random pages 1–${FLOOD_PAGES} of common words; a bare route probed beside it on ${PROBE_CONNECTIONS} connections, ${SECONDS} s each\n`)
+    printTable(
+      ['case', 'probe req/s', 'probe p50', 'probe p99', 'searches/s', 'refused/s', 'failed/s'],
+      flood.map((f) => [
+        f.name,
+        Math.round(f.probe.rps).toLocaleString('en'),
+        f.probe.p50.toFixed(0),
+        f.probe.p99.toFixed(0),
+        f.flood ? Math.round(f.flood.rps).toLocaleString('en') : '',
+        f.flood ? Math.round(f.flood.refused / SECONDS).toLocaleString('en') : '',
+        f.flood ? Math.round((f.flood.failed - f.flood.refused) / SECONDS).toLocaleString('en') : '',
+      ]),
+    )
+  }
+
   // The queries of a route, as one request sends them, on a second app over the same file (the
   // measured one runs without anything watching its queries), each timed alone with its plan.
   const shown = rows.filter(({ route, missed }, i) => i > 0 && (args.plans || missed))
@@ -246,6 +274,120 @@ async function main() {
   }
   await app.close()
   await db.destroy()
+}
+
+// The search flood: many clients asking for random pages of common words, read afresh (half of
+// them signed in, and most pages are met once only), against a bare route's latency. Run on apps
+// that believe 127.0.0.1 as a proxy, so that each forwarded address is a client of its own: once
+// with the limits as configured, once with them off (what the bound on one search's work alone
+// leaves). First, what single searches cost, one at a time.
+const FLOOD_CLIENTS = 50
+const FLOOD_PAGES = 1000
+const PROBE_CONNECTIONS = 5
+const FLOOD_WORDS: ['T' | 'L', string][] = [
+  ['T', '案例：'],
+  ['T', '律师提醒：'],
+  ['T', '一文读懂'],
+  ['T', '的法律要点'],
+  ['T', '合同'],
+  ['T', '纠纷'],
+  ['L', '王'],
+  ['L', '李'],
+  ['L', '王伟'],
+]
+const searchPath = (type: string, word: string, page: number) =>
+  `/api/classroom/list?page=${page}&size=10&${q('search[0].searchType')}=${type}&${q('search[0].searchContent')}=${q(word)}`
+
+interface FloodCase {
+  name: string
+  probe: Measured
+  flood: Measured | null
+}
+
+async function searchFlood(
+  db: ReturnType<typeof createDatabase>,
+  filled: Awaited<ReturnType<typeof fill>>,
+  base: ReturnType<typeof loadSettings>,
+  loader: ChildProcess,
+): Promise<FloodCase[]> {
+  const token = filled.users[0]!.token
+  const single: [string, string][] = [
+    ['title "案例：", page 1', searchPath('T', '案例：', 1)],
+    ['title "案例：", page 100', searchPath('T', '案例：', 100)],
+    ['title "案例：", page 1000', searchPath('T', '案例：', 1000)],
+    ['title "律师提醒：", page 1', searchPath('T', '律师提醒：', 1)],
+    ['title "合同", page 1000', searchPath('T', '合同', 1000)],
+    ['lecturer "王", page 1', searchPath('L', '王', 1)],
+    ['lecturer "王", page 100', searchPath('L', '王', 100)],
+    ['lecturer "王伟", page 1', searchPath('L', '王伟', 1)],
+    ['lecture list, page 5000', '/api/classroom/list?page=5000&size=10'],
+  ]
+  console.log('\none search at a time, read afresh (signed in), compressed: ms per request')
+  const rows: string[][] = []
+  for (const [name, path] of single) {
+    const headers = { authorization: token, 'accept-encoding': 'br, gzip' }
+    const first = await app!.inject({ method: 'GET', url: path, headers: { authorization: token } })
+    const data = (first.json() as { data?: { list: unknown[]; count: number } }).data
+    const times: number[] = []
+    for (let i = 0; i < 30; i++) {
+      const t0 = process.hrtime.bigint()
+      await app!.inject({ method: 'GET', url: path, headers })
+      times.push(Number(process.hrtime.bigint() - t0) / 1e6)
+    }
+    times.sort((a, b) => a - b)
+    rows.push([name, String(data?.list.length ?? '?'), String(data?.count ?? '?'), times[15]!.toFixed(2), times[29]!.toFixed(2)])
+  }
+  printTable(['search', 'rows', 'count', 'median', 'max'], rows)
+
+  // The mix: seeded, so every run asks the same.
+  let seed = 7
+  const rnd = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32)
+  const mix = Array.from({ length: 20_000 }, (_, k) => {
+    const client = k % FLOOD_CLIENTS
+    const [type, word] = FLOOD_WORDS[Math.floor(rnd() * FLOOD_WORDS.length)]!
+    const headers: Record<string, string> = { 'x-forwarded-for': `198.51.100.${client + 1}`, 'accept-encoding': 'br, gzip' }
+    if (client % 2 === 1) headers.authorization = filled.users[client]!.token
+    return { path: searchPath(type, word, 1 + Math.floor(rnd() * FLOOD_PAGES)), headers }
+  })
+
+  const prober = fork(new URL('./load.ts', import.meta.url), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  const cases: FloodCase[] = []
+  try {
+    const { search, read } = DEFAULT_RATE_LIMITS
+    const configs: [string, Record<string, string>][] = [
+      [`default limits (search ${search}/min, read ${read}/min)`, { RATE_LIMIT_SEARCH: String(search), RATE_LIMIT_READ: String(read) }],
+      ['limits off', { RATE_LIMIT_SEARCH: '0', RATE_LIMIT_READ: '0' }],
+    ]
+    for (const [label, extra] of configs) {
+      const settings = loadSettings({ DATA_DIR: base.dataDir, APP_DIR: base.appDir, LOG_LEVEL: 'error', TRUST_PROXY: '127.0.0.1', ...extra })
+      const floodApp = await buildApp(settings, { db, logger: { level: 'error' } })
+      const body = JSON.stringify({ code: 'S', msg: [], data: null })
+      floodApp.get('/bench/bare', async (_request, reply) => reply.type('application/json').send(body))
+      await floodApp.listen({ host: '127.0.0.1', port: 0 })
+      const address = floodApp.server.address()
+      if (!address || typeof address === 'string') throw new Error('no TCP address')
+      const origin = `http://127.0.0.1:${address.port}`
+      const probe: Scenario = { name: 'probe', url: `${origin}/bench/bare`, method: 'GET', connections: PROBE_CONNECTIONS, warmupSeconds: 1, seconds: SECONDS }
+      try {
+        if (cases.length === 0) {
+          process.stdout.write('measuring the bare route alone… ')
+          cases.push({ name: 'bare route alone', probe: await run(prober, probe), flood: null })
+          console.log('done')
+        }
+        process.stdout.write(`measuring the search flood, ${label}… `)
+        const floodScenario: Scenario = { name: 'flood', url: origin, method: 'GET', connections: CONNECTIONS, warmupSeconds: 1, seconds: SECONDS, mix }
+        const [flooded, probed] = await Promise.all([run(loader, floodScenario), run(prober, probe)])
+        cases.push({ name: `beside the flood, ${label}`, probe: probed, flood: flooded })
+        console.log('done')
+      } finally {
+        await floodApp.close()
+      }
+    }
+  } finally {
+    prober.send({ done: true } satisfies FromParent)
+    prober.kill()
+  }
+  return cases
 }
 
 async function countMarks(db: ReturnType<typeof createDatabase>): Promise<number> {

@@ -88,6 +88,39 @@ describe('the answer cache', () => {
     expect(calls).toBe(2)
   })
 
+  it.each([
+    ['before the read, alone', 'first'],
+    ['while another reads, sharing it', 'second'],
+  ] as const)('asks a reader to be admitted only when it starts a read of its own: %s', async (_what, refusedComes) => {
+    const c = cache()
+    const scope = c.scope('lectures', ['classroom'])
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    let calls = 0
+    const slow = async () => {
+      calls++
+      await gate
+      return body('the page')
+    }
+    const refuse = () => {
+      throw new Error('over the limit')
+    }
+    const admitted: string[] = []
+    const others = () => admitted.push('other')
+    const early = refusedComes === 'first' ? c.answer(scope, 'k', slow, refuse) : null
+    const other = c.answer(scope, 'k', slow, others)
+    const refused = early ?? c.answer(scope, 'k', slow, refuse)
+    release()
+    const [a, b] = await Promise.allSettled([refused, other])
+    // The refused reader is refused only when it would have read itself; nobody else ever is.
+    if (refusedComes === 'first') expect(a).toMatchObject({ status: 'rejected', reason: { message: 'over the limit' } })
+    else expect(a).toEqual({ status: 'fulfilled', value: body('the page') })
+    expect(b).toEqual({ status: 'fulfilled', value: body('the page') })
+    expect([calls, admitted]).toEqual([1, ['other']])
+    // A kept answer asks nobody.
+    expect(String(await c.answer(scope, 'k', slow, refuse))).toBe('the page')
+  })
+
   it('keeps no failed read: the next reader tries again', async () => {
     const c = cache()
     const scope = c.scope('lectures', ['classroom'])

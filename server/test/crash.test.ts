@@ -47,6 +47,8 @@ const env = {
   RATE_LIMIT_LOGIN: '0',
   RATE_LIMIT_UPLOAD: '0',
   RATE_LIMIT_FEEDBACK: '0',
+  RATE_LIMIT_SEARCH: '0',
+  RATE_LIMIT_READ: '0',
 }
 const openFile = () => createDatabase({ dataDir, databaseUrl: null })
 

@@ -424,6 +424,8 @@ describe.each(testDatabases())('hostile input on $name', ({ name, env }) => {
         RATE_LIMIT_LOGIN: '0',
         RATE_LIMIT_UPLOAD: '0',
         RATE_LIMIT_FEEDBACK: '0',
+        RATE_LIMIT_SEARCH: '0',
+        RATE_LIMIT_READ: '0',
         UPLOAD_MAX_BYTES: String(UPLOAD_MAX_BYTES),
       },
     })

@@ -44,6 +44,8 @@ describe.each(testDatabases())('$name under 200 clients for 20 s', ({ name, env 
       RATE_LIMIT_LOGIN: '0',
       RATE_LIMIT_UPLOAD: '0',
       RATE_LIMIT_FEEDBACK: '0',
+      RATE_LIMIT_SEARCH: '0',
+      RATE_LIMIT_READ: '0',
     })
   }, 60_000)
 

@@ -1,15 +1,17 @@
 import type { InjectOptions } from 'fastify'
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ok } from '../src/http/envelope.js'
-import { rateLimit } from '../src/http/rate-limit.js'
+import { LocalCounts, rateLimit } from '../src/http/rate-limit.js'
 import { testDatabases } from './databases.js'
 import { buildTestApp, type TestApp } from './helpers.js'
 
-// Per-client request limits, counted in the database. The clock is set, never waited for.
+// Per-client request limits: counted in the database, but for searches and list reads, which each
+// instance counts in its memory. The clock is set, never waited for.
 
 const T0 = Date.parse('2026-07-01T03:00:15Z') // 15 s into a minute
 
 const form = { 'content-type': 'application/x-www-form-urlencoded' }
+const search = new URLSearchParams({ 'search[0].searchType': 'T', 'search[0].searchContent': '合同' }).toString()
 let numbers = 0
 const ENTRIES: [string, string, (n: number) => InjectOptions][] = [
   ['SMS login codes', 'RATE_LIMIT_SMS', () => ({ method: 'POST', url: `/api/sms/login/1350001${String(++numbers).padStart(4, '0')}` })],
@@ -19,6 +21,9 @@ const ENTRIES: [string, string, (n: number) => InjectOptions][] = [
   ['bindings', 'RATE_LIMIT_LOGIN', () => ({ method: 'POST', url: '/api/consumer/bind/mobile', payload: { mobile: '1', code: '1' } })],
   ['uploads', 'RATE_LIMIT_UPLOAD', () => ({ method: 'POST', url: '/api/u/image', payload: { file: 'x' } })],
   ['feedback', 'RATE_LIMIT_FEEDBACK', () => ({ method: 'POST', url: '/api/fb/commit', payload: { title: 't', content: '' } })],
+  ['lecture searches', 'RATE_LIMIT_SEARCH', () => ({ method: 'GET', url: `/api/classroom/list?${search}` })],
+  // Each a page not read before, so never a kept answer.
+  ['list pages read afresh', 'RATE_LIMIT_READ', (n) => ({ method: 'GET', url: `/api/classroom/list?page=${n + 1}` })],
 ]
 
 describe.each(testDatabases())('rate limits on $name', ({ env }) => {
@@ -60,6 +65,17 @@ describe.each(testDatabases())('rate limits on $name', ({ env }) => {
     expect((await second.app.inject(login)).statusCode).toBe(429)
   })
 
+  it('counts searches and list reads in the memory of each instance, never in the database', async () => {
+    const first = await start({ RATE_LIMIT_SEARCH: '2', RATE_LIMIT_READ: '2' })
+    const second = await start({ RATE_LIMIT_SEARCH: '2', RATE_LIMIT_READ: '2' }, { db: first.app.db })
+    const status = async (t: TestApp, url: string) => (await t.app.inject({ method: 'GET', url })).statusCode
+    for (const url of [`/api/classroom/list?${search}`, '/api/question/list']) {
+      expect([await status(first, url), await status(first, url), await status(first, url)]).toEqual([200, 200, 429])
+      expect(await status(second, url)).toBe(200)
+    }
+    expect(await first.app.db.selectFrom('rate_counter').selectAll().execute()).toEqual([])
+  })
+
   it('has no limit where the setting is 0', async () => {
     const t = await start({ RATE_LIMIT_LOGIN: '0' })
     for (let i = 0; i < 30; i++) {
@@ -91,5 +107,31 @@ describe.each(testDatabases())('rate limits on $name', ({ env }) => {
     })
     for (let i = 0; i < 3; i++) expect((await t.app.inject({ method: 'POST', url: '/probe' })).statusCode).toBe(200)
     expect(t.errorLog).toEqual([])
+  })
+})
+
+describe('counts kept in memory', () => {
+  it('forget the last window when a new one begins', () => {
+    let now = T0
+    const counts = new LocalCounts(60_000, 100, () => now)
+    expect([1, 2, 3].map(() => counts.hit('read', 'a', 2))).toEqual([0, 0, 45])
+    now += 44_000
+    expect(counts.hit('read', 'a', 2)).toBe(1)
+    expect(counts.hit('search', 'a', 2)).toBe(0) // each bucket on its own
+    now += 1000
+    expect(counts.hit('read', 'a', 2)).toBe(0)
+    expect(counts.size).toBe(1)
+  })
+
+  it('stay within their bound under a flood of addresses, and keep refusing the client who keeps asking', () => {
+    const counts = new LocalCounts(60_000, 100, () => T0)
+    for (let i = 0; i < 3; i++) counts.hit('search', 'flooder', 2)
+    for (let i = 0; i < 10_000; i++) {
+      counts.hit('search', `10.0.${i >> 8}.${i & 255}`, 2)
+      if (i % 50 === 0) expect(counts.hit('search', 'flooder', 2)).toBeGreaterThan(0)
+      expect(counts.size).toBeLessThanOrEqual(100)
+    }
+    // Pushed out: an address seen once, long ago, starts afresh.
+    expect(counts.hit('search', '10.0.0.0', 2)).toBe(0)
   })
 })

@@ -1,13 +1,14 @@
 import { Migrator } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrations } from '../src/db/migrations/index.js'
-import { indexLecture } from '../src/domain/search.js'
+import { indexLecture, searchLectures, type SearchBounds } from '../src/domain/search.js'
 import { testDatabases } from './databases.js'
 import { addLawyer, addLecture } from './fixtures.js'
 import { buildTestApp, type TestApp } from './helpers.js'
 
 // The lecture search by title ("T") and by lecturer's name ("L"), checked against plain substring
-// matching: whatever the index does, the answer must be what a full scan would give.
+// matching: whatever the index does, the answer must be what a full scan would give, or, where a
+// search reaches the bound on what it may read, the newest part of it, exact as far as it goes.
 
 interface Lecture {
   id: number
@@ -57,7 +58,8 @@ describe.each(testDatabases())('lecture search ($name)', ({ env }) => {
   }
 
   beforeAll(async () => {
-    t = await buildTestApp({ env })
+    // The limit on searches per client is not what this suite is about.
+    t = await buildTestApp({ env: { ...env, RATE_LIMIT_SEARCH: '0' } })
     const db = t.app.db
     const names = ['王小明', '李四', '王五', 'Anna李', '欧阳明月']
     const lawyers = new Map<string, number>()
@@ -137,6 +139,38 @@ describe.each(testDatabases())('lecture search ($name)', ({ env }) => {
     ['L', '欧阳明月'],
   ])('pages through %s "%s" newest first without gaps or repeats', async (type, keyword) => {
     expect(await searchAll(type, keyword)).toEqual(expected(type as 'T' | 'L', keyword))
+  })
+
+  /** The newest `n` lectures of all, newest first. */
+  const newest = (n: number) => [...lectures].sort(newestFirst).slice(0, n)
+
+  it.each<[string, 'T' | 'L', string, SearchBounds, (full: number[]) => number[]]>([
+    ['a short keyword, deeper than the scan', 'T', '合同', { scan: 3, lawyers: 50 }, (full) => full.slice(0, 3)],
+    ['a longer keyword, its rarest piece beyond the scan', 'T', '规则解读', { scan: 1, lawyers: 50 }, (full) => full.slice(0, 1)],
+    ['a longer keyword in no title', 'T', '合同仲裁', { scan: 2, lawyers: 50 }, () => []],
+    ['a longer keyword, within the bound', 'T', '劳动合同纠纷', { scan: 1000, lawyers: 50 }, (full) => full],
+    // More lawyers have the name than the search follows: the newest lectures of all are read.
+    ['a surname of more lawyers than followed', 'L', '王', { scan: 4, lawyers: 1 }, () =>
+      newest(4).filter((l) => l.lawyer.includes('王')).map((l) => l.id)],
+    ['one lawyer with more lectures than the scan', 'L', '王小明', { scan: 1, lawyers: 50 }, (full) => full.slice(0, 1)],
+    // Two lawyers share the scan, two lectures each: 李四 has a third, older than the two read, so
+    // the answer stops at the older of those (Anna李's second is older still, but may be followed
+    // by lectures of 李四 that were not read).
+    ['two lawyers sharing the scan', 'L', '李', { scan: 4, lawyers: 2 }, (full) => full.slice(0, 3)],
+    ['a name within the bound', 'L', '欧阳明月', { scan: 1000, lawyers: 50 }, (full) => full],
+  ])('bounds what one search reads: %s', async (_what, type, keyword, bounds, want) => {
+    const full = expected(type, keyword)
+    const all = await searchLectures(t.app.db, type, keyword, { limit: 100, offset: 0 }, bounds)
+    // Exact as far as it goes: the newest matches, in order, none left out; the count agrees.
+    expect(all.ids).toEqual(full.slice(0, all.ids.length))
+    expect(all.count).toBe(all.ids.length)
+    expect(all.ids.length).toBeLessThanOrEqual(Math.max(bounds.scan, 1))
+    expect(all.ids).toEqual(want(full))
+    // Pages are windows of it, and beyond it there is nothing.
+    const second = await searchLectures(t.app.db, type, keyword, { limit: 2, offset: 2 }, bounds)
+    expect(second).toEqual({ ids: all.ids.slice(2, 4), count: all.count })
+    const beyond = await searchLectures(t.app.db, type, keyword, { limit: 10, offset: all.count }, bounds)
+    expect(beyond).toEqual({ ids: [], count: all.count })
   })
 
   it('follows a changed title once the lecture is indexed again', async () => {

@@ -131,16 +131,26 @@ export async function findDailyTalks(db: Db, page: Page): Promise<ArticlePage> {
 /** The newest articles read with their rows at once (the time index gives the page in order), and
  *  the total from its running count. */
 async function newestArticles(db: Db, kind: ArticleKind, window: { limit: number; offset: number }): Promise<ArticlePage> {
+  // Far down the list the join would be made for every row skipped (50 ms at page 5,000 of 100,000
+  // lectures): there the page's ids come from the time index alone, then their rows.
+  const deep = window.offset >= DEEP_OFFSET
   const [rows, totals] = await Promise.all([
-    runShape(db, `newest ${kind}`, [window.limit, window.offset], (v) =>
-      articleRows(db, kind).orderBy('a.crt_time', 'desc').orderBy('a.id', 'desc').limit(v(0)).offset(v(1)),
-    ),
+    deep
+      ? runShape(db, `newest ${kind} ids`, [window.limit, window.offset], (v) =>
+          db.selectFrom(kind as 'classroom').select('id').orderBy('crt_time', 'desc').orderBy('id', 'desc').limit(v(0)).offset(v(1)),
+        ).then((ids) => articlesByIds(db, kind, ids.map((r) => r.id)))
+      : runShape(db, `newest ${kind}`, [window.limit, window.offset], (v) =>
+          articleRows(db, kind).orderBy('a.crt_time', 'desc').orderBy('a.id', 'desc').limit(v(0)).offset(v(1)),
+        ).then((found) => found.map(toRowItem)),
     runShape(db, 'row total', [kind], (v) => withTotals(db).selectFrom('row_total').select('n').where('name', '=', v(0))),
   ])
   const total = totals[0]
   if (!total) throw new Error(`no running count of ${kind}`)
-  return { list: rows.map(toRowItem), count: Number(total.n) }
+  return { list: rows, count: Number(total.n) }
 }
+
+/** From this many rows skipped on, a page of the newest articles is read by id. */
+const DEEP_OFFSET = 200
 
 /** The list rows of the articles of these ids, in the order of the ids; ids not found are left
  *  out. Also serves other lists of lectures (a user's collection). */

@@ -7,7 +7,8 @@ import type { Database } from '../db/types.js'
 // 2-character piece ("gram") of a title or name is kept beside its record, so a keyword of one or
 // two characters is a single index range, already in page order; a longer keyword takes its rarest
 // 2-character piece for the range and checks the whole keyword on the candidates. Letters A–Z are
-// folded to lower case on both sides, which keeps the two databases in agreement.
+// folded to lower case on both sides, which keeps the two databases in agreement. What one search
+// reads is bounded (SEARCH_BOUNDS), whatever its keyword or page.
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -85,105 +86,225 @@ export type SearchType = 'T' | 'L'
 export interface LectureMatches {
   /** The page's lecture ids, newest first. */
   ids: number[]
-  /** All matching lectures. */
+  /** The matches the search yields: all of them, or as many as its bound let it find. */
   count: number
 }
 
+/**
+ * How much one search may read, whatever its keyword or page. A keyword whose grams are common
+ * would otherwise walk most of the index, and on a single event loop that stalls everyone.
+ */
+export interface SearchBounds {
+  /** Most candidate rows one search reads: gram entries of a title search, lectures of a
+   *  lecturer search. */
+  scan: number
+  /** Most lawyers whose lectures a lecturer search reads one lawyer at a time. */
+  lawyers: number
+}
+
+export const SEARCH_BOUNDS: Readonly<SearchBounds> = { scan: 1000, lawyers: 50 }
+
 type GramDb = Kysely<Database & SearchTables>
+
+interface Found {
+  id: number
+  crt_time: string
+}
 
 /**
  * Lectures whose title ("T") or lecturer's name ("L") contains the keyword, newest first (crt_time,
  * then id, both descending). The keyword is matched as plain text: no character is a wildcard.
+ *
+ * A search yields at most the newest `bounds.scan` matches, and often fewer when its candidates
+ * are many: it finds the newest matches among the newest candidates it may read. What it yields is
+ * always exact as far as it goes (the newest matches, in order, none left out), and so is `count`
+ * whenever the bound is not reached; pages beyond what it yields are empty.
  */
 export async function searchLectures(
   db: Kysely<Database>,
   type: SearchType,
   keyword: string,
   window: { limit: number; offset: number },
+  bounds: SearchBounds = SEARCH_BOUNDS,
 ): Promise<LectureMatches> {
   const g = withGrams(db)
   const chars = Array.from(foldCase(keyword))
   if (chars.length === 0) throw new Error('searchLectures needs a keyword')
 
-  if (type === 'T') {
-    if (chars.length <= 2) {
-      // The whole keyword is a gram: one range of the gram index, already in page order.
-      const gram = chars.join('')
-      const [rows, totals] = await Promise.all([
-        runShape(db, 'titles with gram', [gram, window.limit, window.offset], (v) =>
-          g
-            .selectFrom('classroom_gram')
-            .select('classroom_id')
-            .where('gram', '=', v(0))
-            .orderBy('crt_time', 'desc')
-            .orderBy('classroom_id', 'desc')
-            .limit(v(1))
-            .offset(v(2)),
-        ),
-        runShape(db, 'titles with gram counted', [gram], (v) => g.selectFrom('classroom_gram_total').select('n').where('gram', '=', v(0))),
-      ])
-      return { ids: rows.map((r) => r.classroom_id), count: Number(totals[0]?.n ?? 0) }
-    }
-    const gram = await rarestGram(g, 'classroom_gram', bigramsOf(keyword))
-    if (gram === null) return { ids: [], count: 0 }
-    const matches = g
-      .selectFrom('classroom_gram as g')
-      .innerJoin('classroom as c', 'c.id', 'g.classroom_id')
-      .where('g.gram', '=', gram)
-      .where(containsText(db, 'c.title', keyword))
-    const [rows, total] = await Promise.all([
-      matches
-        .select('g.classroom_id')
-        .orderBy('g.crt_time', 'desc')
-        .orderBy('g.classroom_id', 'desc')
-        .limit(window.limit)
-        .offset(window.offset)
-        .execute(),
-      matches.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+  if (type === 'T' && chars.length <= 2) {
+    // The whole keyword is a gram: one range of the gram index, already in page order, of which
+    // the newest `scan` entries may be read.
+    const gram = chars.join('')
+    const limit = Math.max(0, Math.min(window.limit, bounds.scan - window.offset))
+    const [rows, totals] = await Promise.all([
+      limit === 0
+        ? []
+        : runShape(db, 'titles with gram', [gram, limit, window.offset], (v) =>
+            g
+              .selectFrom('classroom_gram')
+              .select('classroom_id')
+              .where('gram', '=', v(0))
+              .orderBy('crt_time', 'desc')
+              .orderBy('classroom_id', 'desc')
+              .limit(v(1))
+              .offset(v(2)),
+          ),
+      runShape(db, 'titles with gram counted', [gram], (v) => g.selectFrom('classroom_gram_total').select('n').where('gram', '=', v(0))),
     ])
-    return { ids: rows.map((r) => r.classroom_id), count: Number(total.n) }
+    return { ids: rows.map((r) => r.classroom_id), count: Math.min(Number(totals[0]?.n ?? 0), bounds.scan) }
   }
 
-  // "L": the lawyers whose name holds the keyword, then their lectures by the (lawyer, time) index.
-  const lawyers = await lawyersNamed(g, db, keyword, chars.length)
-  if (lawyers === null) return { ids: [], count: 0 }
-  const matches = g.selectFrom('classroom').where('lawyer_id', 'in', lawyers)
-  const [rows, total] = await Promise.all([
-    matches.select('id').orderBy('crt_time', 'desc').orderBy('id', 'desc').limit(window.limit).offset(window.offset).execute(),
-    matches.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { ids: rows.map((r) => r.id), count: Number(total.n) }
+  const found = type === 'T' ? await titlesContaining(g, db, keyword, bounds) : await lecturesByName(g, db, keyword, chars.length, bounds)
+  return { ids: found.slice(window.offset, window.offset + window.limit).map((r) => r.id), count: found.length }
 }
 
-/** A sub-select of the ids of the lawyers whose name holds the keyword; null when none can. */
-async function lawyersNamed(g: GramDb, db: Kysely<Database>, keyword: string, length: number) {
-  if (length <= 2) {
-    return g.selectFrom('lawyer_gram').select('lawyer_gram.lawyer_id').where('lawyer_gram.gram', '=', foldCase(keyword))
+/** Newest first, then the higher id first: the order of every search answer. */
+function newestFirst(a: Found, b: Found): number {
+  return a.crt_time === b.crt_time ? b.id - a.id : a.crt_time < b.crt_time ? 1 : -1
+}
+
+/**
+ * Titles holding a keyword of three or more characters: the newest `scan` lectures with its rarest
+ * 2-character piece are the candidates, and those whose title holds the whole keyword the answer.
+ * Every match has that piece, so the matches among the newest candidates are exactly the newest
+ * matches.
+ */
+async function titlesContaining(g: GramDb, db: Kysely<Database>, keyword: string, bounds: SearchBounds): Promise<Found[]> {
+  const gram = await rarestGram(g, 'classroom_gram', bigramsOf(keyword), bounds.scan)
+  if (gram === null) return []
+  const rows = await g
+    .selectFrom(
+      g
+        .selectFrom('classroom_gram')
+        .select(['classroom_id', 'crt_time'])
+        .where('gram', '=', gram)
+        .orderBy('crt_time', 'desc')
+        .orderBy('classroom_id', 'desc')
+        .limit(bounds.scan)
+        .as('g'),
+    )
+    .innerJoin('classroom as c', 'c.id', 'g.classroom_id')
+    .select(['g.classroom_id as id', 'g.crt_time'])
+    .where(containsText(db, 'c.title', keyword))
+    .orderBy('g.crt_time', 'desc')
+    .orderBy('g.classroom_id', 'desc')
+    .execute()
+  return rows
+}
+
+/**
+ * Lectures of the lawyers whose name holds the keyword. Up to `bounds.lawyers` such lawyers, each
+ * gives its newest lectures, sharing `scan` between them; the answer goes as far as it is exact:
+ * down to the oldest lecture read of a lawyer who may have more. A keyword that more lawyers have
+ * (a common surname) reads the newest `scan` lectures and keeps those of such a lawyer instead.
+ */
+async function lecturesByName(g: GramDb, db: Kysely<Database>, keyword: string, length: number, bounds: SearchBounds): Promise<Found[]> {
+  const lawyers = await lawyersNamed(g, db, keyword, length, bounds)
+  if (lawyers.length === 0) return []
+  if (lawyers.length > bounds.lawyers) {
+    // The same test of the name as the lawyers' own above: the gram itself, or the whole keyword.
+    const gram = foldCase(keyword)
+    return g
+      .selectFrom(
+        g.selectFrom('classroom').select(['id', 'lawyer_id', 'crt_time']).orderBy('crt_time', 'desc').orderBy('id', 'desc').limit(bounds.scan).as('c'),
+      )
+      .innerJoin('lawyer as l', 'l.id', 'c.lawyer_id')
+      .select(['c.id', 'c.crt_time'])
+      .where((eb) =>
+        length <= 2
+          ? eb.exists(eb.selectFrom('lawyer_gram as lg').select('lg.lawyer_id').whereRef('lg.lawyer_id', '=', 'c.lawyer_id').where('lg.gram', '=', gram))
+          : containsText(db, 'l.name', keyword),
+      )
+      .orderBy('c.crt_time', 'desc')
+      .orderBy('c.id', 'desc')
+      .execute()
   }
-  const gram = await rarestGram(g, 'lawyer_gram', bigramsOf(keyword))
-  if (gram === null) return null
-  return g
-    .selectFrom('lawyer_gram as lg')
+  const each = Math.max(1, Math.floor(bounds.scan / lawyers.length))
+  const ofLawyer = (id: number) =>
+    g
+      .selectFrom(
+        g
+          .selectFrom('classroom')
+          .select(['id', 'lawyer_id', 'crt_time'])
+          .where('lawyer_id', '=', id)
+          .orderBy('crt_time', 'desc')
+          .orderBy('id', 'desc')
+          .limit(each)
+          .as(`l${id}`),
+      )
+      .selectAll()
+  let query = ofLawyer(lawyers[0]!)
+  for (const id of lawyers.slice(1)) query = query.unionAll(ofLawyer(id))
+  const rows = await query.execute()
+  rows.sort(newestFirst)
+  // A lawyer who gave all `each` lectures asked for may have older ones: beyond the oldest of
+  // those, the answer would not be exact.
+  const perLawyer = new Map<number, typeof rows>()
+  for (const row of rows) {
+    const list = perLawyer.get(row.lawyer_id)
+    if (list) list.push(row)
+    else perLawyer.set(row.lawyer_id, [row])
+  }
+  let end = rows.length
+  for (const list of perLawyer.values()) {
+    if (list.length < each) continue
+    end = Math.min(end, rows.indexOf(list[list.length - 1]!) + 1)
+  }
+  return rows.slice(0, end)
+}
+
+/** The ids of the lawyers whose name holds the keyword: at most `bounds.lawyers + 1` of them (one
+ *  more says that there are more), from at most `scan` candidates. */
+async function lawyersNamed(g: GramDb, db: Kysely<Database>, keyword: string, length: number, bounds: SearchBounds): Promise<number[]> {
+  const most = bounds.lawyers + 1
+  if (length <= 2) {
+    const rows = await g.selectFrom('lawyer_gram').select('lawyer_id').where('gram', '=', foldCase(keyword)).limit(most).execute()
+    return rows.map((r) => r.lawyer_id)
+  }
+  const gram = await rarestGram(g, 'lawyer_gram', bigramsOf(keyword), bounds.scan)
+  if (gram === null) return []
+  const rows = await g
+    .selectFrom(g.selectFrom('lawyer_gram').select('lawyer_id').where('gram', '=', gram).orderBy('lawyer_id').limit(bounds.scan).as('lg'))
     .innerJoin('lawyer as l', 'l.id', 'lg.lawyer_id')
     .select('lg.lawyer_id')
-    .where('lg.gram', '=', gram)
     .where(containsText(db, 'l.name', keyword))
+    .orderBy('lg.lawyer_id')
+    .limit(most)
+    .execute()
+  return rows.map((r) => r.lawyer_id)
 }
 
+/** Of the lawyer grams a keyword looks at for its rarest, the first ones: any of them is a sound
+ *  filter (every match has them all), and each is counted up to a bound. */
+const LAWYER_GRAMS_COUNTED = 8
+
 /** Of the grams a keyword must contain, the one with the fewest records; null when one has none
- *  (then nothing can match). */
-async function rarestGram(g: GramDb, table: 'classroom_gram' | 'lawyer_gram', grams: string[]): Promise<string | null> {
-  const rows =
-    table === 'classroom_gram'
-      ? (await g.selectFrom('classroom_gram_total').select(['gram', 'n']).where('gram', 'in', grams).execute()).filter((r) => r.n > 0)
-      : await g
-          .selectFrom(table)
-          .select(['gram', (eb) => eb.fn.countAll().as('n')])
-          .where('gram', 'in', grams)
-          .groupBy('gram')
-          .execute()
+ *  (then nothing can match). Counts above `cap` are not told apart. */
+async function rarestGram(g: GramDb, table: 'classroom_gram' | 'lawyer_gram', grams: string[], cap: number): Promise<string | null> {
+  let rows: { gram: string; n: number }[]
+  if (table === 'classroom_gram') {
+    // Counts kept by triggers: one row each.
+    rows = (await g.selectFrom('classroom_gram_total').select(['gram', 'n']).where('gram', 'in', grams).execute())
+      .map((r) => ({ gram: r.gram, n: Number(r.n) }))
+      .filter((r) => r.n > 0)
+  } else {
+    // Names are short, so a long keyword has nothing more to tell after its first pieces; each is
+    // counted only as far as the bound of the scan that follows.
+    grams = grams.slice(0, LAWYER_GRAMS_COUNTED)
+    const counted = await g
+      .selectNoFrom((eb) =>
+        grams.map((gram, i) =>
+          eb
+            .selectFrom(eb.selectFrom('lawyer_gram').select('lawyer_id').where('gram', '=', gram).limit(cap + 1).as('x'))
+            .select((e) => e.fn.countAll().as('n'))
+            .as(`n${i}`),
+        ),
+      )
+      .executeTakeFirstOrThrow()
+    rows = grams.map((gram, i) => ({ gram, n: Number((counted as Record<string, unknown>)[`n${i}`]) })).filter((r) => r.n > 0)
+  }
   if (rows.length < grams.length) return null
   let best = rows[0]!
-  for (const row of rows) if (Number(row.n) < Number(best.n)) best = row
+  for (const row of rows) if (row.n < best.n) best = row
   return best.gram
 }

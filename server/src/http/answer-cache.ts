@@ -1,9 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import { optionalUser } from './auth.js'
 import { cdnBase } from './public-url.js'
+import { limitHere } from './rate-limit.js'
 
 // The busiest lists (lectures, lawyers, daily talks) show the same rows to every reader, and
 // building one costs several times more than sending it. Their finished answers are kept for a
-// moment, for readers without a token only: a signed-in reader always gets a fresh read.
+// moment, for readers who are not signed in only: a signed-in reader always gets a fresh read.
 //
 // An answer is kept under its scope, the tables it is read from. Any write to one of those tables
 // through this process's database handle drops the scope's answers at once (db/index.ts reports
@@ -103,8 +105,12 @@ export class AnswerCache {
     }
   }
 
-  /** The kept answer of this key, else the one of a read under way, else `read`'s (then kept). */
-  async answer(scope: AnswerScope, key: string, read: () => Promise<Buffer>): Promise<Buffer> {
+  /**
+   * The kept answer of this key, else the one of a read under way, else `read`'s (then kept).
+   * `admit` runs only when this caller is about to start a read of its own, before anyone can
+   * share it: what it throws (a limit's refusal, say) reaches this caller alone.
+   */
+  async answer(scope: AnswerScope, key: string, read: () => Promise<Buffer>, admit?: () => void): Promise<Buffer> {
     const now = this.#now()
     const id = `${scope.name}\n${key}`
     const kept = this.#kept.get(id)
@@ -115,6 +121,7 @@ export class AnswerCache {
     const reading = this.#reading.get(id)
     if (reading && this.#good(reading, now)) return reading.body
 
+    admit?.()
     const generation = scope.generation
     const mine: Reading = { scope, generation, born: now, body: (async () => read())() }
     this.#reading.set(id, mine)
@@ -163,16 +170,17 @@ export class AnswerCache {
   }
 }
 
-/** Whether the request carries a token (whether or not it is still good). */
-function signedIn(request: FastifyRequest): boolean {
-  const value = request.headers.authorization
-  return typeof value === 'string' && value.trim() !== ''
+export interface ListAnswerOptions {
+  /** The limit a read afresh counts against (kept answers and shared reads cost nothing). */
+  freshReads?: 'read'
 }
 
 /**
- * Sends a list's answer: for a reader without a token the kept one when there is one; anyone else
- * gets `build` afresh. `key` names everything of the query that changes the answer; the route and
- * the file store's address (which the image addresses carry) are added here.
+ * Sends a list's answer: for a reader who is not signed in the kept one when there is one; a
+ * signed-in reader gets `build` afresh. Only a token that stands for an account is signed in: any
+ * other Authorization (junk, expired, revoked) reads like none, so it cannot be used to skip the
+ * kept answers. `key` names everything of the query that changes the answer; the route and the
+ * file store's address (which the image addresses carry) are added here.
  */
 export async function sendListAnswer(
   request: FastifyRequest,
@@ -180,14 +188,25 @@ export async function sendListAnswer(
   scope: AnswerScope,
   key: string,
   build: () => Promise<unknown>,
+  options: ListAnswerOptions = {},
 ): Promise<FastifyReply> {
-  if (signedIn(request)) return reply.send(await build())
+  const bucket = options.freshReads
+  const admit = bucket ? () => limitHere(request, bucket) : undefined
+  if ((await optionalUser(request)) !== null) {
+    admit?.()
+    return reply.send(await build())
+  }
   const id = `${request.routeOptions.url}\n${cdnBase(request)}\n${key}`
   // Serialised by the route's own answer schema, exactly as a fresh answer would be sent.
-  const body = await request.server.answers.answer(scope, id, async () => {
-    const text = reply.serialize(await build())
-    return typeof text === 'string' ? Buffer.from(text) : Buffer.from(text as ArrayBuffer)
-  })
+  const body = await request.server.answers.answer(
+    scope,
+    id,
+    async () => {
+      const text = reply.serialize(await build())
+      return typeof text === 'string' ? Buffer.from(text) : Buffer.from(text as ArrayBuffer)
+    },
+    admit,
+  )
   return reply.type('application/json; charset=utf-8').send(body)
 }
 

@@ -13,6 +13,7 @@ import { optionalUser, requireUser } from '../http/auth.js'
 import { Envelope, fail, ok } from '../http/envelope.js'
 import { MAX_SIZE, pageFields, pagedList, PagedList } from '../http/paging.js'
 import { cdnUrl } from '../http/public-url.js'
+import { limitHere } from '../http/rate-limit.js'
 import { IdParams, idInRange } from '../http/record-id.js'
 
 // ADVISORY group reads: all questions, the signed-in user's own, one question, one answer.
@@ -35,6 +36,7 @@ export const advisoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
 
   app.get('/question/list', { schema: { querystring: ListQuery, response: { 200: QuestionList } } }, async (request) => {
+    limitHere(request, 'read')
     const { rows, count } = await listQuestions(db, {}, request.query)
     return ok(pagedList(rows.map((row) => toQuestion(row, address(request))), count))
   })
@@ -43,6 +45,7 @@ export const advisoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/question/list/consumer',
     { schema: { querystring: ListQuery, response: { 200: QuestionList } } },
     async (request) => {
+      limitHere(request, 'read')
       const consumerId = await requireUser(request)
       const { rows, count } = await listQuestions(db, { consumerId }, request.query)
       return ok(pagedList(rows.map((row) => toQuestion(row, address(request))), count))

@@ -6,6 +6,7 @@ import { sendListAnswer } from '../http/answer-cache.js'
 import { optionalUser, requireUser } from '../http/auth.js'
 import { Envelope, fail, ok } from '../http/envelope.js'
 import { PagedList, PageQuery, pageFields, pagedList } from '../http/paging.js'
+import { limitHere } from '../http/rate-limit.js'
 import { IdParams, LayerIdParams, idInRange, recordId } from '../http/record-id.js'
 
 // CLASSROOM: the lecture list (with the search), one lawyer's lectures, a lecture's detail, and
@@ -36,13 +37,16 @@ export const classroomRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const type = query[TYPE]
     if (keyword !== '' && !type) throw fail.input(`缺少参数${TYPE}`)
     const filter = type && keyword !== '' ? { type, keyword } : undefined
+    // Every search counts, kept answer or not; the plain list only when it is read afresh.
+    if (filter) limitHere(request, 'search')
     // Only the keyword is free text, and it comes last.
     const key = `${query.page}\n${query.size}\n${filter ? filter.type + filter.keyword : ''}`
-    return sendListAnswer(request, reply, lectures, key, async () => {
+    const build = async () => {
       const found = await findLectures(db, query, filter)
       const to = addressesFor(request)
       return ok(pagedList(found.list.map((l) => toClassroomRow(l, to)), found.count))
-    })
+    }
+    return sendListAnswer(request, reply, lectures, key, build, filter ? {} : { freshReads: 'read' })
   })
 
   // An unknown lawyer has no lectures: an empty list, like any lawyer who has given none.
@@ -57,7 +61,7 @@ export const classroomRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const to = addressesFor(request)
         const rows = await articlesByIds(db, 'classroom', found.ids)
         return ok(pagedList(rows.map((l) => toClassroomRow(l, to)), found.count))
-      })
+      }, { freshReads: 'read' })
     },
   )
 

@@ -4,9 +4,10 @@ import { Banner, DailyTalkRow, InstantNotify, addressesFor, toDailyTalkRow } fro
 import { sendListAnswer } from '../http/answer-cache.js'
 import { Envelope, ok } from '../http/envelope.js'
 import { PagedList, PageQuery, pagedList } from '../http/paging.js'
+import { limitHere } from '../http/rate-limit.js'
 
 // INDEX: the carousels (the home's and, by its own position, the lecture list's), the news line and
-// the daily recommendations.
+// the daily recommendations. Each read afresh counts against the client's list-read limit.
 
 // A position is a short code such as APP_INDEX; an unknown one simply has no pictures.
 const BannerParams = Type.Object({ position: Type.String({ minLength: 1, maxLength: 32, pattern: '^[A-Za-z0-9_]+$' }) })
@@ -19,6 +20,7 @@ export const indexRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/banner/addr/:position',
     { schema: { params: BannerParams, response: { 200: Envelope(Type.Array(Banner)) } } },
     async (request) => {
+      limitHere(request, 'read')
       const to = addressesFor(request)
       const images = await bannerImages(db, request.params.position)
       return ok(images.map((image) => ({ image: to.image(image) })))
@@ -29,6 +31,7 @@ export const indexRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/instant-notify/list',
     { schema: { querystring: PageQuery, response: { 200: Envelope(PagedList(InstantNotify)) } } },
     async (request) => {
+      limitHere(request, 'read')
       const { list, count } = await instantNotifies(db, request.query)
       return ok(pagedList(list, count))
     },
@@ -43,7 +46,7 @@ export const indexRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const to = addressesFor(request)
         const { list, count } = await findDailyTalks(db, { page, size })
         return ok(pagedList(list.map((t) => toDailyTalkRow(t, to)), count))
-      })
+      }, { freshReads: 'read' })
     },
   )
 }

@@ -35,7 +35,7 @@ export const lawyerRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const found = await findLawyers(db, { page, size }, filter)
         const to = addressesFor(request)
         return ok(pagedList(found.list.map((l) => toLawyerRow(l, to)), found.count))
-      })
+      }, { freshReads: 'read' })
     },
   )
 
