@@ -125,6 +125,9 @@ export function richTextPolicy(purifier: Purifier, cdnBase: string): RichTextPol
     } catch {
       return null
     }
+    // As browsers upgrade a plain-http picture on an https page: the same store behind a proxy
+    // that told the service it was reached over http.
+    if (url.protocol === 'http:' && store.startsWith('https:')) url.protocol = 'https:'
     return url.href.startsWith(store) ? url.href : null
   }
 
