@@ -75,8 +75,16 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // Only the proxies named in TRUST_PROXY may say who the client is; anyone else could name
     // any address and walk past every per-client limit.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
-    // A client that trickles its request holds a socket; it gets this long for all of it.
+    // A client that trickles its request holds a socket; it gets this long for all of it, headers
+    // and body (Node lets a body trickle on while the headers' own timeout is the longer one), and
+    // the connections are checked often enough for the cut to come close to it. A long answer,
+    // such as the push stream, is not a long request: it is not cut.
     requestTimeout: settings.requestTimeoutMs,
+    http: {
+      requestTimeout: settings.requestTimeoutMs,
+      headersTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(settings.requestTimeoutMs / 10)),
+    },
     // A malformed address (a bad percent-escape, say) still gets the envelope.
     frameworkErrors: (error, _request, reply) => {
       const status = error.statusCode === 414 ? 414 : 400
@@ -86,9 +94,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // Bytes the HTTP parser refuses never reach a route: answer them in the envelope too.
     clientErrorHandler: (error, socket) => {
       if (!socket.writable) return
-      const body = JSON.stringify({ code: 'E_INPUT', msg: ['请求格式不正确'], data: null })
+      const late = (error as NodeJS.ErrnoException).code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      const body = JSON.stringify(late ? { code: 'E_TIMEOUT', msg: ['请求超时'], data: null } : { code: 'E_INPUT', msg: ['请求格式不正确'], data: null })
       socket.end(
-        `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        `HTTP/1.1 ${late ? '408 Request Timeout' : '400 Bad Request'}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       )
       void error
     },

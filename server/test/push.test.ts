@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { deliverable, PushHub, sendPush, type StoredPush } from '../src/domain/push-hub.js'
+import { pushStreamCounts, REFUSED_RETRY_S } from '../src/routes/push.js'
 import { testDatabases } from './databases.js'
 import { buildTestApp, type TestApp } from './helpers.js'
 
@@ -300,6 +301,16 @@ describe.each(testDatabases())('push hub inside ($name)', ({ env }) => {
     await hub.close()
   })
 
+  it('drops a subscription whose stream went while it waited its turn', async () => {
+    const hub = new PushHub(t.app.db)
+    const seen = await sendPush(t.app.db, 'passthrough', { n: 'gone' })
+    await sendPush(t.app.db, 'passthrough', { n: 'missed' })
+    const a = { ...collector(), active: () => false, ready: vi.fn() }
+    await hub.subscribe(a, seen)
+    expect([a.got, hub.size, a.ready.mock.calls.length]).toEqual([[], 0, 0])
+    await hub.close()
+  })
+
   it('delivers a message once, even when woken and polled for it', async () => {
     const hub = new PushHub(t.app.db)
     const a = collector()
@@ -338,6 +349,80 @@ describe('push hub: what may be delivered while ids are missing', () => {
     expect(deliverable([row(12)], 10, holes, 2000, 3000).deliver).toEqual([])
     expect(deliverable([row(12)], 10, holes, 4500, 3000).deliver.map((m) => m.id)).toEqual([12])
     expect(holes.size).toBe(0)
+  })
+})
+
+/** The timers of this process that keep it alive (each stream has its own while it is open). */
+const liveTimers = () => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length
+
+describe('push streams beyond their bounds', () => {
+  it.each([
+    ['one address beyond its own streams', { PUSH_STREAMS_PER_ADDRESS: '2', PUSH_STREAMS_MAX: '10' }, 2, 429],
+    ['the instance beyond its ceiling', { PUSH_STREAMS_PER_ADDRESS: '10', PUSH_STREAMS_MAX: '3' }, 3, 503],
+  ])('refuses %s with Retry-After and retry:, and a closed stream frees its place', async (_case, env, fits, status) => {
+    const t = await buildTestApp({ env })
+    const streams: SseStream[] = []
+    try {
+      await t.app.listen({ host: '127.0.0.1', port: 0 })
+      const url = (n: number) => `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/api/push/stream?cid=${String(n).padStart(16, 'c')}`
+      const timersBefore = liveTimers()
+      for (let n = 0; n < fits; n++) {
+        streams.push(await openStream(url(n)))
+        await streams[n].next('ready')
+      }
+      expect(pushStreamCounts(t.app)).toEqual({ streams: fits, addresses: 1, clients: fits, subscribers: fits })
+
+      const refused = await fetch(url(fits))
+      expect(refused.status).toBe(status)
+      expect(refused.headers.get('content-type')).toBe('text/event-stream; charset=utf-8')
+      const seconds = Number(refused.headers.get('retry-after'))
+      expect(seconds).toBeGreaterThanOrEqual(REFUSED_RETRY_S)
+      expect(seconds).toBeLessThanOrEqual(2 * REFUSED_RETRY_S)
+      expect((await refused.text()).split('\n')).toContain(`retry: ${seconds * 1000}`)
+      // The refusal took nothing.
+      expect(pushStreamCounts(t.app).streams).toBe(fits)
+
+      // One place freed: the next stream fits again.
+      streams[0].close()
+      await streams[0].ended
+      await vi.waitFor(() => expect(pushStreamCounts(t.app).streams).toBe(fits - 1))
+      streams[0] = await openStream(url(fits))
+      expect(streams[0].status).toBe(200)
+      await streams[0].next('ready')
+
+      // Once all are gone, nothing of them is left: no entry, no subscriber, no timer.
+      streams.forEach((s) => s.close())
+      await vi.waitFor(() => expect(pushStreamCounts(t.app)).toEqual({ streams: 0, addresses: 0, clients: 0, subscribers: 0 }))
+      expect(liveTimers()).toBeLessThanOrEqual(timersBefore)
+    } finally {
+      streams.forEach((s) => s.close())
+      // fetch keeps a fresh socket ready after an abort; closing would wait for it.
+      t.app.server.closeAllConnections()
+      await t.close()
+    }
+  })
+
+  it('lets a client id at its own bound replace its oldest stream even when its address is full', async () => {
+    const t = await buildTestApp({ env: { PUSH_STREAMS_PER_ADDRESS: '4', PUSH_STREAMS_MAX: '4' } })
+    const streams: SseStream[] = []
+    try {
+      await t.app.listen({ host: '127.0.0.1', port: 0 })
+      const url = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/api/push/stream?cid=${CID}`
+      for (let n = 0; n < 5; n++) {
+        streams.push(await openStream(url))
+        expect(streams[n].status).toBe(200)
+        await streams[n].next('ready')
+      }
+      await streams[0].ended
+      expect(pushStreamCounts(t.app)).toEqual({ streams: 4, addresses: 1, clients: 1, subscribers: 4 })
+      // Another client id from the same address finds no place.
+      expect((await fetch(url.replace(CID, 'e'.repeat(32)))).status).toBe(429)
+    } finally {
+      streams.forEach((s) => s.close())
+      // fetch keeps a fresh socket ready after an abort; closing would wait for it.
+      t.app.server.closeAllConnections()
+      await t.close()
+    }
   })
 })
 

@@ -109,6 +109,9 @@ export interface PushSubscriber {
   send(message: StoredPush): void
   /** Called once the stream is in place, with the id it stands at, before any new message. */
   ready?(at: number): void
+  /** False once the stream has gone: a subscription still waiting its turn is then dropped
+   *  without reading anything for it. */
+  active?(): boolean
 }
 
 export interface PushHubOptions {
@@ -163,6 +166,7 @@ export class PushHub {
   subscribe(subscriber: PushSubscriber, afterId: number | null): Promise<number> {
     return this.enqueue(async () => {
       if (this.closed) throw new Error('the push hub is closed')
+      if (subscriber.active?.() === false) return this.cursor ?? 0
       if (this.cursor === null) {
         this.cursor = await latestPushId(this.db)
         this.start()
