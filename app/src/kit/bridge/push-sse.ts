@@ -3,10 +3,12 @@ import { STORAGE_PREFIX, type StorageLike } from './storage'
 import { KitError, type PushMessage } from './types'
 
 // Push delivery from our own service: one server-sent events stream (GET push/stream), read with
-// EventSource. EventSource reconnects by itself and sends Last-Event-ID; we also keep the last id
-// on the device so that the next run asks for what it missed. A notification that arrives while
-// the page is hidden becomes a system notification when the browser allows one; a tap on it
-// brings the app forward and raises the tapped listeners.
+// EventSource. EventSource reconnects by itself and sends Last-Event-ID (also when the service
+// ends a stream that has lived its time); we also keep the last id on the device so that the next
+// run asks for what it missed. A stream the service refuses (it holds as many as it may) is one
+// EventSource gives up on: we open a new one later, waiting longer each time, also when it is the
+// very first. A notification that arrives while the page is hidden becomes a system notification
+// when the browser allows one; a tap on it brings the app forward and raises the tapped listeners.
 
 /** The storage keys, beside the app's own entries (same prefix, same JSON form). */
 export const CLIENT_ID_KEY = STORAGE_PREFIX + 'push-cid'
@@ -67,13 +69,17 @@ export interface SsePushOptions {
   win?: PushWindowLike
   /** Defaults to `window.localStorage`. */
   storage?: StorageLike
-  /** The wait before opening a stream that the service closed for good; doubles up to a minute. */
+  /** The wait before opening a stream that the service refused or closed for good; doubles up to
+   *  a minute, each wait shortened by up to a quarter at random so that refused apps spread out. */
   reconnectMs?: number
+  /** A number in [0, 1), for that spread; defaults to Math.random. */
+  random?: () => number
   /** Ask for permission to show notifications on the first tap (browsers ignore asks without one). */
   askPermission?: boolean
 }
 
 const MAX_RECONNECT_MS = 60_000
+const RECONNECT_JITTER = 0.25
 
 /** The title and text of a system notification for a message. */
 export function notificationText(message: PushMessage): { title: string; body: string } {
@@ -90,14 +96,19 @@ function parseMessage(event: Event): PushMessage | null {
   }
 }
 
-/** Starting resolves once the service says the stream is in place. */
+/**
+ * Starting resolves once the service says a stream is in place, however many tries that takes
+ * (a refused stream is tried again later); it rejects only when this browser cannot have one, or
+ * with "aborted" when `signal` ends the start first.
+ */
 export interface SsePushTransport extends PushTransport {
-  start(provider: string, sink: PushSink): Promise<() => void>
+  start(provider: string, sink: PushSink, signal?: AbortSignal): Promise<() => void>
 }
 
 export function createSsePushTransport(options: SsePushOptions): SsePushTransport {
   const win = options.win ?? (window as unknown as PushWindowLike)
   const firstDelay = options.reconnectMs ?? 5000
+  const random = options.random ?? Math.random
 
   function store(): StorageLike | null {
     try {
@@ -136,7 +147,8 @@ export function createSsePushTransport(options: SsePushOptions): SsePushTranspor
   }
 
   return {
-    start(provider: string, sink: PushSink): Promise<() => void> {
+    start(provider: string, sink: PushSink, signal?: AbortSignal): Promise<() => void> {
+      if (signal?.aborted) return Promise.reject(new KitError('aborted', 'the push subscription was called off'))
       if (provider !== PUSH_PROVIDER) return Promise.reject(new KitError('unavailable', `no push stream for "${provider}"`))
       const EventSourceImpl: EventSourceClass | undefined = win.EventSource
       if (!EventSourceImpl) return Promise.reject(new KitError('unavailable', 'this browser cannot receive server-sent events'))
@@ -217,7 +229,11 @@ export function createSsePushTransport(options: SsePushOptions): SsePushTranspor
       const asking = options.askPermission !== false && NotificationImpl?.permission === 'default'
       if (asking) win.document.addEventListener('click', ask, { once: true })
 
+      // Ends a start that the caller calls off before the first stream is in place (set below).
+      let onAbort = () => {}
+
       function stop(): void {
+        if (stopped) return
         stopped = true
         if (timer !== null) win.clearTimeout(timer)
         timer = null
@@ -225,10 +241,18 @@ export function createSsePushTransport(options: SsePushOptions): SsePushTranspor
         source = null
         win.navigator.serviceWorker?.removeEventListener('message', onWorkerMessage)
         if (asking) win.document.removeEventListener('click', ask)
+        signal?.removeEventListener('abort', onAbort)
       }
 
       const Source: EventSourceClass = EventSourceImpl
       return new Promise<() => void>((resolve, reject) => {
+        onAbort = () => {
+          if (ready) return
+          stop()
+          reject(new KitError('aborted', 'the push subscription was called off'))
+        }
+        signal?.addEventListener('abort', onAbort)
+
         function connect(): void {
           timer = null
           const query = new URLSearchParams({ cid, provider })
@@ -241,6 +265,7 @@ export function createSsePushTransport(options: SsePushOptions): SsePushTranspor
             delay = firstDelay
             if (!ready) {
               ready = true
+              signal?.removeEventListener('abort', onAbort)
               resolve(stop)
             }
           })
@@ -255,16 +280,13 @@ export function createSsePushTransport(options: SsePushOptions): SsePushTranspor
             if (message) notification(message)
           })
           es.addEventListener('error', () => {
-            // While connecting again EventSource retries by itself; CLOSED means it gave up
-            // (the answer was no stream at all).
+            // While connecting again EventSource retries by itself; CLOSED means it gave up (the
+            // answer was no stream at all: the service holds as many as it may, say). Before the
+            // first stream too: the subscription stands once one is in place.
             if (stopped || source !== es || es.readyState !== CLOSED) return
             es.close()
-            if (!ready) {
-              stop()
-              reject(new KitError('unavailable', 'the service refused the push stream'))
-              return
-            }
-            timer = win.setTimeout(connect, delay)
+            source = null
+            timer = win.setTimeout(connect, delay - Math.floor(delay * RECONNECT_JITTER * random()))
             delay = Math.min(delay * 2, MAX_RECONNECT_MS)
           })
         }

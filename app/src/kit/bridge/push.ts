@@ -16,10 +16,11 @@ export interface PushSink {
  * The seam for the real delivery (server-sent events from our service, a service worker's
  * notification clicks). A transport is attached once; it is started by the first successful
  * `subscribe` (or at once when attached after it) and feeds the sink; the returned function
- * stops it.
+ * stops it. A start may take long (a busy service is tried again later): `signal` calls it off
+ * when the transport is detached meanwhile.
  */
 export interface PushTransport {
-  start(provider: string, sink: PushSink): Promise<() => void> | (() => void)
+  start(provider: string, sink: PushSink, signal?: AbortSignal): Promise<() => void> | (() => void)
 }
 
 export interface BrowserPush extends PushBridge {
@@ -71,13 +72,33 @@ export function createBrowserPush(providers: readonly string[] = [PUSH_PROVIDER]
   let transport: PushTransport | null = null
   let subscribedTo: string | null = null
   let stop: (() => void) | null = null
+  /** A start under way: a second subscription waits for it rather than starting another. */
+  let starting: { done: Promise<void>; controller: AbortController } | null = null
 
-  async function startTransport(provider: string): Promise<void> {
-    if (!transport || stop) return
+  function startTransport(provider: string): Promise<void> {
+    if (!transport || stop) return Promise.resolve()
+    if (starting) return starting.done
     const t = transport
-    const stopper = await t.start(provider, emitter.sink)
-    if (transport === t && !stop) stop = stopper
-    else stopper()
+    const controller = new AbortController()
+    const run = async () => {
+      try {
+        const stopper = await t.start(provider, emitter.sink, controller.signal)
+        if (transport === t && !stop && !controller.signal.aborted) stop = stopper
+        else stopper()
+      } finally {
+        if (starting?.controller === controller) starting = null
+      }
+    }
+    // In place before the start runs: a start that fails at once clears it again.
+    const record = { controller, done: Promise.resolve() }
+    starting = record
+    record.done = run()
+    return record.done
+  }
+
+  function callOffStart(): void {
+    starting?.controller.abort()
+    starting = null
   }
 
   return {
@@ -95,12 +116,14 @@ export function createBrowserPush(providers: readonly string[] = [PUSH_PROVIDER]
     onNotificationTapped: emitter.onTapped,
     onNotificationReceived: emitter.onReceived,
     attachTransport(next) {
+      callOffStart()
       stop?.()
       stop = null
       transport = next
       if (subscribedTo) void startTransport(subscribedTo).catch(() => {})
       return () => {
         if (transport !== next) return
+        callOffStart()
         stop?.()
         stop = null
         transport = null

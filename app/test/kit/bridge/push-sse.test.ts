@@ -110,8 +110,9 @@ beforeEach(() => {
   env = fakeWindow()
 })
 
-function transport(options: { askPermission?: boolean } = {}) {
-  return createSsePushTransport({ host: HOST, win: env.win as unknown as PushWindowLike, storage, reconnectMs: 1000, ...options })
+function transport(options: { askPermission?: boolean; random?: () => number } = {}) {
+  // No spread by default, so that the waits read as the backoff itself.
+  return createSsePushTransport({ host: HOST, win: env.win as unknown as PushWindowLike, storage, reconnectMs: 1000, random: () => 0, ...options })
 }
 
 /** Starts a transport and lets its stream say it is ready. */
@@ -243,13 +244,60 @@ describe('server-sent events push transport', () => {
     await expect(starting).resolves.toBeTypeOf('function')
   })
 
-  it('refuses the subscription when the service answers with no stream', async () => {
-    const starting = transport().start('igexin', recordingSink().sink)
+  it('keeps trying when the very first stream is refused; the subscription stands once one is in place', async () => {
+    const { sink, seen } = recordingSink()
+    let outcome: unknown = 'pending'
+    const starting = transport().start('igexin', sink)
+    void starting.then(
+      () => (outcome = 'resolved'),
+      (e: unknown) => (outcome = e),
+    )
+    // A busy service answers 429 or 503: EventSource gives up on it (CLOSED).
     last().fail(true)
-    const error = await starting.catch((e: unknown) => e)
-    expect(error).toBeInstanceOf(KitError)
-    expect((error as KitError).code).toBe('unavailable')
-    expect(env.timers).toEqual([])
+    expect(last().closed).toBe(true)
+    expect(env.timers.map((t) => t.ms)).toEqual([1000])
+    env.timers[0].run()
+    expect(FakeEventSource.made).toHaveLength(2)
+    last().fail(true)
+    env.timers[1].run()
+    await Promise.resolve()
+    expect(outcome).toBe('pending')
+
+    last().emit('ready', '{}', '5')
+    const stop = await starting
+    expect(outcome).toBe('resolved')
+    expect(FakeEventSource.made.slice(0, 2).every((s) => s.closed)).toBe(true)
+    last().emit('passthrough', '{"n":1}', '6')
+    expect(seen).toEqual([['pass', { n: 1 }, 'igexin']])
+    stop()
+    expect(last().closed).toBe(true)
+  })
+
+  it.each([
+    [0, 1000],
+    [0.5, 875],
+    [0.9999, 751],
+  ])('spreads the waits at random, up to a quarter shorter than the backoff (random %s: %s ms)', async (value, ms) => {
+    const starting = transport({ random: () => value }).start('igexin', recordingSink().sink)
+    last().fail(true)
+    expect(env.timers.map((t) => t.ms)).toEqual([ms])
+    env.timers[0].run()
+    last().emit('ready', '{}', '1')
+    await starting
+  })
+
+  it('calls off a start that is still trying: nothing stays open or waiting, and it rejects as aborted', async () => {
+    const controller = new AbortController()
+    const starting = transport().start('igexin', recordingSink().sink, controller.signal)
+    last().fail(true)
+    controller.abort()
+    await expect(starting).rejects.toMatchObject({ code: 'aborted' })
+    expect(env.timers[0].cleared).toBe(true)
+    expect(FakeEventSource.made.every((s) => s.closed)).toBe(true)
+
+    // Called off before it began: no stream at all.
+    await expect(transport().start('igexin', recordingSink().sink, controller.signal)).rejects.toBeInstanceOf(KitError)
+    expect(FakeEventSource.made).toHaveLength(1)
   })
 
   it('opens a new stream after one that was given up, waiting longer each time, from the last id seen', async () => {
@@ -293,6 +341,22 @@ describe('server-sent events push transport', () => {
     if (!hasEventSource) (env.win as { EventSource?: unknown }).EventSource = undefined
     await expect(transport().start(provider, recordingSink().sink)).rejects.toMatchObject({ code: 'unavailable' })
     expect(FakeEventSource.made).toEqual([])
+  })
+
+  it('lets the browser push call off a start still trying when its transport is detached', async () => {
+    const push = createBrowserPush()
+    const detach = push.attachTransport(transport())
+    const subscribing = push.subscribe('igexin')
+    await vi.waitFor(() => expect(FakeEventSource.made).toHaveLength(1))
+    last().fail(true)
+    // A second subscription meanwhile waits for the same start: still one stream.
+    const again = push.subscribe('igexin')
+    expect(FakeEventSource.made).toHaveLength(1)
+    detach()
+    await expect(subscribing).rejects.toMatchObject({ code: 'aborted' })
+    await expect(again).rejects.toMatchObject({ code: 'aborted' })
+    expect(env.timers[0].cleared).toBe(true)
+    expect(last().closed).toBe(true)
   })
 
   it('serves the browser push: subscribing through "igexin" resolves once the stream is ready', async () => {
