@@ -242,7 +242,9 @@ function srcsetInStore(value: string, inStore: (address: string) => string | nul
     let address = value.slice(start, i)
     let descriptors = ''
     if (address.endsWith(',')) {
-      address = address.replace(/,+$/, '')
+      let cut = address.length
+      while (cut > 0 && address[cut - 1] === ',') cut--
+      address = address.slice(0, cut)
     } else {
       start = i
       let depth = 0
@@ -287,7 +289,7 @@ export function cleanStyle(text: string): { text: string; found: RichTextFinding
 function judge(d: Declaration): RichTextFinding | null {
   if (d.broken || !/^(?:--[A-Za-z0-9_-]+|-?[a-z][a-z0-9-]*)$/.test(d.property)) return 'style'
   // Escapes are undone before judging: "u\72l(" is url( to a browser.
-  const value = unescapeCss(d.value).toLowerCase().replace(/\s*!\s*important\s*$/, '').trim()
+  const value = unescapeCss(d.value).toLowerCase().trim().replace(/!\s*important$/, '').trim()
   for (const match of value.matchAll(/([a-z_-][a-z0-9_-]*)\s*\(/g)) {
     if (LOADERS.has(unprefixed(match[1]!))) return 'load'
   }
