@@ -117,9 +117,96 @@ function precompress(): Plugin {
   }
 }
 
+/** Where the service looks for what the page's Content-Security-Policy must allow (a dot folder:
+ *  never served). */
+const PAGE_SOURCES_FILE = '.vite/csp.json'
+
+/**
+ * The IM vendor's servers as its bundled library reaches them in its default (Beijing) area:
+ * navigation, the socket, log collection, cloud control and statistics under rong-edge.com, and
+ * the bootstrap profile on the vendor's object store. Update this with the library.
+ */
+const IM_VENDOR_SOURCES = ['https://*.rong-edge.com', 'wss://*.rong-edge.com', 'https://bootstrapprofile-c-1.oss-cn-beijing.aliyuncs.com']
+
+/**
+ * A base address as a CSP source: null for a path on the page's own origin ("/api/"), else its
+ * origin and path, so that only that part of the other origin is allowed.
+ */
+function cspSource(name: string, value: string | undefined): string | null {
+  if (!value) return null
+  const protocolRelative = value.startsWith('//')
+  let url: URL
+  try {
+    url = new URL(protocolRelative ? 'https:' + value : value)
+  } catch {
+    return null
+  }
+  const path = url.pathname.endsWith('/') ? url.pathname : url.pathname + '/'
+  if (!/^https?:$/.test(url.protocol) || /[;,'\s]/.test(path)) {
+    throw new Error(`${name} must be an http(s) address whose path has no ";", "," or quote, not "${value}"`)
+  }
+  // Protocol-relative: allowed on whatever scheme the page itself is on.
+  return (protocolRelative ? url.host : url.origin) + path
+}
+
+/**
+ * Writes what the page's Content-Security-Policy must allow for this build (PAGE_SOURCES_FILE):
+ * HOST and CDN when they are elsewhere, the IM vendor's servers when IM is configured, the hashes
+ * of index.html's inline scripts and styles, and whether the bundle draws data: pictures (Vite
+ * inlines small images). The service reads it at start, so its policy always matches the build.
+ */
+function pageSources(): Plugin {
+  let outDir = ''
+  let env: Record<string, string> = {}
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name)
+      return statSync(path).isDirectory() ? walk(path) : [path]
+    })
+  const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
+  return {
+    name: 'chl:page-sources',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+      env = config.env as Record<string, string>
+    },
+    writeBundle() {
+      const dist = outDir
+      const page = readFileSync(join(dist, 'index.html'), 'utf8')
+      // An inline handler (onload=…) could only be allowed by 'unsafe-hashes': keep none.
+      const handler = /<[a-z][^>]*\son[a-z]+\s*=/i.exec(page)
+      if (handler) throw new Error(`index.html has an inline event handler, which the page's policy refuses: ${handler[0]}`)
+      const inline = (tag: 'script' | 'style') =>
+        [...page.matchAll(new RegExp(`<${tag}\\b([^>]*)>([\\s\\S]*?)</${tag}>`, 'gi'))]
+          .filter(([, attributes, body]) => !/\bsrc\s*=/i.test(attributes!) && body!.length > 0)
+          .map(([, , body]) => sha256(body!))
+      const bundled = walk(join(dist, 'assets')).filter((path) => /\.(js|css)$/.test(path))
+      const dataImages = bundled.some((path) => readFileSync(path, 'utf8').includes('data:image/'))
+      const sources = {
+        host: cspSource('VITE_HOST', env.VITE_HOST),
+        cdn: cspSource('VITE_CDN', env.VITE_CDN),
+        im: env.VITE_IM_APP_KEY ? IM_VENDOR_SOURCES : [],
+        scripts: inline('script'),
+        styles: inline('style'),
+        images: dataImages ? ['data:'] : [],
+      }
+      mkdirSync(join(dist, '.vite'), { recursive: true })
+      writeFileSync(join(dist, PAGE_SOURCES_FILE), JSON.stringify(sources, null, 2) + '\n')
+    },
+  }
+}
+
 // Vant components are imported per use, with their own styles, so a screen ships only what it shows.
 export default defineConfig({
-  plugins: [iconFontAsFile(), vue(), Components({ resolvers: [VantResolver()], dts: false }), shellWorker(), precompress()],
+  plugins: [
+    iconFontAsFile(),
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    shellWorker(),
+    pageSources(),
+    precompress(),
+  ],
   resolve: { alias },
   // The IM vendor's library (~1 MB) is one chunk that only the chat page loads.
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 1024, manifest: true },

@@ -34,7 +34,8 @@ export interface A11yOptions {
  * critical findings. Hidden page layers (covered pages) are skipped by axe as hidden content.
  */
 export async function a11yFindings(page: Page, options: A11yOptions = {}): Promise<A11yFinding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource })
+  // Evaluated, not added as a script tag: the page's policy refuses inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
   return page.evaluate(async ({ failing, acceptedColours, excluded }) => {
     type AxeNode = { target: unknown[]; html: string; failureSummary?: string; any: { data?: { fgColor?: string; bgColor?: string } | null }[] }
     type Axe = {

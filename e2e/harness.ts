@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { afterAll, beforeAll, expect } from 'vitest'
+import { afterAll, afterEach, beforeAll, expect } from 'vitest'
 import { findChromium } from './chromium.mjs'
 
 import { startServer, type RunningServer } from './server-process'
@@ -21,7 +21,7 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     baseURL,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -29,6 +29,55 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
     hasTouch: true,
     locale: 'zh-CN',
   })
+  await watchPolicy(context)
+  return context
+}
+
+// The app runs under the service's Content-Security-Policy; whatever the browser refuses under it
+// (or under the Permissions-Policy) is a fault of the journey that caused it. Seen here, reported
+// by takePolicyViolations.
+const violations: string[] = []
+const watched = new Set<BrowserContext>()
+
+async function watchPolicy(context: BrowserContext): Promise<void> {
+  watched.add(context)
+  context.on('close', () => watched.delete(context))
+  await context.exposeBinding('__policyViolation', (_source, text: string) => void violations.push(text))
+  await context.addInitScript(() => {
+    document.addEventListener(
+      'securitypolicyviolation',
+      (event) => {
+        const report = (window as unknown as { __policyViolation?: (text: string) => void }).__policyViolation
+        const where = event.sourceFile ? ` in ${event.sourceFile}:${event.lineNumber}` : ''
+        report?.(`${event.effectiveDirective} refused ${event.blockedURI || 'an inline part'}${where} on ${location.href}`)
+      },
+      true,
+    )
+  })
+  // The browser's own words, for what the event does not reach (a worker, a header it cannot read).
+  context.on('console', (message) => {
+    const text = message.text()
+    if (/^Refused to |Content Security Policy|Permissions-Policy/.test(text)) violations.push(`console: ${text}`)
+  })
+}
+
+let expected: RegExp[] = []
+
+/**
+ * For a journey that feeds the page something hostile on purpose: what the policy refuses of it
+ * (violations matching `pattern`) is the policy at work in this test, not a fault of the app.
+ */
+export function allowPolicyRefusals(pattern: RegExp): void {
+  expected.push(pattern)
+}
+
+/** The policy violations seen since the last call (after a round trip to every open page, so
+ *  that the reports of their last steps have arrived). */
+export async function takePolicyViolations(): Promise<string[]> {
+  for (const context of watched) {
+    for (const page of context.pages()) await page.evaluate(() => 0).catch(() => {})
+  }
+  return [...new Set(violations.splice(0))]
 }
 
 /** Collects what the app writes to the platform's debug log (console.debug). */
@@ -127,6 +176,12 @@ export function useJourney(options: JourneyOptions = {}): Journey {
     server = await startServer({ SMS_OUTBOX: outbox, ...options.env })
     browser = await launchBrowser()
     await newContext()
+  })
+  afterEach(async () => {
+    const allowed = expected
+    expected = []
+    const refused = (await takePolicyViolations()).filter((text) => !allowed.some((pattern) => pattern.test(text)))
+    if (refused.length) throw new Error(`the page broke its security policy:\n${refused.join('\n')}`)
   })
   afterAll(async () => {
     for (const context of contexts) await context.close()

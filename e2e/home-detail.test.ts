@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { expectAccessible } from './a11y'
-import { phoneContext, signInBySms, storeToken, noToast, useJourney, topPage } from './harness'
+import { allowPolicyRefusals, phoneContext, signInBySms, storeToken, noToast, useJourney, topPage } from './harness'
 
 // The home screen and a lecture's detail against the real service and its demo content: the
 // position named by our own reverse geocoding, the way from home through the search to a lecture
@@ -186,6 +186,8 @@ describe('the lecture detail', () => {
   })
 
   it('runs nothing of a lecture whose content carries a script, an onerror or a javascript: link', async () => {
+    // The browser refuses the onerror already as the sanitiser parses it (before taking it out).
+    allowPolicyRefusals(/inline event handler|^script-src-attr /)
     const page = await journey.context.newPage()
     await page.route('**/api/classroom/detail/2', async (route) => {
       const res = await route.fetch()

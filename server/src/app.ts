@@ -11,6 +11,7 @@ import { UploadStore } from './files/store.js'
 import { AnswerCache } from './http/answer-cache.js'
 import { fail } from './http/envelope.js'
 import { installErrorHandling } from './http/errors.js'
+import { installSecurityHeaders } from './http/security-headers.js'
 import { routeModules } from './routes/registry.js'
 import type { Settings } from './settings.js'
 
@@ -116,6 +117,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('settings', settings)
   app.decorate('uploads', uploads)
 
+  await installSecurityHeaders(app, settings)
   installErrorHandling(app)
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff')
