@@ -37,7 +37,7 @@ const RICH_TEXT_PROBLEMS: Record<RichTextFinding, string> = {
   load: 'must not hold styles that load anything (url(), image-set(), expression())',
   form: 'must not hold forms or inputs',
   image: 'may show only pictures and media under {CDN}, such as <img src="{CDN}static/demo/cover/c03.png">',
-  style: 'must not hold style text written with escapes, unclosed quotes or braces',
+  style: 'must not hold style text that cannot be read for certain (escaped property names, unclosed quotes or parentheses, braces)',
 }
 
 /** Ids are 32-bit integer columns on both databases. */
