@@ -32,8 +32,8 @@ function admin(...argv: string[]): Promise<{ code: number | null; stdout: string
 }
 
 /** Sends through the hub's own function, as another process of the service would. */
-async function send(kind: 'passthrough' | 'notification', payload: Record<string, unknown>): Promise<void> {
-  const db = createDatabase({ dataDir: journey.server.dataDir, databaseUrl: null })
+async function send(kind: 'passthrough' | 'notification', payload: Record<string, unknown>, dataDir = journey.server.dataDir): Promise<void> {
+  const db = createDatabase({ dataDir, databaseUrl: null })
   try {
     await sendPush(db, kind, payload)
   } finally {
@@ -117,4 +117,35 @@ describe('push in the open app', () => {
     await page.getByText(JSON.stringify(message), { exact: true }).waitFor()
     await page.close()
   })
+})
+
+describe('push through bounded streams', () => {
+  // One stream per address and a short lifetime, so that one run meets both bounds.
+  const bounded = useJourney({ env: { PUSH_STREAMS_PER_ADDRESS: '1', PUSH_STREAM_LIFETIME_MS: '3000' } })
+
+  it('a refused app tries again later, and an app whose stream lived its time gets what was sent meanwhile', async () => {
+    const holder = await bounded.context.newPage()
+    await holder.goto('/')
+    await holder.waitForFunction(() => localStorage.getItem('chl:push-last-event') !== null)
+
+    // A second app from the same address finds no place: the service refuses its stream.
+    const other = await (await bounded.newContext()).newPage()
+    const streams = (response: { url(): string }) => response.url().includes('/api/push/stream?')
+    const refused = other.waitForResponse(streams)
+    await other.goto('/')
+    expect((await refused).status()).toBe(429)
+
+    // Once the first app has gone, the second one's next try gets the stream.
+    const accepted = other.waitForResponse((response) => streams(response) && response.status() === 200, { timeout: 15_000 })
+    await holder.close()
+    const first = await accepted
+
+    // The stream ends at its lifetime; what is sent before EventSource comes back is replayed.
+    await other.waitForEvent('requestfinished', { predicate: (request) => request === first.request(), timeout: 10_000 })
+    const back = other.waitForRequest(streams)
+    const message = { title: '连接中断期间的消息' }
+    await send('passthrough', message, bounded.server.dataDir)
+    expect((await (await back).allHeaders())['last-event-id']).toMatch(/^\d+$/)
+    await other.getByText(JSON.stringify(message), { exact: true }).waitFor()
+  }, 60_000)
 })
