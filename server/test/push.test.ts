@@ -1,4 +1,4 @@
-import type { AddressInfo } from 'node:net'
+import { connect, type AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { deliverable, PushHub, sendPush, type StoredPush } from '../src/domain/push-hub.js'
 import { pushStreamCounts, REFUSED_RETRY_S } from '../src/routes/push.js'
@@ -424,6 +424,43 @@ describe('push streams beyond their bounds', () => {
       await t.close()
     }
   })
+})
+
+describe('push streams that are not read', () => {
+  it('ends a stream whose reader lets a megabyte pile up unread, while a reading one goes on', async () => {
+    const t = await buildTestApp()
+    try {
+      await t.app.listen({ host: '127.0.0.1', port: 0 })
+      const port = (t.app.server.address() as AddressInfo).port
+      const reading = await openStream(`http://127.0.0.1:${port}/api/push/stream?cid=${CID}`)
+      await reading.next('ready')
+      // The other reader takes the answer's head, then reads nothing more.
+      const stalled = connect(port, '127.0.0.1')
+      stalled.on('error', () => {})
+      await new Promise((resolve) => stalled.once('connect', resolve))
+      stalled.write(`GET /api/push/stream?cid=${'u'.repeat(32)} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`)
+      await new Promise((resolve) => stalled.once('data', resolve))
+      stalled.pause()
+      await vi.waitFor(() => expect(pushStreamCounts(t.app).streams).toBe(2))
+
+      // Messages of 4 KB until the service lets the stalled reader go (the socket's own buffers
+      // take a few megabytes first); the cap keeps this well short of 3000.
+      let sent = 0
+      let last = 0
+      while (pushStreamCounts(t.app).streams > 1 && sent < 3000) {
+        last = await sendPush(t.app.db, 'passthrough', { text: 'x'.repeat(4000), n: sent++ })
+        // Now and then a pause, as between real messages, in which the reading one catches up.
+        if (sent % 100 === 0) await new Promise((resolve) => setTimeout(resolve, 50))
+      }
+      expect(pushStreamCounts(t.app)).toMatchObject({ streams: 1, subscribers: 1 })
+      stalled.destroy()
+      await vi.waitFor(() => expect(reading.blocks.at(-1)?.id).toBe(String(last)))
+      reading.close()
+    } finally {
+      t.app.server.closeAllConnections()
+      await t.close()
+    }
+  }, 30_000)
 })
 
 describe('push streams and closing', () => {
