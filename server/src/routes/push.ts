@@ -216,8 +216,9 @@ export const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
         book.remove(stream)
         if (raw.writableEnded) return
         // The connection goes too, rather than idling as a kept-alive socket: the reconnect
-        // opens one of its own.
-        raw.once('finish', () => raw.socket?.end())
+        // opens one of its own. (The response lets go of its socket once finished.)
+        const socket = raw.socket
+        raw.once('finish', () => socket?.end())
         raw.end()
       },
     }

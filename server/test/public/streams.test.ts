@@ -247,6 +247,23 @@ describe.each(testDatabases())('stream lifetime and slow requests ($name)', ({ e
     }
   }, 20_000)
 
+  it('closes the connection of a stream that lived its time, rather than keeping it alive idle', async () => {
+    const started = Date.now()
+    const socket = connect(port, '127.0.0.1')
+    socket.on('error', () => {})
+    socket.write(`GET /api/push/stream?cid=${cid(99)} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: keep-alive\r\n\r\n`)
+    let answer = ''
+    socket.setEncoding('utf8').on('data', (c: string) => (answer += c))
+    const closed = await new Promise<boolean>((resolve) => {
+      socket.once('end', () => resolve(true))
+      setTimeout(() => resolve(false), LIFETIME_MS + 2000)
+    })
+    expect(closed).toBe(true)
+    expect(answer).toMatch(/^HTTP\/1\.1 200 [\s\S]*event: ready[\s\S]*\r\n0\r\n\r\n$/)
+    expect(Date.now() - started).toBeLessThan(LIFETIME_MS + 500)
+    socket.destroy()
+  })
+
   /** Writes to a raw connection on a schedule; resolves with what came back and when it closed. */
   function trickle(first: string, drip: string | null, everyMs: number, stopAfter = Infinity) {
     return new Promise<{ answer: string; closedAfterMs: number }>((resolve) => {
