@@ -103,6 +103,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       void error
     },
   }).withTypeProvider<TypeBoxTypeProvider>()
+  if (settings.connectionsMax !== null) app.server.maxConnections = settings.connectionsMax
 
   // Plugins. The data folder is the service's alone (the database, uploads before they are checked).
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })

@@ -42,6 +42,10 @@ export interface Settings {
   requestTimeoutMs: number
   push: PushSettings
   uploadQuota: UploadQuota
+  /** Open connections the instance accepts (its file limit less a reserve for the database and
+   *  files); null when the limit cannot be read. Beyond it a new connection is closed at once, so a
+   *  flood of sockets can never take the descriptors the service needs. */
+  connectionsMax: number | null
 }
 
 export interface PushSettings {
@@ -109,6 +113,8 @@ export const DEFAULT_PUSH: Readonly<Omit<PushSettings, 'streamsMax'>> = { stream
 export const DEFAULT_STREAMS_MAX = 2000
 /** File descriptors kept for everything but event streams (database, uploads, other requests). */
 export const FILES_RESERVED = 256
+/** File descriptors no connection may take (the database, uploads being written, logs). */
+export const FILES_NOT_FOR_CONNECTIONS = 128
 export const DEFAULT_UPLOAD_QUOTA: Readonly<UploadQuota> = {
   dailyBytesPerAddress: 50 * 1024 * 1024,
   totalBytes: 0,
@@ -288,6 +294,7 @@ export function loadSettings(env: Env = process.env, machine: MachineLimits = re
     ...(sms.gateway === 'console' ? [] : ['SMS_GATEWAY sends real messages']),
     ...(url?.startsWith('https:') ? ['PUBLIC_URL is an https address'] : []),
   ]
+  const push = pushSettings(env, machine)
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     listenHost: listen,
@@ -304,12 +311,13 @@ export function loadSettings(env: Env = process.env, machine: MachineLimits = re
     publicBecause,
     trustProxy: trustProxy(env),
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', DEFAULT_REQUEST_TIMEOUT_MS, 1000, 3_600_000),
-    push: pushSettings(env, machine),
+    push,
     uploadQuota: {
       dailyBytesPerAddress: integer(env, 'UPLOAD_DAILY_BYTES', DEFAULT_UPLOAD_QUOTA.dailyBytesPerAddress, 0, Number.MAX_SAFE_INTEGER),
       totalBytes: integer(env, 'UPLOAD_TOTAL_BYTES', DEFAULT_UPLOAD_QUOTA.totalBytes, 0, Number.MAX_SAFE_INTEGER),
       diskFreeMinBytes: integer(env, 'DISK_FREE_MIN_BYTES', DEFAULT_UPLOAD_QUOTA.diskFreeMinBytes, 0, Number.MAX_SAFE_INTEGER),
     },
+    connectionsMax: machine.fileLimit === null ? null : Math.max(push.streamsMax + 1, machine.fileLimit - FILES_NOT_FOR_CONNECTIONS),
   }
 }
 
@@ -496,7 +504,7 @@ function trustProxy(env: Env): string[] {
 function pushSettings(env: Env, machine: MachineLimits): PushSettings {
   const limit = machine.fileLimit
   const room = limit === null ? null : limit - FILES_RESERVED
-  const fallback = room === null ? DEFAULT_STREAMS_MAX : Math.max(1, Math.min(DEFAULT_STREAMS_MAX, Math.floor(limit! / 2)))
+  const fallback = room === null ? DEFAULT_STREAMS_MAX : Math.max(1, Math.min(DEFAULT_STREAMS_MAX, Math.floor(limit! / 2), room))
   const streamsMax = integer(env, 'PUSH_STREAMS_MAX', fallback, 1, 1_000_000)
   if (room !== null && streamsMax > room) {
     throw new Error(

@@ -99,6 +99,7 @@ describe('settings', () => {
       requestTimeoutMs: 5000,
       push: { streamsPerAddress: 2, streamsMax: 100, streamLifetimeMs: 60_000 },
       uploadQuota: { dailyBytesPerAddress: 1000, totalBytes: 2000, diskFreeMinBytes: 3000 },
+      connectionsMax: 896,
     })
   })
 
@@ -133,6 +134,8 @@ describe('settings', () => {
 
   it('keeps open push streams within the file limit', () => {
     expect(loadSettings({}, { fileLimit: 1024 }).push.streamsMax).toBe(512)
+    // A small limit: what is left after the reserve, so the default never stops the start.
+    expect(loadSettings({}, { fileLimit: 400 }).push.streamsMax).toBe(144)
     expect(loadSettings({}, { fileLimit: 1_000_000 }).push.streamsMax).toBe(2000)
     expect(loadSettings({}, { fileLimit: null }).push.streamsMax).toBe(2000)
     expect(loadSettings({ PUSH_STREAMS_MAX: '768' }, { fileLimit: 1024 }).push.streamsMax).toBe(768)
