@@ -7,6 +7,7 @@ import { CompiledQuery } from 'kysely'
 import { buildApp, type App } from '../server/src/app.js'
 import { createDatabase } from '../server/src/db/index.js'
 import { migrateToLatest } from '../server/src/db/migrate.js'
+import { SEARCH_BOUNDS } from '../server/src/domain/search.js'
 import { DEFAULT_RATE_LIMITS, loadSettings } from '../server/src/settings.js'
 import { fill } from './fill.js'
 import type { FromParent, Measured, Scenario } from './load.js'
@@ -15,8 +16,9 @@ import type { FromParent, Measured, Scenario } from './load.js'
 // 10,000 lawyers, the real app on 127.0.0.1, and 50 connections per route for a fixed time.
 // Each read route is set against a bare route of the same app, so the figures say what the route
 // itself costs on this machine. Queries of a route that misses its target are shown with their
-// plans. Usage: npm run bench:server [-- --seconds 10 --connections 50 --lectures 100000
-// --lawyers 10000 --plans --log-level info]
+// plans. Then a search flood (searchFlood below). Usage: npm run bench:server [-- --seconds 10
+// --connections 50 --lectures 100000 --lawyers 10000 --plans --log-level info --only flood
+// --no-flood]
 
 const { values: args } = parseArgs({
   options: {
@@ -139,7 +141,8 @@ async function main() {
   const token = filled.users[0]!.token
   const expected = new Map([
     [ROUTES[1]!.path, size.lectures],
-    [ROUTES[2]!.path, withWord],
+    // A search yields at most the newest matches its bound lets it find.
+    [ROUTES[2]!.path, Math.min(withWord, SEARCH_BOUNDS.scan)],
     [ROUTES[3]!.path, filled.lawyersMatching(CITY, SKILL)],
   ])
   for (const route of ROUTES) {

@@ -21,6 +21,9 @@ const ENTRIES: [string, string, (n: number) => InjectOptions][] = [
   ['bindings', 'RATE_LIMIT_LOGIN', () => ({ method: 'POST', url: '/api/consumer/bind/mobile', payload: { mobile: '1', code: '1' } })],
   ['uploads', 'RATE_LIMIT_UPLOAD', () => ({ method: 'POST', url: '/api/u/image', payload: { file: 'x' } })],
   ['feedback', 'RATE_LIMIT_FEEDBACK', () => ({ method: 'POST', url: '/api/fb/commit', payload: { title: 't', content: '' } })],
+]
+// Counted in memory, as an allowance earned evenly: 3 a minute is one every 20 s.
+const EARNED: [string, string, (n: number) => InjectOptions][] = [
   ['lecture searches', 'RATE_LIMIT_SEARCH', () => ({ method: 'GET', url: `/api/classroom/list?${search}` })],
   // Each a page not read before, so never a kept answer.
   ['list pages read afresh', 'RATE_LIMIT_READ', (n) => ({ method: 'GET', url: `/api/classroom/list?page=${n + 1}` })],
@@ -63,6 +66,23 @@ describe.each(testDatabases())('rate limits on $name', ({ env }) => {
     expect((await second.app.inject(login)).statusCode).toBe(400)
     expect((await first.app.inject(login)).statusCode).toBe(429)
     expect((await second.app.inject(login)).statusCode).toBe(429)
+  })
+
+  it.each(EARNED)('limits %s per client address (%s), earned evenly', async (_what, setting, request) => {
+    const t = await start({ [setting]: '3' })
+    for (let i = 0; i < 3; i++) expect((await t.app.inject(request(i))).statusCode).toBe(200)
+    const refused = await t.app.inject(request(3))
+    expect([refused.statusCode, refused.headers['retry-after']]).toEqual([429, '20'])
+    expect(refused.json()).toEqual({ code: 'E_RATE', msg: ['操作太频繁，请20秒后再试'], data: null })
+
+    expect((await t.app.inject({ ...request(4), remoteAddress: '10.0.0.2' })).statusCode).toBe(200)
+    // One more each 20 s, not a minute's worth at the turn of the minute.
+    vi.setSystemTime(T0 + 20_000)
+    expect((await t.app.inject(request(5))).statusCode).toBe(200)
+    expect((await t.app.inject(request(6))).statusCode).toBe(429)
+    vi.setSystemTime(T0 + 45_000)
+    expect((await t.app.inject(request(7))).statusCode).toBe(200)
+    expect((await t.app.inject(request(8))).statusCode).toBe(429)
   })
 
   it('counts searches and list reads in the memory of each instance, never in the database', async () => {
@@ -110,28 +130,33 @@ describe.each(testDatabases())('rate limits on $name', ({ env }) => {
   })
 })
 
-describe('counts kept in memory', () => {
-  it('forget the last window when a new one begins', () => {
+describe('allowances kept in memory', () => {
+  it('are earned evenly, and saved up only to a burst', () => {
     let now = T0
-    const counts = new LocalCounts(60_000, 100, () => now)
-    expect([1, 2, 3].map(() => counts.hit('read', 'a', 2))).toEqual([0, 0, 45])
-    now += 44_000
-    expect(counts.hit('read', 'a', 2)).toBe(1)
-    expect(counts.hit('search', 'a', 2)).toBe(0) // each bucket on its own
+    const counts = new LocalCounts(100, () => now)
+    // 60 a minute: 15 at once, then one a second.
+    expect(Array.from({ length: 16 }, () => counts.take('search', 'a', 60))).toEqual([...Array(15).fill(0), 1])
     now += 1000
-    expect(counts.hit('read', 'a', 2)).toBe(0)
-    expect(counts.size).toBe(1)
+    expect([counts.take('search', 'a', 60), counts.take('search', 'a', 60)]).toEqual([0, 1])
+    // Asking while refused takes nothing: the next one still comes a second later.
+    for (let i = 0; i < 100; i++) counts.take('search', 'a', 60)
+    now += 1000
+    expect(counts.take('search', 'a', 60)).toBe(0)
+    expect(counts.take('read', 'a', 60)).toBe(0) // each bucket on its own
+    // Ten quiet minutes save up a burst, not ten minutes' worth.
+    now += 600_000
+    expect(Array.from({ length: 16 }, () => counts.take('search', 'a', 60)).filter((w) => w === 0)).toHaveLength(15)
   })
 
   it('stay within their bound under a flood of addresses, and keep refusing the client who keeps asking', () => {
-    const counts = new LocalCounts(60_000, 100, () => T0)
-    for (let i = 0; i < 3; i++) counts.hit('search', 'flooder', 2)
+    const counts = new LocalCounts(100, () => T0)
+    for (const client of ['first', 'flooder']) for (let i = 0; i < 3; i++) counts.take('search', client, 2)
     for (let i = 0; i < 10_000; i++) {
-      counts.hit('search', `10.0.${i >> 8}.${i & 255}`, 2)
-      if (i % 50 === 0) expect(counts.hit('search', 'flooder', 2)).toBeGreaterThan(0)
+      counts.take('search', `10.0.${i >> 8}.${i & 255}`, 2)
+      if (i % 50 === 0) expect(counts.take('search', 'flooder', 2)).toBeGreaterThan(0)
       expect(counts.size).toBeLessThanOrEqual(100)
     }
-    // Pushed out: an address seen once, long ago, starts afresh.
-    expect(counts.hit('search', '10.0.0.0', 2)).toBe(0)
+    // Pushed out long ago: a client quiet since then starts afresh.
+    expect(counts.take('search', 'first', 2)).toBe(0)
   })
 })

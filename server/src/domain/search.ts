@@ -98,11 +98,12 @@ export interface SearchBounds {
   /** Most candidate rows one search reads: gram entries of a title search, lectures of a
    *  lecturer search. */
   scan: number
-  /** Most lawyers whose lectures a lecturer search reads one lawyer at a time. */
+  /** Most lawyers whose lectures a lecturer search reads by lawyer; a keyword more lawyers have
+   *  is looked for among the newest lectures instead. */
   lawyers: number
 }
 
-export const SEARCH_BOUNDS: Readonly<SearchBounds> = { scan: 1000, lawyers: 50 }
+export const SEARCH_BOUNDS: Readonly<SearchBounds> = { scan: 1000, lawyers: 200 }
 
 type GramDb = Kysely<Database & SearchTables>
 
@@ -193,16 +194,17 @@ async function titlesContaining(g: GramDb, db: Kysely<Database>, keyword: string
 }
 
 /**
- * Lectures of the lawyers whose name holds the keyword. Up to `bounds.lawyers` such lawyers, each
- * gives its newest lectures, sharing `scan` between them; the answer goes as far as it is exact:
- * down to the oldest lecture read of a lawyer who may have more. A keyword that more lawyers have
- * (a common surname) reads the newest `scan` lectures and keeps those of such a lawyer instead.
+ * Lectures of the lawyers whose name holds the keyword. Up to `bounds.lawyers` such lawyers each
+ * give their newest lectures, sharing `scan` between them; the answer goes as far as it is exact:
+ * all of it when none of them has more, else down to the oldest lecture read of a lawyer who may
+ * have more. A keyword that more lawyers have (a common piece of a name) reads the newest `scan`
+ * lectures and keeps those of such a lawyer instead.
  */
 async function lecturesByName(g: GramDb, db: Kysely<Database>, keyword: string, length: number, bounds: SearchBounds): Promise<Found[]> {
   const lawyers = await lawyersNamed(g, db, keyword, length, bounds)
   if (lawyers.length === 0) return []
   if (lawyers.length > bounds.lawyers) {
-    // The same test of the name as the lawyers' own above: the gram itself, or the whole keyword.
+    // The same test of the name as the lawyers' own below: the gram itself, or the whole keyword.
     const gram = foldCase(keyword)
     return g
       .selectFrom(
@@ -219,37 +221,39 @@ async function lecturesByName(g: GramDb, db: Kysely<Database>, keyword: string, 
       .orderBy('c.id', 'desc')
       .execute()
   }
-  const each = Math.max(1, Math.floor(bounds.scan / lawyers.length))
-  const ofLawyer = (id: number) =>
-    g
-      .selectFrom(
-        g
-          .selectFrom('classroom')
-          .select(['id', 'lawyer_id', 'crt_time'])
-          .where('lawyer_id', '=', id)
-          .orderBy('crt_time', 'desc')
-          .orderBy('id', 'desc')
-          .limit(each)
-          .as(`l${id}`),
-      )
-      .selectAll()
-  let query = ofLawyer(lawyers[0]!)
-  for (const id of lawyers.slice(1)) query = query.unionAll(ofLawyer(id))
-  const rows = await query.execute()
-  rows.sort(newestFirst)
+  // The newest of each lawyer, as many as their share of the bound; one statement per number of
+  // lawyers, its values the ids and the share.
+  const k = lawyers.length
+  const each = Math.max(1, Math.floor(bounds.scan / k))
+  const found = await runShape(db, `newest lectures of ${k} lawyers`, [...lawyers, each], (v) => {
+    const ofLawyer = (i: number) =>
+      g
+        .selectFrom(
+          g
+            .selectFrom('classroom')
+            .select(['id', 'lawyer_id', 'crt_time'])
+            .where('lawyer_id', '=', v(i))
+            .orderBy('crt_time', 'desc')
+            .orderBy('id', 'desc')
+            .limit(v(k))
+            .as(`l${i}`),
+        )
+        .selectAll()
+    let query = ofLawyer(0)
+    for (let i = 1; i < k; i++) query = query.unionAll(ofLawyer(i))
+    return query
+  })
+  const rows = found.sort(newestFirst)
   // A lawyer who gave all `each` lectures asked for may have older ones: beyond the oldest of
   // those, the answer would not be exact.
-  const perLawyer = new Map<number, typeof rows>()
-  for (const row of rows) {
-    const list = perLawyer.get(row.lawyer_id)
-    if (list) list.push(row)
-    else perLawyer.set(row.lawyer_id, [row])
-  }
+  const last = new Map<number, number>()
+  const read = new Map<number, number>()
+  rows.forEach((row, i) => {
+    last.set(row.lawyer_id, i)
+    read.set(row.lawyer_id, (read.get(row.lawyer_id) ?? 0) + 1)
+  })
   let end = rows.length
-  for (const list of perLawyer.values()) {
-    if (list.length < each) continue
-    end = Math.min(end, rows.indexOf(list[list.length - 1]!) + 1)
-  }
+  for (const [lawyer, n] of read) if (n >= each) end = Math.min(end, last.get(lawyer)! + 1)
   return rows.slice(0, end)
 }
 

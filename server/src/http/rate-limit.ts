@@ -9,11 +9,12 @@ import { fail } from './envelope.js'
 // stored file, a stored report). The counters live in the database, so every instance behind a
 // load balancer counts the same requests: one row per bucket, client address and fixed window.
 //
-// Searches and list reads are counted in this instance's memory instead (limitHere): a database
-// write per read would cost more than most reads it guards, and on SQLite every read would then
-// wait for the one writer. What those limits keep safe is this instance's event loop, so a count
-// per instance is the right one; behind a balancer that spreads one client over n instances the
-// client gets at most n times the limit, and no instance more than its share.
+// Searches and list reads are counted in this instance's memory instead (limitHere), as an
+// allowance earned evenly: a database write per read would cost more than most reads it guards,
+// and on SQLite every read would then wait for the one writer. What those limits keep safe is this
+// instance's event loop, so a count per instance is the right one; behind a balancer that spreads
+// one client over n instances the client gets at most n times the limit, and no instance more than
+// its share.
 
 export type { RateBucket } from '../settings.js'
 
@@ -95,45 +96,53 @@ export async function rateLimit(request: FastifyRequest, bucket: string, options
 
 /** Clients counted at once by one instance's in-memory limits; beyond it the longest quiet go. */
 export const CLIENTS_COUNTED = 50_000
+/** Requests a client may make at once under an in-memory limit: a quarter of the minute's, but
+ *  at least this many (and never more than the minute's). */
+export const BURST_MIN = 10
+
+/** How many requests at once a limit of `perMinute` allows. */
+export function burstOf(perMinute: number): number {
+  return Math.min(perMinute, Math.max(BURST_MIN, Math.ceil(perMinute / 4)))
+}
 
 /**
- * Fixed-window counters in memory, per bucket and client, for one window length. All windows
- * start on the same clock ticks, so a new window simply forgets the last one. At most `maxEntries`
- * (bucket, client) pairs are kept: a flood of new addresses pushes out the clients that have been
- * quiet longest, whose counts only forgive them, and never grows the process.
+ * Allowances in memory, per bucket and client: each client may make `perMinute` requests a minute,
+ * earned evenly, and save up a burst of them (burstOf). Unlike a fixed window, this never lets
+ * every client spend a whole minute's requests at the same moment, which many clients together
+ * would do at the turn of each minute. At most `maxEntries` (bucket, client) pairs are kept: a
+ * flood of new addresses pushes out the clients that have been quiet longest, which only forgives
+ * them, and never grows the process.
  */
 export class LocalCounts {
-  readonly #counts = new Map<string, number>()
-  #windowStart = Number.NEGATIVE_INFINITY
+  // A Map keeps insertion order: an entry used again moves to the end, the first is the oldest.
+  readonly #allowances = new Map<string, { left: number; at: number }>()
 
   constructor(
-    readonly windowMs = RATE_WINDOW_MS,
     readonly maxEntries = CLIENTS_COUNTED,
     readonly now: () => number = () => Date.now(),
   ) {}
 
-  /** Counts one request; answers 0 when it is within `limit`, else the seconds until the window
-   *  ends. A refused request counts too: a client that keeps asking stays refused. */
-  hit(bucket: string, client: string, limit: number): number {
+  /** Takes one request from the client's allowance; answers 0 when it is allowed, else the
+   *  seconds until it would be (a refused request takes nothing). */
+  take(bucket: string, client: string, perMinute: number): number {
     const now = this.now()
-    const windowStart = now - (now % this.windowMs)
-    if (windowStart !== this.#windowStart) {
-      this.#counts.clear()
-      this.#windowStart = windowStart
-    }
+    const perMs = perMinute / 60_000
+    const burst = burstOf(perMinute)
     const id = `${bucket}\n${client}`
-    const hits = (this.#counts.get(id) ?? 0) + 1
-    // Taken out and put back: the Map's order is then the order of last use, oldest first.
-    this.#counts.delete(id)
-    this.#counts.set(id, hits)
-    if (this.#counts.size > this.maxEntries) this.#counts.delete(this.#counts.keys().next().value!)
-    if (hits <= limit) return 0
-    return Math.max(1, Math.ceil((windowStart + this.windowMs - now) / 1000))
+    const known = this.#allowances.get(id)
+    let left = known ? Math.min(burst, known.left + Math.max(0, now - known.at) * perMs) : burst
+    let wait = 0
+    if (left >= 1) left -= 1
+    else wait = Math.max(1, Math.ceil((1 - left) / perMs / 1000))
+    this.#allowances.delete(id)
+    this.#allowances.set(id, { left, at: now })
+    if (this.#allowances.size > this.maxEntries) this.#allowances.delete(this.#allowances.keys().next().value!)
+    return wait
   }
 
-  /** (bucket, client) pairs counted now. */
+  /** (bucket, client) pairs kept now. */
   get size(): number {
-    return this.#counts.size
+    return this.#allowances.size
   }
 }
 
@@ -151,12 +160,13 @@ export function localCounts(request: FastifyRequest): LocalCounts {
 
 /**
  * Counts this request of the client against the bucket's limit (RATE_LIMIT_SEARCH,
- * RATE_LIMIT_READ) in this instance's memory; throws the 429 failure once the client has used up
- * the minute. Synchronous, so it can stand in front of work that others may share.
+ * RATE_LIMIT_READ, per minute) in this instance's memory; throws the 429 failure, saying when to
+ * ask again, once the client has used up its allowance. Synchronous, so it can stand in front of
+ * work that others may share.
  */
 export function limitHere(request: FastifyRequest, bucket: 'search' | 'read'): void {
   const limit = request.server.settings.rateLimits[bucket]
   if (!limit) return
-  const seconds = localCounts(request).hit(bucket, clientKey(request), limit)
+  const seconds = localCounts(request).take(bucket, clientKey(request), limit)
   if (seconds > 0) throw fail.rate(`操作太频繁，请${seconds}秒后再试`, seconds)
 }

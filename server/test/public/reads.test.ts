@@ -14,7 +14,7 @@ import { makeUser } from '../token.js'
 // address, a kept answer is not for the taking with a made-up token, and no keyword or page makes
 // one search read without bound. The clock of the limits is set, never waited for.
 
-const T0 = Date.parse('2026-07-01T03:00:15Z') // 15 s into a minute
+const T0 = Date.parse('2026-07-01T03:00:15Z')
 const LIMIT = 5
 
 const q = (params: Record<string, string | number>) =>
@@ -72,13 +72,15 @@ describe.each(testDatabases())('reads one client can ask for ($name)', ({ env })
 
     const refused = await get(url(100), flooder)
     expect(refused.statusCode).toBe(429)
-    expect(refused.json()).toEqual({ code: 'E_RATE', msg: ['操作太频繁，请45秒后再试'], data: null })
-    expect(refused.headers['retry-after']).toBe('45')
+    // Five a minute: the next one is earned 12 s on.
+    expect(refused.json()).toEqual({ code: 'E_RATE', msg: ['操作太频繁，请12秒后再试'], data: null })
+    expect(refused.headers['retry-after']).toBe('12')
 
     const other = await get(url(1), '198.51.100.20')
     expect([other.statusCode, other.json().code]).toEqual([200, 'S'])
-    vi.setSystemTime(T0 + 45_000)
+    vi.setSystemTime(T0 + 12_000)
     expect((await get(url(101), flooder)).json().code).toBe('S')
+    expect((await get(url(102), flooder)).json().code).toBe('E_RATE')
   })
 
   it.each<[string, (db: Kysely<Database>) => Promise<string>]>([
@@ -142,8 +144,7 @@ describe.each(testDatabases())('the work of one search ($name)', ({ env }) => {
   // More lectures with the commonest pieces than one search may read, by more lawyers with the
   // commonest surname than it follows, and one lawyer with more lectures than it may read.
   const PROLIFIC = 1100
-  const SURNAMED = 60
-  const EACH = 4
+  const SURNAMED = 210
 
   beforeAll(async () => {
     t = await buildTestApp({ env: { ...env, RATE_LIMIT_SEARCH: '0', RATE_LIMIT_READ: '0' } })
@@ -156,7 +157,7 @@ describe.each(testDatabases())('the work of one search ($name)', ({ env }) => {
     })
     const lectures = [
       ...Array.from({ length: PROLIFIC }, (_, i) => ({ lawyer: lawyers[0]!, title: `案例：合同纠纷第${i}讲` })),
-      ...lawyers.slice(1).flatMap((l) => Array.from({ length: EACH }, (_, i) => ({ lawyer: l, title: `案例：离婚财产第${i}讲` }))),
+      ...lawyers.slice(1).map((l) => ({ lawyer: l, title: '案例：离婚财产' })),
     ]
     // Mixed in time, one minute apart, in a fixed shuffle.
     const order = lectures.map((_, i) => (i * 7919) % lectures.length)
@@ -196,7 +197,7 @@ describe.each(testDatabases())('the work of one search ($name)', ({ env }) => {
     ['a rarer piece, within the bound', 'T', '：离婚', 'all'],
     ['a surname of more lawyers than one search follows', 'L', '王', 'bounded'],
     ['one lawyer with more lectures than one search reads', 'L', '钱多多', 'bounded'],
-    ['a dozen lawyers, within the bound', 'L', '王律1', 'all'],
+    ['a hundred lawyers, within the bound', 'L', '王律1', 'all'],
   ])('%s: %s "%s"', async (_what, type, keyword, reach) => {
     const full = all.filter((l) => (type === 'T' ? l.title : l.lawyer).includes(keyword)).map((l) => l.id)
     const first = await ids(searchUrl(type, keyword, 1, 50))
