@@ -155,6 +155,13 @@ async function readRow(db: Kysely<Database>, source: Source, id: number, seq: nu
   })
 }
 
+/**
+ * "removing_at is null", said so that no index can serve it: the bare form lets SQLite's planner
+ * prefer the index of unused uploads (or of all of them) over the key of the few rows named
+ * beside it, and walk thousands of rows per statement. (A removal time is never 0.)
+ */
+const notBeingRemoved = sql<boolean>`coalesce(removing_at, 0) = 0`
+
 /** The stored_name of a row's reading mark; no upload is named so. */
 const READING = ''
 
@@ -182,7 +189,7 @@ async function applyReading(trx: Transaction<Database>, source: Source, id: numb
       .set({ unreferenced_since: now })
       .where('stored_name', 'in', dropped.map((d) => d.stored_name))
       .where('unreferenced_since', 'is', null)
-      .where('removing_at', 'is', null)
+      .where(notBeingRemoved)
       .where(({ not, exists, selectFrom }) =>
         not(exists(selectFrom('upload_ref as r').select('r.seq').whereRef('r.stored_name', '=', 'upload.stored_name'))),
       )
@@ -204,24 +211,13 @@ async function removeUnused(db: Kysely<Database>, store: UploadStore, limit: num
     .limit(limit)
     .execute()
   if (candidates.length === 0) return 0
-  // The last look, in the same statement that commits to the removal.
-  const claimed = await db
-    .updateTable('upload')
-    .set({ removing_at: now })
-    .where(
-      'id',
-      'in',
-      candidates.map((c) => c.id),
-    )
-    .where('removing_at', 'is', null)
-    .where('unreferenced_since', '<', cutoff)
-    .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('upload_ref as r').select('r.seq').whereRef('r.stored_name', '=', 'upload.stored_name'))),
-    )
-    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('upload_scan').select('seq'))))
-    .returning(['id', 'stored_name'])
-    .execute()
-  for (const upload of claimed) await removeFileAndRow(db, store, upload)
+  const claimed: { id: number; stored_name: string }[] = []
+  // In small statements: each writes its rows in one go, holding the (SQLite) event loop.
+  for (let i = 0; i < candidates.length; i += CLAIM_BATCH) {
+    const batch = await claim(db, candidates.slice(i, i + CLAIM_BATCH).map((c) => c.id), now, cutoff)
+    for (const upload of batch) await removeFileAndRow(db, store, upload)
+    claimed.push(...batch)
+  }
   // A candidate that something names after all (two readings crossed) is no candidate.
   const taken = new Set(claimed.map((c) => c.id))
   const named = candidates.map((c) => c.id).filter((id) => !taken.has(id))
@@ -230,13 +226,32 @@ async function removeUnused(db: Kysely<Database>, store: UploadStore, limit: num
       .updateTable('upload')
       .set({ unreferenced_since: null })
       .where('id', 'in', named)
-      .where('removing_at', 'is', null)
+      .where(notBeingRemoved)
       .where(({ exists, selectFrom }) =>
         exists(selectFrom('upload_ref as r').select('r.seq').whereRef('r.stored_name', '=', 'upload.stored_name')),
       )
       .execute()
   }
   return claimed.length
+}
+
+const CLAIM_BATCH = 50
+
+/** The last look, in the same statement that commits to the removal: still unused for a day,
+ *  named by nothing, and no written record waiting to be read. */
+async function claim(db: Kysely<Database>, ids: number[], now: number, cutoff: number): Promise<{ id: number; stored_name: string }[]> {
+  return db
+    .updateTable('upload')
+    .set({ removing_at: now })
+    .where('id', 'in', ids)
+    .where(notBeingRemoved)
+    .where('unreferenced_since', '<', cutoff)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('upload_ref as r').select('r.seq').whereRef('r.stored_name', '=', 'upload.stored_name'))),
+    )
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('upload_scan').select('seq'))))
+    .returning(['id', 'stored_name'])
+    .execute()
 }
 
 /** Finishes removals that a crash cut off. */

@@ -33,8 +33,20 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema.alterTable('upload').addColumn('unreferenced_since', 'bigint').execute()
   await db.schema.alterTable('upload').addColumn('removing_at', 'bigint').execute()
-  await db.schema.createIndex('upload_unreferenced').on('upload').column('unreferenced_since').execute()
-  await db.schema.createIndex('upload_removing').on('upload').column('removing_at').execute()
+  // The cleanup's two reads, each one ordered index range: unused uploads not being removed,
+  // longest unused first; removals begun long ago.
+  await db.schema
+    .createIndex('upload_unused')
+    .on('upload')
+    .column('unreferenced_since')
+    .where(sql.ref('removing_at'), 'is', null)
+    .execute()
+  await db.schema
+    .createIndex('upload_removing')
+    .on('upload')
+    .column('removing_at')
+    .where(sql.ref('removing_at'), 'is not', null)
+    .execute()
   // Uploads from before: unused from now on, until the queued rows below say otherwise.
   await db.updateTable('upload').set({ unreferenced_since: Date.now() }).execute()
 
@@ -173,7 +185,7 @@ export async function down(db: Kysely<any>): Promise<void> {
   }
   for (const table of ['upload_usage', 'upload_quota', 'upload_scan', 'upload_ref']) await db.schema.dropTable(table).execute()
   await db.schema.dropIndex('upload_removing').execute()
-  await db.schema.dropIndex('upload_unreferenced').execute()
+  await db.schema.dropIndex('upload_unused').execute()
   await db.schema.alterTable('upload').dropColumn('removing_at').execute()
   await db.schema.alterTable('upload').dropColumn('unreferenced_since').execute()
 }
