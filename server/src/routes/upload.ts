@@ -45,8 +45,14 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
   app.addHook('onClose', async () => sweeper.stop())
 
-  /** Refuses while the disk of the data folder is below its floor. */
-  async function keepDiskFloor(request: FastifyRequest): Promise<void> {
+  /** Uploads of this instance being received: each may still write up to UPLOAD_MAX_BYTES. */
+  let receiving = 0
+
+  /**
+   * Refuses while the disk of the data folder is below its floor, counting what the uploads
+   * under way may still write (`ahead` of them, this one included before it is received).
+   */
+  async function keepDiskFloor(request: FastifyRequest, ahead: number): Promise<void> {
     if (quota.diskFreeMinBytes <= 0) return
     let free: number
     try {
@@ -56,7 +62,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       request.log.warn({ err: error }, 'free disk space unknown')
       return
     }
-    if (free < quota.diskFreeMinBytes) {
+    if (free - ahead * settings.uploadMaxBytes < quota.diskFreeMinBytes) {
       request.log.warn({ free, floor: quota.diskFreeMinBytes }, 'upload refused: disk nearly full')
       throw storageFull()
     }
@@ -67,15 +73,21 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!request.isMultipart()) throw fail.type('请以multipart/form-data格式上传图片')
 
     const uploader: Uploader = { client: clientKey(request), day: chinaDay(store.now()), now: store.now() }
-    // Refused before a byte is written when a bound is already reached.
-    await keepDiskFloor(request)
-    const usage = await uploadUsage(db, uploader.client, uploader.day)
-    if (quota.totalBytes > 0 && usage.total >= quota.totalBytes) throw storeFull()
-    if (quota.dailyBytesPerAddress > 0 && usage.today >= quota.dailyBytesPerAddress) throw dailyUsedUp()
-
     let received: Received | undefined
     let placed = false
+    receiving++
+    let counted = true
+    const doneReceiving = () => {
+      if (counted) receiving--
+      counted = false
+    }
     try {
+      // Refused before a byte is written when a bound is already reached.
+      await keepDiskFloor(request, receiving)
+      const usage = await uploadUsage(db, uploader.client, uploader.day)
+      if (quota.totalBytes > 0 && usage.total >= quota.totalBytes) throw storeFull()
+      if (quota.dailyBytesPerAddress > 0 && usage.today >= quota.dailyBytesPerAddress) throw dailyUsedUp()
+
       let purpose = ''
       try {
         for await (const part of request.parts()) {
@@ -89,6 +101,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       } catch (error) {
         throw refusal(error, tooLarge)
       }
+      doneReceiving()
       if (!received) throw fail.input('请选择要上传的图片')
       if (received.truncated) throw tooLarge()
       if (received.size === 0) throw fail.input('图片文件是空的')
@@ -100,7 +113,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw fail.tooLarge(`图片的宽和高都不能超过${MAX_IMAGE_SIDE}像素，这张是${image.width}×${image.height}`)
       }
       // The file is written now: the floor must still hold with it.
-      await keepDiskFloor(request)
+      await keepDiskFloor(request, receiving)
 
       const storedName = store.nameFor(image)
       let upload
@@ -126,6 +139,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       placed = true
       return ok({ url: storedName })
     } finally {
+      doneReceiving()
       if (received && !placed) await store.discard(received.tempPath)
     }
   })

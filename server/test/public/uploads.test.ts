@@ -1,5 +1,8 @@
 import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs'
+import { statfs } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { PassThrough } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Migrator, type Kysely } from 'kysely'
 import { createDatabase } from '../../src/db/index.js'
@@ -103,6 +106,32 @@ describe.each(testDatabases())('upload bounds ($name)', ({ env }) => {
         // Refused: nothing of it is kept, and it counts against nothing.
         expect(await traces(t)).toEqual(before)
       }
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('counts what uploads under way may still write against the free-space floor', async () => {
+    // A floor that leaves room for one upload of the largest size being received, not two.
+    const free = (await statfs(tmpdir())).bavail * (await statfs(tmpdir())).bsize
+    const max = Math.floor(free / 4)
+    const t = await buildTestApp({
+      env: { ...env, RATE_LIMIT_UPLOAD: '0', UPLOAD_MAX_BYTES: String(max), DISK_FREE_MIN_BYTES: String(Math.floor(free - 1.5 * max)) },
+    })
+    try {
+      const { payload, headers } = await multipart({ file: { bytes: picture, name: 'p.png', mime: 'image/png' } })
+      // The first client sends half its body and holds the rest back.
+      const slow = new PassThrough()
+      const first = t.app.inject({ method: 'POST', url: '/api/u/image', payload: slow, headers, remoteAddress: A })
+      slow.write(payload.subarray(0, 150))
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      const second = await upload(t, picture, B)
+      expect(second.statusCode).toBe(507)
+      expect(second.json().code).toBe('E_STORAGE')
+      slow.end(payload.subarray(150))
+      expect((await first).statusCode).toBe(200)
+      // Nothing under way: room again.
+      expect((await upload(t, picture, B)).statusCode).toBe(200)
     } finally {
       await t.close()
     }
