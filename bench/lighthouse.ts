@@ -26,7 +26,9 @@ if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error('--runs must be a whole
 const TARGETS = [
   { name: 'Performance', get: (r: Result) => score(r, 'performance'), target: 95, unit: '' },
   { name: 'Accessibility', get: (r: Result) => score(r, 'accessibility'), target: 95, unit: '' },
-  { name: 'Best Practices', get: (r: Result) => score(r, 'best-practices'), target: 95, unit: '' },
+  // The security headers must cost nothing here: a page-policy violation would show as a console
+  // error or an issue.
+  { name: 'Best Practices', get: (r: Result) => score(r, 'best-practices'), target: 100, unit: '' },
   { name: 'LCP', get: (r: Result) => r.audits['largest-contentful-paint'].numericValue ?? NaN, target: 2000, unit: ' ms', most: true },
   { name: 'CLS', get: (r: Result) => r.audits['cumulative-layout-shift'].numericValue ?? NaN, target: 0.05, unit: '', most: true },
   { name: 'TBT', get: (r: Result) => r.audits['total-blocking-time'].numericValue ?? NaN, target: 100, unit: ' ms', most: true },
@@ -96,6 +98,23 @@ function failing(result: Result): { scored: Flagged[]; advice: Flagged[] } {
   return { scored, advice }
 }
 
+/**
+ * What Lighthouse finds of the page's trust and safety, its security headers among them (checks that count
+ * in no score): "none found" for a check that found nothing to say, else its findings.
+ */
+function trustAndSafety(result: Result): string[] {
+  const refs = result.categories['best-practices']?.auditRefs.filter((ref) => ref.group === 'best-practices-trust-safety') ?? []
+  return refs.map((ref) => {
+    const audit = result.audits[ref.id]
+    const items = (audit?.details as { items?: { severity?: string; description?: unknown }[] } | undefined)?.items ?? []
+    const words = items.map((item) => {
+      const text = typeof item.description === 'object' ? (item.description as { formattedDefault?: string })?.formattedDefault : item.description
+      return `${item.severity ?? ''} ${String(text ?? '')}`.trim()
+    })
+    return `  ${ref.id}: ${words.length ? words.join('; ') : 'nothing found'}`
+  })
+}
+
 function printFlagged(title: string, flagged: Flagged[]): void {
   if (!flagged.length) return
   console.log(`\n${title}:`)
@@ -131,6 +150,7 @@ try {
   if (!scored.length) console.log('\nno failing scored audit')
   printFlagged('failing audits that count in a score', scored)
   printFlagged('advice that fails (counts for nothing by itself)', advice)
+  console.log(`\ntrust and safety, the security headers among them (counts for no score):\n${trustAndSafety(median).join('\n')}`)
   console.log(missed ? `\n${missed} target(s) missed` : '\nall targets met')
 } finally {
   await server?.stop()
