@@ -167,27 +167,28 @@ const READING = ''
 
 /** Makes upload_ref say that the record names exactly `names`; marks what it stopped naming. */
 async function applyReading(trx: Transaction<Database>, source: Source, id: number, seq: number, names: string[], now: number): Promise<void> {
-  let dropping = trx
+  const before = await trx
     .deleteFrom('upload_ref')
     .where('source', '=', source)
     .where('source_id', '=', id)
     .where('stored_name', '<>', READING)
-  if (names.length > 0) dropping = dropping.where('stored_name', 'not in', names)
-  const dropped = await dropping.returning('stored_name').execute()
+    .returning('stored_name')
+    .execute()
+  const named = new Set(names)
+  const dropped = before.map((r) => r.stored_name).filter((name) => !named.has(name))
 
-  if (names.length > 0) {
-    await trx
-      .insertInto('upload_ref')
-      .values(names.map((stored_name) => ({ source, source_id: id, stored_name, seq })))
-      .onConflict((oc) => oc.columns(['source', 'source_id', 'stored_name']).doUpdateSet({ seq: sql`excluded.seq` }))
-      .execute()
-    await trx.updateTable('upload').set({ unreferenced_since: null }).where('stored_name', 'in', names).where('unreferenced_since', 'is not', null).execute()
+  // A lecture may show thousands of pictures: statements stay well below either database's
+  // limit on bound values.
+  for (let i = 0; i < names.length; i += NAMES_PER_STATEMENT) {
+    const part = names.slice(i, i + NAMES_PER_STATEMENT)
+    await trx.insertInto('upload_ref').values(part.map((stored_name) => ({ source, source_id: id, stored_name, seq }))).execute()
+    await trx.updateTable('upload').set({ unreferenced_since: null }).where('stored_name', 'in', part).where('unreferenced_since', 'is not', null).execute()
   }
-  if (dropped.length > 0) {
+  for (let i = 0; i < dropped.length; i += NAMES_PER_STATEMENT) {
     await trx
       .updateTable('upload')
       .set({ unreferenced_since: now })
-      .where('stored_name', 'in', dropped.map((d) => d.stored_name))
+      .where('stored_name', 'in', dropped.slice(i, i + NAMES_PER_STATEMENT))
       .where('unreferenced_since', 'is', null)
       .where(notBeingRemoved)
       .where(({ not, exists, selectFrom }) =>
@@ -196,6 +197,8 @@ async function applyReading(trx: Transaction<Database>, source: Source, id: numb
       .execute()
   }
 }
+
+const NAMES_PER_STATEMENT = 500
 
 /** Removes up to `limit` uploads unused for a day: marked, file removed, row deleted. */
 async function removeUnused(db: Kysely<Database>, store: UploadStore, limit: number): Promise<number> {

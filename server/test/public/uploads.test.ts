@@ -239,6 +239,12 @@ describe.each(testDatabases())('unused uploads ($name)', ({ env }) => {
     ['a picture in a lecture body', async (url) => {
       await importContent(t.app.db, { lawyers: [{ key: 'l', name: '孙律师' }], lectures: [{ title: '正文图', lawyer: 'l', content: `<p><img src="{CDN}${url}"></p>` }] })
     }],
+    ['one picture among 9,000 named in a lecture body', async (url) => {
+      // More names than one statement could bind at four values each.
+      const others = Array.from({ length: 9000 }, (_, i) => `u/2026/01/${i.toString(16).padStart(32, '0')}.jpg`)
+      others.splice(4321, 0, `<img src="{CDN}${url}">`)
+      await importContent(t.app.db, { lawyers: [{ key: 'l', name: '郑律师' }], lectures: [{ title: '图集', lawyer: 'l', content: `<p>${others.join(' ')}</p>` }] })
+    }],
     ['a lawyer portrait as a full address', async (url) => {
       await importContent(t.app.db, { lawyers: [{ key: 'l', name: '李律师', head: CDN + url }] })
     }],
