@@ -34,6 +34,15 @@ export interface A11yOptions {
  * critical findings. Hidden page layers (covered pages) are skipped by axe as hidden content.
  */
 export async function a11yFindings(page: Page, options: A11yOptions = {}): Promise<A11yFinding[]> {
+  // Colours read mid-fade are neither the old nor the new ones: judge the screen once what is
+  // moving has come to rest (a transition just begun shows up within two frames; a spinner that
+  // turns for ever is no fade).
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout: 10_000 },
+  )
   // Evaluated, not added as a script tag: the page's policy refuses inline scripts.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
   return page.evaluate(async ({ failing, acceptedColours, excluded }) => {
