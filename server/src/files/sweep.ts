@@ -39,8 +39,13 @@ export const UPLOAD_SOURCES: Readonly<Record<string, readonly string[]>> = {
 
 /** An upload unused this long goes. */
 export const UNUSED_FOR_MS = 24 * 3600 * 1000
-/** A temporary file this old belongs to no live request: the longest REQUEST_TIMEOUT_MS is 1 h. */
-export const TEMP_STALE_MS = 2 * 3600 * 1000
+/** A temporary file untouched this long belongs to no live request: a request's body must arrive
+ *  within REQUEST_TIMEOUT_MS, and a file being received is written to as its bytes come. Twice
+ *  that and a minute leaves room for an instance on the same folder whose clock or setting
+ *  differs a little. */
+export function tempStaleMs(requestTimeoutMs: number): number {
+  return 2 * requestTimeoutMs + 60_000
+}
 /** A removal begun this long ago was cut off (by a crash) and is finished. */
 const REMOVAL_STALE_MS = 3600 * 1000
 export const SWEEP_INTERVAL_MS = 10 * 60 * 1000
@@ -52,9 +57,11 @@ export interface SweepLimits {
   rows: number
   /** Uploads removed per run. */
   removals: number
+  /** Temporary files untouched this long are removed (see tempStaleMs). */
+  tempStaleMs: number
 }
 
-export const SWEEP_LIMITS: Readonly<SweepLimits> = { rows: 500, removals: 200 }
+export const SWEEP_LIMITS: Readonly<SweepLimits> = { rows: 500, removals: 200, tempStaleMs: tempStaleMs(3600_000) }
 
 export interface SweepReport {
   /** Queued rows read. */
@@ -81,7 +88,7 @@ export async function sweepUploads(
   store: UploadStore,
   limits: SweepLimits = SWEEP_LIMITS,
 ): Promise<SweepReport> {
-  const temp = await store.removeStaleTemp(TEMP_STALE_MS)
+  const temp = await store.removeStaleTemp(limits.tempStaleMs)
   const finished = await finishRemovals(db, store, limits.removals)
   const read = await readQueued(db, store, limits.rows)
   const removed = read.left ? 0 : await removeUnused(db, store, limits.removals - finished)

@@ -11,7 +11,7 @@ import {
 } from '../domain/uploads.js'
 import { MAX_IMAGE_SIDE } from '../files/image-type.js'
 import type { Received } from '../files/store.js'
-import { TEMP_STALE_MS, UploadSweeper } from '../files/sweep.js'
+import { SWEEP_LIMITS, tempStaleMs, UploadSweeper } from '../files/sweep.js'
 import { Envelope, Failure, fail, ok } from '../http/envelope.js'
 import { clientKey, rateLimit } from '../http/rate-limit.js'
 
@@ -33,11 +33,12 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const quota = settings.uploadQuota
   const tooLarge = () => fail.tooLarge(`图片不能超过${sizeText(settings.uploadMaxBytes)}`)
 
-  const sweeper = new UploadSweeper(db, store, app.log)
+  const limits = { ...SWEEP_LIMITS, tempStaleMs: tempStaleMs(settings.requestTimeoutMs) }
+  const sweeper = new UploadSweeper(db, store, app.log, limits)
   // Crash leftovers go before the first request; then the cleanup runs now and again.
   app.addHook('onReady', async () => {
     try {
-      await store.removeStaleTemp(TEMP_STALE_MS)
+      await store.removeStaleTemp(limits.tempStaleMs)
     } catch (error) {
       app.log.warn({ err: error }, 'leftover upload files not removed')
     }

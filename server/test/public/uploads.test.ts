@@ -373,8 +373,9 @@ describe.each(testDatabases())('at start ($name)', ({ env }) => {
       const live = join(tmp, 'b'.repeat(32))
       writeFileSync(old, PICTURE)
       writeFileSync(live, PICTURE)
-      // Cut off three hours ago; the other is being received (by this or another instance) now.
-      utimesSync(old, new Date(clock - 3 * HOUR), new Date(clock - 3 * HOUR))
+      // Cut off three minutes ago (no request's body may take longer than 30 s to arrive); the
+      // other was written to a minute ago, by a request that may still be under way.
+      utimesSync(old, new Date(clock - 180_000), new Date(clock - 180_000))
       utimesSync(live, new Date(clock - 60_000), new Date(clock - 60_000))
 
       const orphan = 'u/2026/12/' + 'c'.repeat(32) + '.png'
