@@ -69,6 +69,8 @@ export const classroomRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/classroom/detail/:id',
     { schema: { params: IdParams, response: { 200: Envelope(ClassroomDetail) } } },
     async (request) => {
+      // Each read counts a view, a write: a reader's details count against the read limit.
+      limitHere(request, 'read')
       const id = recordId(request.params.id)
       const reader = await optionalUser(request)
       const detail = await readArticle(db, 'classroom', id, reader)

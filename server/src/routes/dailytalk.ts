@@ -4,6 +4,7 @@ import { DailyTalkDetail, addressesFor, toDailyTalkDetail } from '../domain/cont
 import { addMark, removeMark, type MarkRef } from '../domain/marks.js'
 import { optionalUser, requireUser } from '../http/auth.js'
 import { Envelope, ok } from '../http/envelope.js'
+import { limitHere } from '../http/rate-limit.js'
 import { IdParams, recordId } from '../http/record-id.js'
 
 // DAILYTALK: a daily talk's detail, collecting and liking it. (The list is daily-talk/list of INDEX.)
@@ -17,6 +18,8 @@ export const dailyTalkRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/daily-talk/detail/:id',
     { schema: { params: IdParams, response: { 200: Envelope(DailyTalkDetail) } } },
     async (request) => {
+      // Each read counts a view, a write: a reader's details count against the read limit.
+      limitHere(request, 'read')
       const id = recordId(request.params.id)
       const reader = await optionalUser(request)
       const detail = await readArticle(db, 'daily_talk', id, reader)

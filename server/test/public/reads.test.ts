@@ -27,6 +27,8 @@ describe.each(testDatabases())('reads one client can ask for ($name)', ({ env })
   /** The kept answers' clock: only ever moved on. */
   let clock = 1_000_000
   let lawyer = 0
+  let lecture = 0
+  let talk = 0
   /** Each case asks from addresses of its own: the counts of one minute outlive a case. */
   let clients = 0
 
@@ -37,8 +39,8 @@ describe.each(testDatabases())('reads one client can ask for ($name)', ({ env })
     })
     lawyer = await addLawyer(t.app.db, { name: '王明' })
     for (let i = 0; i < 3; i++) {
-      await addLecture(t.app.db, { lawyerId: lawyer, title: `案例：合同纠纷第${i}讲` })
-      await addDailyTalk(t.app.db, { lawyerId: lawyer })
+      lecture = await addLecture(t.app.db, { lawyerId: lawyer, title: `案例：合同纠纷第${i}讲` })
+      talk = await addDailyTalk(t.app.db, { lawyerId: lawyer })
       await addQuestion(t.app.db)
     }
   })
@@ -64,6 +66,9 @@ describe.each(testDatabases())('reads one client can ask for ($name)', ({ env })
     ['question pages', (n) => `/api/question/list?page=${n}`],
     ['news line pages', (n) => `/api/instant-notify/list?page=${n}`],
     ['the carousel', () => '/api/banner/addr/APP_INDEX'],
+    // Each of these writes a view: a flood of them would keep the one writer busy.
+    ['lecture details', () => `/api/classroom/detail/${lecture}`],
+    ['daily talk details', () => `/api/daily-talk/detail/${talk}`],
   ])('a flood of %s from one address is refused there, and another address is served', async (_what, url) => {
     const flooder = `203.0.113.${++clients}`
     const codes: unknown[] = []
