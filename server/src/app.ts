@@ -11,6 +11,7 @@ import { UploadStore } from './files/store.js'
 import { AnswerCache } from './http/answer-cache.js'
 import { fail } from './http/envelope.js'
 import { installErrorHandling } from './http/errors.js'
+import { LocalCounts } from './http/rate-limit.js'
 import { installSecurityHeaders } from './http/security-headers.js'
 import { routeModules } from './routes/registry.js'
 import type { Settings } from './settings.js'
@@ -82,7 +83,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // such as the push stream, is not a long request: it is not cut.
     requestTimeout: settings.requestTimeoutMs,
     http: {
-      requestTimeout: settings.requestTimeoutMs,
       headersTimeout: settings.requestTimeoutMs,
       connectionsCheckingInterval: Math.min(1000, Math.ceil(settings.requestTimeoutMs / 10)),
     },
@@ -115,14 +115,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (!options.db) app.addHook('onClose', async () => db.destroy())
   app.decorate('db', db)
   app.decorate('answers', answers)
+  app.decorate('clientCounts', new LocalCounts())
   app.decorate('settings', settings)
   app.decorate('uploads', uploads)
 
   await installSecurityHeaders(app, settings)
   installErrorHandling(app)
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff')
-  })
   // What the validator lets through that no handler may see: a number that is not finite (it
   // coerces "1e309" to Infinity and then skips its range checks), and a NUL character anywhere in
   // the query, the path or the body (PostgreSQL refuses it in text; SQLite would keep it).

@@ -4,7 +4,7 @@ import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/types.js'
 import { Failure, fail } from '../http/envelope.js'
 import { smsText, type SmsGateway, type SmsPurpose } from './sms-gateway.js'
-import { chinaTime } from './time.js'
+import { chinaDay, untilNextChinaDay } from './time.js'
 
 // One-time SMS codes for login and for binding a number. A code is 6 random digits, kept only as
 // a salted hash, valid for 10 minutes and good for one successful use. Wrong tries are counted
@@ -55,9 +55,6 @@ function hashCode(salt: string, code: string): string {
   return createHash('sha256').update(`${salt}:${code}`, 'utf8').digest('hex')
 }
 
-function chinaDay(now: number): string {
-  return chinaTime(new Date(now)).slice(0, 10)
-}
 
 export interface SendOptions {
   /** Most codes the whole service sends per clock hour; 0 or absent: no budget. */
@@ -201,9 +198,7 @@ async function takeSendSlot(db: Kysely<Database>, mobile: string, now: number): 
 
   const row = await db.selectFrom('sms_throttle').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow()
   if (row.day === today && row.day_count >= DAILY_LIMIT) {
-    // China has no daylight saving: its next midnight is 16:00 UTC.
-    const midnight = now - ((now + 8 * 3600_000) % DAY_MS) + DAY_MS
-    throw fail.rate('今日发送次数已达上限，请明天再试', (midnight - now) / 1000)
+    throw fail.rate('今日发送次数已达上限，请明天再试', untilNextChinaDay(now) / 1000)
   }
   const seconds = Math.max(1, Math.ceil((Number(row.last_sent_at) + RESEND_MS - now) / 1000))
   throw fail.rate(`发送太频繁，请${seconds}秒后再试`, seconds)

@@ -5,20 +5,6 @@ import type { Database, NewUpload, Upload } from '../db/types.js'
 // store: per client address and China day, and for all uploads together. Both live in the
 // database, so every instance behind a balancer counts the same bytes.
 
-const DAY_MS = 24 * 3600 * 1000
-const CHINA_OFFSET_MS = 8 * 3600 * 1000
-
-/** The China date ("YYYY-MM-DD") of a moment: a client's quota day. */
-export function chinaDay(ms: number): string {
-  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10)
-}
-
-/** Milliseconds from `ms` to the next China midnight, when a new quota day begins. */
-export function untilNextChinaDay(ms: number): number {
-  const local = ms + CHINA_OFFSET_MS
-  return DAY_MS - (((local % DAY_MS) + DAY_MS) % DAY_MS)
-}
-
 export interface UploadLimits {
   /** Bytes per client and day; 0 means no quota. */
   dailyBytesPerAddress: number

@@ -13,9 +13,6 @@ export interface ImageInfo extends ImageType {
   height: number
 }
 
-/** Bytes needed to recognise every accepted format. */
-export const SIGNATURE_BYTES = 12
-
 /** Longest side, in pixels, of an accepted picture. */
 export const MAX_IMAGE_SIDE = 10_000
 

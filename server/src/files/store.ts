@@ -4,7 +4,7 @@ import { mkdir, open, readdir, rename, rm, stat, statfs } from 'node:fs/promises
 import { join } from 'node:path'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import { SIGNATURE_BYTES, readImageInfo, type ImageInfo, type ImageType } from './image-type.js'
+import { readImageInfo, type ImageInfo, type ImageType } from './image-type.js'
 
 // The upload store on disk. A file is first written under a temporary name outside the served
 // folder and only moved in, under a fresh random name, once it has passed every check and its
@@ -25,8 +25,6 @@ const TEMP_NAME = /^[0-9a-f]{32}$/
 export interface Received {
   tempPath: string
   size: number
-  /** The first bytes, for recognising the format. */
-  head: Buffer
   /** The part was cut short at the size limit. */
   truncated: boolean
 }
@@ -53,13 +51,9 @@ export class UploadStore {
   async receive(source: Readable & { truncated?: boolean }): Promise<Received> {
     const tempPath = join(this.tempDir, randomName())
     let size = 0
-    let head = Buffer.alloc(0)
     const measure = new Transform({
       transform(chunk: Buffer, _enc, done) {
         size += chunk.length
-        if (head.length < SIGNATURE_BYTES) {
-          head = Buffer.concat([head, chunk.subarray(0, SIGNATURE_BYTES - head.length)])
-        }
         done(null, chunk)
       },
     })
@@ -69,7 +63,7 @@ export class UploadStore {
       await this.discard(tempPath)
       throw error
     }
-    return { tempPath, size, head, truncated: source.truncated === true }
+    return { tempPath, size, truncated: source.truncated === true }
   }
 
   /** The picture's format and size read from the received file's header; null if it is none. */

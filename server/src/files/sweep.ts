@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/types.js'
-import { chinaDay, forgetPastQuotaDays } from '../domain/uploads.js'
+import { chinaDay } from '../domain/time.js'
+import { forgetPastQuotaDays } from '../domain/uploads.js'
 import type { UploadStore } from './store.js'
 
 // The cleanup of the upload store: files that no record names go a day after they stopped being

@@ -1,5 +1,4 @@
 import type { FastifyRequest } from 'fastify'
-import type { Server } from 'node:http'
 import { isIP } from 'node:net'
 import { sql } from 'kysely'
 import type { RateBucket } from '../settings.js'
@@ -146,18 +145,6 @@ export class LocalCounts {
   }
 }
 
-// One set of counters per service instance: keyed by its HTTP server, which the whole app and
-// every plugin of it share (request.server is the plugin's own view of the app).
-const countsOf = new WeakMap<Server, LocalCounts>()
-
-/** This instance's in-memory counters (made on first use). */
-export function localCounts(request: FastifyRequest): LocalCounts {
-  const server = request.server.server
-  let counts = countsOf.get(server)
-  if (!counts) countsOf.set(server, (counts = new LocalCounts()))
-  return counts
-}
-
 /**
  * Counts this request of the client against the bucket's limit (RATE_LIMIT_SEARCH,
  * RATE_LIMIT_READ, per minute) in this instance's memory; throws the 429 failure, saying when to
@@ -167,6 +154,13 @@ export function localCounts(request: FastifyRequest): LocalCounts {
 export function limitHere(request: FastifyRequest, bucket: 'search' | 'read'): void {
   const limit = request.server.settings.rateLimits[bucket]
   if (!limit) return
-  const seconds = localCounts(request).take(bucket, clientKey(request), limit)
+  const seconds = request.server.clientCounts.take(bucket, clientKey(request), limit)
   if (seconds > 0) throw fail.rate(`操作太频繁，请${seconds}秒后再试`, seconds)
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** This instance's in-memory allowances (limitHere). */
+    clientCounts: LocalCounts
+  }
 }

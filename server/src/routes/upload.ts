@@ -1,11 +1,10 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
+import { chinaDay, untilNextChinaDay } from '../domain/time.js'
 import {
   QuotaExceeded,
-  chinaDay,
   forgetUpload,
   recordUpload,
-  untilNextChinaDay,
   uploadUsage,
   type Uploader,
 } from '../domain/uploads.js'
@@ -35,15 +34,9 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   const limits = { ...SWEEP_LIMITS, tempStaleMs: tempStaleMs(settings.requestTimeoutMs) }
   const sweeper = new UploadSweeper(db, store, app.log, limits)
-  // Crash leftovers go before the first request; then the cleanup runs now and again.
-  app.addHook('onReady', async () => {
-    try {
-      await store.removeStaleTemp(limits.tempStaleMs)
-    } catch (error) {
-      app.log.warn({ err: error }, 'leftover upload files not removed')
-    }
-    await sweeper.start()
-  })
+  // The first run, crash leftovers included, is over before the first request; then it runs now
+  // and again.
+  app.addHook('onReady', async () => sweeper.start())
   app.addHook('onClose', async () => sweeper.stop())
 
   /** Uploads of this instance being received: each may still write up to UPLOAD_MAX_BYTES. */
