@@ -1,13 +1,16 @@
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { builtinModules } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { sql, type Kysely } from 'kysely'
+import { Migrator, sql, type Kysely } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createDatabase, type Database } from '../src/db/index.js'
 import { migrateToLatest } from '../src/db/migrate.js'
 import { migrations } from '../src/db/migrations/index.js'
+import { testDatabases } from './databases.js'
+import { createScratchDatabase, type ScratchDatabase } from './pg.js'
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
 
@@ -58,5 +61,71 @@ describe('migrations', () => {
     })
     expect(cli.status).toBe(1)
     expect(cli.stderr).toMatch(/Migration 2026_12_23_0001_uploads failed/)
+  })
+})
+
+// A migration replays as it first ran only when it holds everything it runs: kysely, Node's own
+// modules and the helpers beside it, never the service's code, which goes on changing.
+describe('the migrations folder', () => {
+  const folder = join(serverDir, 'src/db/migrations')
+  const files = readdirSync(folder).filter((name) => name.endsWith('.ts'))
+  const allowed = (specifier: string) =>
+    specifier === 'kysely' ||
+    specifier.startsWith('node:') ||
+    builtinModules.includes(specifier) ||
+    /^\.\/[\w.-]+\.js$/.test(specifier)
+
+  it.each(files)('%s imports kysely, Node and its siblings alone', (name) => {
+    const text = readFileSync(join(folder, name), 'utf8')
+    const specifiers = [...text.matchAll(/\b(?:from|import)\s*\(?\s*['"]([^'"]+)['"]/g)].map((m) => m[1]!)
+    expect(specifiers.length).toBeGreaterThan(0)
+    expect(specifiers.filter((s) => !allowed(s))).toEqual([])
+  })
+
+  it('the check itself refuses a parent folder, the service and other packages', () => {
+    expect(['../dialect.js', '../../domain/search.js', './sub/x.js', 'pg', 'typebox'].filter(allowed)).toEqual([])
+    expect(['kysely', 'node:crypto', 'crypto', './dialect.js'].every(allowed)).toBe(true)
+  })
+})
+
+describe.each(testDatabases())('the search migration on $name', ({ env }) => {
+  let scratch: ScratchDatabase | undefined
+  let folder: string
+  let early: Kysely<Database>
+  beforeEach(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'chl-db-grams-'))
+    scratch = env.DATABASE_URL ? await createScratchDatabase(env.DATABASE_URL) : undefined
+    early = createDatabase({ dataDir: folder, databaseUrl: scratch?.url ?? null })
+  })
+  afterEach(async () => {
+    await early.destroy()
+    await scratch?.drop()
+    rmSync(folder, { recursive: true, force: true })
+  })
+
+  it('gives content written before it the grams it has always given', async () => {
+    const names = Object.keys(migrations).sort()
+    const first = Object.fromEntries(names.slice(0, names.indexOf('2026_12_23_0003_search')).map((n) => [n, migrations[n]!]))
+    const before = await new Migrator({ db: early, provider: { getMigrations: async () => first } }).migrateToLatest()
+    expect(before.error).toBeUndefined()
+    await early.insertInto('lawyer').values({ id: 5, name: 'Li 李明' }).execute()
+    await early.insertInto('classroom').values({ id: 9, lawyer_id: 5, title: 'AB婚姻', crt_time: '2026-01-02 03:04:05' }).execute()
+    await migrateToLatest(early)
+
+    const lawyerGrams = await early.withTables<{ lawyer_gram: { gram: string; lawyer_id: number } }>()
+      .selectFrom('lawyer_gram').select(['gram', 'lawyer_id']).orderBy('gram').execute()
+    // Case folded for A–Z only; one- and two-character pieces by code point, the space among them.
+    expect(lawyerGrams.map((g) => g.gram)).toEqual([' ', ' 李', 'i', 'i ', 'l', 'li', '明', '李', '李明'].sort())
+    expect(new Set(lawyerGrams.map((g) => g.lawyer_id))).toEqual(new Set([5]))
+
+    const lectureGrams = await early.withTables<{ classroom_gram: { gram: string; crt_time: string; classroom_id: number } }>()
+      .selectFrom('classroom_gram').select(['gram', 'crt_time', 'classroom_id']).orderBy('gram').execute()
+    expect(lectureGrams).toEqual(
+      ['a', 'ab', 'b', 'b婚', '婚', '婚姻', '姻'].sort().map((gram) => ({ gram, crt_time: '2026-01-02 03:04:05', classroom_id: 9 })),
+    )
+    // The later running totals count them.
+    const totals = await early.withTables<{ classroom_gram_total: { gram: string; n: number } }>()
+      .selectFrom('classroom_gram_total').select(['gram', 'n']).orderBy('gram').execute()
+    expect(totals).toEqual(lectureGrams.map((g) => ({ gram: g.gram, n: 1 })))
   })
 })

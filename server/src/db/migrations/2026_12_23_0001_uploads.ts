@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import { isPostgres } from '../dialect.js'
+import { isPostgres } from './dialect.js'
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import { isPostgres } from '../dialect.js'
+import { isPostgres } from './dialect.js'
 
 // Accounts, content, marks and questions. Shown times (`crt_time`) are stored as the text the app
 // shows, "YYYY-MM-DD HH:mm:ss" in China time, so both databases order and answer them alike.

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import { isPostgres } from '../dialect.js'
+import { isPostgres } from './dialect.js'
 
 // What users and operators write: feedback reports (anonymous by design) and the push messages
 // that every instance's push hub delivers to its open streams.

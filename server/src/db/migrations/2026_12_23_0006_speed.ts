@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import { isPostgres } from '../dialect.js'
+import { isPostgres } from './dialect.js'
 
 // What the hot lists need to answer without walking whole tables:
 // - the directory's orders per city (and over all cities), so a page reads its rows in order and

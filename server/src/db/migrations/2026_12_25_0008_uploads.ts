@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import { isPostgres } from '../dialect.js'
+import { isPostgres } from './dialect.js'
 
 // What bounds the uploads, and what finds the ones nothing uses:
 // - upload_quota: bytes stored per client address and China day; upload_usage: bytes of all
