@@ -13,7 +13,7 @@ import {
   news,
   notices,
   questions,
-} from '../src/db/seed-data/index.js'
+} from '../src/content/seed-data/index.js'
 
 interface Option {
   label: string

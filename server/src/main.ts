@@ -1,6 +1,6 @@
 import { buildApp, type App } from './app.js'
 import { migrateToLatest } from './db/migrate.js'
-import { seedIfEmpty } from './db/seed.js'
+import { seedIfEmpty } from './content/seed.js'
 import { loadSettingsOrExit } from './settings.js'
 
 // npm start: settings, database up to date (seeded on first run), listen, close cleanly on a

@@ -1,16 +1,15 @@
-import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { AdminError, parseAdminCommand } from '../src/admin/commands.js'
+import { AdminError, parseAdminCommand, runAdmin, USAGE } from '../src/admin/commands.js'
 import { createDatabase } from '../src/db/index.js'
 import { migrateToLatest } from '../src/db/migrate.js'
 import { latestPushId, pushMessagesAfter } from '../src/domain/push-hub.js'
 import { testDatabases } from './databases.js'
 import { addLawyer, addQuestion } from './fixtures.js'
 import { buildTestApp, type TestApp } from './helpers.js'
+import { printed } from './support/commands.js'
 import { makeUser } from './token.js'
 
 const run = (t: TestApp, ...argv: string[]) => {
@@ -135,8 +134,6 @@ describe('admin command lines that are refused before the database is opened', (
 })
 
 describe('npm run admin', () => {
-  const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..')
-  const tsx = join(serverDir, '../node_modules/tsx/dist/cli.mjs')
   let dataDir: string
 
   beforeAll(() => {
@@ -144,20 +141,11 @@ describe('npm run admin', () => {
   })
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
 
-  function cli(...argv: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-    return new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, [tsx, join(serverDir, 'src/admin-cli.ts'), ...argv], {
-        cwd: serverDir,
-        env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      })
-      let stdout = ''
-      let stderr = ''
-      child.stdout.on('data', (c: Buffer) => (stdout += c.toString()))
-      child.stderr.on('data', (c: Buffer) => (stderr += c.toString()))
-      child.once('error', reject)
-      child.once('exit', (code) => resolve({ code, stdout, stderr }))
-    })
+  /** The command as its command line runs it, on the SQLite file of DATA_DIR. */
+  async function cli(...argv: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+    const out = printed()
+    const code = await runAdmin(argv, { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' }, out)
+    return { code, stdout: out.stdout, stderr: out.stderr }
   }
 
   it('migrates the database of the settings, prints one line and exits 0', async () => {
@@ -181,16 +169,14 @@ describe('npm run admin', () => {
   })
 
   it('exits 1 naming a bad setting', async () => {
-    const res = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
-      const child = spawn(process.execPath, [tsx, join(serverDir, 'src/admin-cli.ts'), 'notice', '--title', 'a', '--content', 'b'], {
-        cwd: serverDir,
-        env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: 'mysql://x' },
-      })
-      let stderr = ''
-      child.stderr.on('data', (c: Buffer) => (stderr += c.toString()))
-      child.once('exit', (code) => resolve({ code, stderr }))
-    })
-    expect(res.code).toBe(1)
-    expect(res.stderr).toMatch(/^DATABASE_URL must be/)
+    const out = printed()
+    const code = await runAdmin(['notice', '--title', 'a', '--content', 'b'], { ...process.env, DATA_DIR: dataDir, DATABASE_URL: 'mysql://x' }, out)
+    expect(code).toBe(1)
+    expect(out.stderr).toMatch(/^DATABASE_URL must be/)
+  })
+
+  it('prints the usage for help and opens no database', async () => {
+    const res = await cli('help')
+    expect(res).toEqual({ code: 0, stdout: `${USAGE}\n`, stderr: '' })
   })
 })

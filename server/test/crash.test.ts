@@ -5,7 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createDatabase } from '../src/db/index.js'
 import { migrateToLatest } from '../src/db/migrate.js'
-import { seedIfEmpty } from '../src/db/seed.js'
+import { seedIfEmpty } from '../src/content/seed.js'
 import { startService, type ServiceProcess } from './support/service-process.js'
 import { checkAnswers, checkDatabase, Ledger, prepareWorld, sqliteIntegrity, storm, type Mix, type World } from './support/workload.js'
 

@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { builtinModules } from 'node:module'
 import { tmpdir } from 'node:os'
@@ -6,11 +5,13 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Migrator, sql, type Kysely } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { runMigrate } from '../src/db/command.js'
 import { createDatabase, type Database } from '../src/db/index.js'
 import { migrateToLatest } from '../src/db/migrate.js'
 import { migrations } from '../src/db/migrations/index.js'
 import { testDatabases } from './databases.js'
 import { createScratchDatabase, type ScratchDatabase } from './pg.js'
+import { printed } from './support/commands.js'
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
 
@@ -54,12 +55,8 @@ describe('migrations', () => {
     await sql`CREATE TABLE upload (x integer)`.execute(db)
     await expect(migrateToLatest(db)).rejects.toThrow(/^Migration 2026_12_23_0001_uploads failed: .*already exists/)
 
-    const cli = spawnSync(process.execPath, ['--import', 'tsx', 'src/db/migrate-cli.ts'], {
-      cwd: serverDir,
-      env: { ...process.env, DATA_DIR: dataDir },
-      encoding: 'utf8',
-    })
-    expect(cli.status).toBe(1)
+    const cli = printed()
+    expect(await runMigrate({ ...process.env, DATA_DIR: dataDir }, cli)).toBe(1)
     expect(cli.stderr).toMatch(/Migration 2026_12_23_0001_uploads failed/)
   })
 })

@@ -1,17 +1,18 @@
-import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { sql, type Kysely } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ImportError, importContent } from '../src/db/import.js'
-import { hasContent } from '../src/db/seed.js'
-import { dailyTalks, lawyers as demoLawyers, lectures as demoLectures } from '../src/db/seed-data/index.js'
+import { runImport } from '../src/content/commands.js'
+import { ImportError, importContent } from '../src/content/import.js'
+import { hasContent } from '../src/content/seed.js'
+import { dailyTalks, lawyers as demoLawyers, lectures as demoLectures } from '../src/content/seed-data/index.js'
 import type { Database } from '../src/db/types.js'
 import { testDatabases } from './databases.js'
 import { addLawyer } from './fixtures.js'
 import { buildTestApp, type TestApp } from './helpers.js'
+import { printed } from './support/commands.js'
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
 const EXAMPLE = join(serverDir, 'examples/import.example.json')
@@ -251,16 +252,15 @@ describe('npm run db:import', () => {
   afterEach(() => rmSync(dir, { recursive: true, force: true }))
 
   /** Runs the command as npm would: in the workspace, with INIT_CWD where the operator typed it. */
-  const run = (...args: string[]) =>
-    spawnSync(process.execPath, ['--import', 'tsx', 'src/db/import-cli.ts', ...args], {
-      cwd: serverDir,
-      env: { ...process.env, DATA_DIR: join(dir, 'data'), INIT_CWD: dir, DATABASE_URL: '' },
-      encoding: 'utf8',
-    })
+  const run = async (...args: string[]) => {
+    const out = printed()
+    const status = await runImport(args, { ...process.env, DATA_DIR: join(dir, 'data'), INIT_CWD: dir, DATABASE_URL: '' }, out)
+    return { status, stdout: out.stdout, stderr: out.stderr }
+  }
 
-  it('imports a file named relative to where it was typed and says what it wrote', () => {
+  it('imports a file named relative to where it was typed and says what it wrote', async () => {
     writeFileSync(join(dir, 'content.json'), readFileSync(EXAMPLE))
-    const ok = run('content.json')
+    const ok = await run('content.json')
     expect(ok.status).toBe(0)
     expect(ok.stdout.trim()).toMatch(/^Imported 2 lawyers \(w01 → layerId \d+, w02 → layerId \d+\), 2 lectures and 1 notice from content\.json\.$/)
   })
@@ -270,9 +270,9 @@ describe('npm run db:import', () => {
     ['a file that is not JSON', 'broken.json', '{', /^broken\.json is not valid JSON: /],
     ['a file that is not there', 'missing.json', null, /^Cannot read missing\.json: /],
     ['no file named', '', null, /^Usage: npm run db:import -- <file\.json>/],
-  ])('exits 1 for %s, with the reason on stderr', (_, name, content, message) => {
+  ])('exits 1 for %s, with the reason on stderr', async (_, name, content, message) => {
     if (content !== null) writeFileSync(join(dir, name), content)
-    const failed = run(...(name ? [name] : []))
+    const failed = await run(...(name ? [name] : []))
     expect(failed.status).toBe(1)
     expect(failed.stdout).toBe('')
     expect(failed.stderr).toMatch(message)

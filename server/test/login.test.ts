@@ -1,8 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildApp, type App } from '../src/app.js'
 import { migrateToLatest } from '../src/db/migrate.js'
@@ -164,81 +162,5 @@ describe.each(testDatabases())('a login on $name', ({ env }) => {
     } finally {
       await database?.drop()
     }
-  })
-})
-
-// The promise of `npm start`: no outside service, the code in the server's own log.
-describe('the service as npm start runs it', () => {
-  const serverDir = fileURLToPath(new URL('..', import.meta.url))
-  const dataDir = mkdtempSync(join(scratch, 'main-'))
-  let child: ChildProcess | undefined
-
-  /** Starts main.ts; `seen(pattern)` resolves with the first match of its output so far or to come. */
-  async function start(): Promise<{ url: string; seen: (pattern: RegExp) => Promise<RegExpExecArray> }> {
-    // Only what npm start sees on a bare machine: no database server, no outbox.
-    const env: NodeJS.ProcessEnv = { ...process.env, LISTEN_HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'info' }
-    delete env.DATABASE_URL
-    delete env.SMS_OUTBOX
-    const started = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env })
-    child = started
-    let output = ''
-    const waiting: { pattern: RegExp; resolve: (m: RegExpExecArray) => void }[] = []
-    const onData = (chunk: Buffer) => {
-      output += chunk
-      for (const w of [...waiting]) {
-        const m = w.pattern.exec(output)
-        if (m) {
-          waiting.splice(waiting.indexOf(w), 1)
-          w.resolve(m)
-        }
-      }
-    }
-    started.stdout!.on('data', onData)
-    started.stderr!.on('data', onData)
-    const seen = (pattern: RegExp) =>
-      new Promise<RegExpExecArray>((resolve) => {
-        const m = pattern.exec(output)
-        if (m) resolve(m)
-        else waiting.push({ pattern, resolve })
-      })
-    const url = await Promise.race([
-      seen(/澄衡律 listening on (http:\/\/127\.0\.0\.1:\d+\/)/).then((m) => m[1]!),
-      new Promise<never>((_, reject) => started.on('exit', () => reject(new Error(`exited early:\n${output}`)))),
-    ])
-    return { url, seen }
-  }
-
-  async function stop(): Promise<void> {
-    const running = child
-    if (!running || running.exitCode !== null) return
-    const exited = new Promise((resolve) => running.once('exit', resolve))
-    running.kill('SIGTERM')
-    await exited
-  }
-
-  afterAll(async () => {
-    await stop()
-  })
-
-  it('prints the code to its log, logs in with it, and keeps the login across a restart', async () => {
-    const first = await start()
-    const mobile = '13500000007'
-    const asked = await fetch(`${first.url}api/sms/login/${mobile}`, { method: 'POST' })
-    expect(await asked.json()).toEqual({ code: 'S', msg: [], data: null })
-    // The console gateway's line names the number; the code stands in the message text.
-    const code = (await first.seen(new RegExp(`SMS to ${mobile}: \\D*(\\d{6})`)))[1]
-    expect(code).toMatch(/^\d{6}$/)
-
-    const login = await fetch(`${first.url}api/login`, {
-      method: 'POST',
-      headers: form,
-      body: formBody({ username: mobile, password: code!, logtype: 'sms' }),
-    })
-    const { token } = ((await login.json()) as { data: { token: string } }).data
-    await stop()
-
-    const second = await start()
-    const me = await fetch(`${second.url}api/consumer/info`, { headers: { authorization: token } })
-    expect(await me.json()).toMatchObject({ code: 'S', data: { mobile } })
   })
 })

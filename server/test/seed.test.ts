@@ -1,71 +1,16 @@
-import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Kysely } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
+import { runSeed } from '../src/content/commands.js'
+import { demoContent, hasContent, seedIfEmpty, type SeedContent } from '../src/content/seed.js'
 import { createDatabase } from '../src/db/index.js'
-import { demoContent, hasContent, seedIfEmpty, type SeedContent } from '../src/db/seed.js'
 import type { Database } from '../src/db/types.js'
 import { testDatabases } from './databases.js'
 import { addLawyer, addLecture, addNotice } from './fixtures.js'
 import { buildTestApp, type TestApp } from './helpers.js'
-
-const serverDir = fileURLToPath(new URL('..', import.meta.url))
-
-const TABLES = [
-  'lawyer',
-  'lawyer_skill',
-  'classroom',
-  'daily_talk',
-  'banner',
-  'instant_notify',
-  'notice',
-  'question',
-  'question_answer',
-] as const
-
-async function counts(db: Kysely<Database>): Promise<Record<string, number>> {
-  const out: Record<string, number> = {}
-  for (const table of TABLES) {
-    const row = await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
-    out[table] = Number(row.n)
-  }
-  return out
-}
+import { commandEnv, printed } from './support/commands.js'
+import { counts, demoCounts } from './support/content.js'
 
 const c = demoContent
-const demoCounts = {
-  lawyer: c.lawyers.length,
-  lawyer_skill: c.lawyers.reduce((n, l) => n + l.skills.length, 0),
-  classroom: c.lectures.length,
-  daily_talk: c.dailyTalks.length,
-  banner: c.banners.length,
-  instant_notify: c.news.length,
-  notice: c.notices.length,
-  question: c.questions.length,
-  question_answer: c.questions.reduce((n, q) => n + q.answers.length, 0),
-}
-
-/** Runs `npm run db:seed` as a process; answers its exit code and output. */
-function seedCli(env: Record<string, string>): Promise<{ code: number | null; out: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/db/seed-cli.ts'], {
-      cwd: serverDir,
-      env: { ...process.env, LOG_LEVEL: 'warn', ...env },
-    })
-    let out = ''
-    child.stdout.on('data', (chunk) => (out += chunk))
-    child.stderr.on('data', (chunk) => (out += chunk))
-    child.on('exit', (code) => resolve({ code, out }))
-  })
-}
-
-/** The settings under which a command works on the test app's database. */
-function cliEnv(t: TestApp): Record<string, string> {
-  return { DATA_DIR: t.dataDir, ...(t.settings.databaseUrl ? { DATABASE_URL: t.settings.databaseUrl } : {}) }
-}
 
 describe.each(testDatabases())('the demo seed ($name)', ({ name, env }) => {
   let t: TestApp
@@ -161,22 +106,16 @@ describe.each(testDatabases())('the demo seed ($name)', ({ name, env }) => {
     expect(Object.values(await counts(t.app.db)).every((n) => n === 0)).toBe(true)
   })
 
-  it('seeds once when two seedings start together', async () => {
+  // On SQLite concurrent writers are separate processes (its driver is synchronous): cli.test.ts.
+  it.runIf(name === 'postgres')('seeds once when two seedings start together', async () => {
     t = await buildTestApp({ env })
+    // A second pool of its own, as another instance of the service would have.
+    const second = createDatabase(t.settings)
     let results: boolean[]
-    if (name === 'postgres') {
-      // A second pool of its own, as another instance of the service would have.
-      const second = createDatabase(t.settings)
-      try {
-        results = await Promise.all([seedIfEmpty(t.app.db), seedIfEmpty(second)])
-      } finally {
-        await second.destroy()
-      }
-    } else {
-      // SQLite's driver is synchronous: concurrent writers are separate processes.
-      const runs = await Promise.all([seedCli(cliEnv(t)), seedCli(cliEnv(t))])
-      expect(runs.map((r) => r.code)).toEqual([0, 0])
-      results = runs.map((r) => r.out.startsWith('Seeded'))
+    try {
+      results = await Promise.all([seedIfEmpty(t.app.db), seedIfEmpty(second)])
+    } finally {
+      await second.destroy()
     }
     expect(results.filter(Boolean)).toHaveLength(1)
     expect(await counts(t.app.db)).toEqual(demoCounts)
@@ -184,40 +123,14 @@ describe.each(testDatabases())('the demo seed ($name)', ({ name, env }) => {
 
   it('`db:seed` says what it did, and a second run says it left the content alone', async () => {
     t = await buildTestApp({ env })
-    const first = await seedCli(cliEnv(t))
+    const seed = async () => {
+      const out = printed()
+      return { code: await runSeed({ ...process.env, LOG_LEVEL: 'warn', ...commandEnv(t) }, out), out: out.stdout + out.stderr }
+    }
+    const first = await seed()
     expect(first).toMatchObject({ code: 0, out: expect.stringMatching(/^Seeded the demo content: \d+ lawyers, \d+ lectures/) })
-    const again = await seedCli(cliEnv(t))
+    const again = await seed()
     expect(again).toMatchObject({ code: 0, out: expect.stringMatching(/nothing seeded/) })
     expect(await counts(t.app.db)).toEqual(demoCounts)
-  }, 30_000)
-})
-
-describe('the first start', () => {
-  it('serves the demo content without any other step', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'chl-first-start-'))
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: serverDir,
-      env: { ...process.env, LISTEN_HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: '' },
-    })
-    const exited = new Promise((resolve) => child.on('exit', resolve))
-    try {
-      const url = await new Promise<string>((resolve, reject) => {
-        let output = ''
-        const onData = (chunk: Buffer) => {
-          output += chunk
-          const m = /listening on (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output)
-          if (m) resolve(m[1])
-        }
-        child.stdout.on('data', onData)
-        child.stderr.on('data', onData)
-        child.on('exit', () => reject(new Error(`exited early:\n${output}`)))
-      })
-      const body = (await (await fetch(`${url}api/notice/list?type=SYS`)).json()) as { data: { count: number } }
-      expect(body.data.count).toBe(c.notices.length)
-    } finally {
-      child.kill('SIGTERM')
-      await exited
-      rmSync(dataDir, { recursive: true, force: true })
-    }
   }, 30_000)
 })

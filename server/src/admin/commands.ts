@@ -2,7 +2,9 @@ import { readFile } from 'node:fs/promises'
 import { resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import type { Kysely } from 'kysely'
-import { ImportError, importContent } from '../db/import.js'
+import { ImportError, importContent } from '../content/import.js'
+import { messageOf, onDatabase, type CommandOutput } from '../db/command.js'
+import { migrateToLatest } from '../db/migrate.js'
 import type { Database } from '../db/types.js'
 import { PUSH_KINDS, PushInputError, sendPush } from '../domain/push-hub.js'
 import { chinaTime } from '../domain/time.js'
@@ -60,6 +62,35 @@ export function parseAdminCommand(argv: readonly string[], cwd = process.cwd()):
     default:
       throw new AdminError(`There is no command "${name}".\n\n${USAGE}`)
   }
+}
+
+/**
+ * npm run admin -- <command> …: on the database of the same settings as the server. One line on
+ * success; a sentence on stderr and exit code 1 on failure.
+ */
+export async function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, out: CommandOutput): Promise<number> {
+  let command: AdminCommand | null
+  try {
+    command = parseAdminCommand(argv, env.INIT_CWD ?? process.cwd())
+  } catch (error) {
+    out.error(messageOf(error))
+    return 1
+  }
+  if (command === null) {
+    out.log(USAGE)
+    return 0
+  }
+  const checked = command
+  return onDatabase(
+    env,
+    out,
+    async (db) => {
+      await migrateToLatest(db)
+      out.log(await checked.run(db))
+    },
+    // Our own refusals are sentences already; anything else is named by its message alone.
+    (error) => out.error(error instanceof AdminError ? messageOf(error) : `The command failed: ${messageOf(error)}`),
+  )
 }
 
 type Options = Record<string, { type: 'string' }>

@@ -2,7 +2,7 @@ import { JSDOM } from 'jsdom'
 import createDOMPurify from 'dompurify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { richTextPolicy } from '../../../contract/rich-text.js'
-import { seedIfEmpty } from '../../src/db/seed.js'
+import { seedIfEmpty } from '../../src/content/seed.js'
 import { testDatabases } from '../databases.js'
 import { buildTestApp, type TestApp } from '../helpers.js'
 

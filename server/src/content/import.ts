@@ -4,7 +4,7 @@ import { Value } from 'typebox/value'
 import { richTextPolicy, type RichTextFinding, type RichTextPolicy } from '../../../contract/rich-text.js'
 import { chinaTime } from '../domain/time.js'
 import { insertLawyer, insertLecture, insertNotices } from './seed.js'
-import type { Database } from './types.js'
+import type { Database } from '../db/types.js'
 
 // The operator's import: lawyers, lectures and notices written as one JSON file. The whole file is
 // checked first and every problem is reported by its place in the file ("lectures[3].title"); then

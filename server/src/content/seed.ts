@@ -1,7 +1,7 @@
 import { sql, type Insertable, type Kysely, type Transaction } from 'kysely'
 import { indexLawyer, indexLecture } from '../domain/search.js'
 import { SYSTEM_NOTICE } from '../domain/notices.js'
-import { isPostgres } from './dialect.js'
+import { isPostgres } from '../db/dialect.js'
 import * as demo from './seed-data/index.js'
 import type {
   SeedBanner,
@@ -12,7 +12,7 @@ import type {
   SeedNotice,
   SeedQuestion,
 } from './seed-data/index.js'
-import type { ArticleTable, Database, LawyerTable } from './types.js'
+import type { ArticleTable, Database, LawyerTable } from '../db/types.js'
 
 // The demo content that a new database starts with, and the inserts that the seeding and the
 // operator's import share. Pictures stay paths relative to the file store and HTML keeps its
