@@ -1,0 +1,140 @@
+import { Type, type Static, type TSchema } from 'typebox'
+import { Envelope, type ServiceResponse } from './envelope.js'
+import { PagedList, PageQuery } from './paging.js'
+import {
+  AdvisoryDetail,
+  AnswerContent,
+  Banner,
+  Classroom,
+  ClassroomRow,
+  Consumer,
+  DailyTalk,
+  DailyTalkRow,
+  GeoAddress,
+  InstantNotify,
+  Lawyer,
+  LawyerRow,
+  LoginAnswer,
+  Notice,
+  PublishAnswer,
+  Question,
+  UploadAnswer,
+  WechatConfig,
+  WechatGrant,
+} from './records.js'
+import {
+  AnswerContentQuery,
+  BannerParams,
+  BindBody,
+  FeedbackBody,
+  IdParams,
+  LawyerQuery,
+  LayerIdParams,
+  LectureQuery,
+  LoginBody,
+  MobileParams,
+  NoticeQuery,
+  ProfileBody,
+  QuestionBody,
+  QuestionListQuery,
+  ReverseQuery,
+  WechatCodeParams,
+} from './requests.js'
+
+// Every entry of the service, under the key a client's endpoint catalog gives it ("GROUP.KEY",
+// or the bare key at the top level): what it takes (path values, query, body) and what its
+// success answer carries. The service declares its routes with these, so an answer cannot drift
+// from what a client is told it gets.
+
+interface Takes {
+  params?: TSchema
+  querystring?: TSchema
+  body?: TSchema
+}
+
+function entry<const T extends Takes, D extends TSchema>(takes: T, data: D) {
+  return { ...takes, response: { 200: Envelope(data) } }
+}
+
+/** The like, collect and follow entries and their undoing: the record's id ends the path. */
+const mark = () => entry({ params: IdParams }, Type.Null())
+
+/** The carousels: one entry, the position ending the path (APP_INDEX, APP_COURSE). */
+const banners = entry({ params: BannerParams }, Type.Array(Banner))
+
+const lectureList = PagedList(ClassroomRow)
+const questionList = entry({ querystring: QuestionListQuery }, PagedList(Question))
+
+export const catalog = {
+  GET_SMS_CODE: entry({ params: MobileParams }, Type.Null()),
+  GET_BIND_CODE: entry({ params: MobileParams }, Type.Null()),
+  /** With the binding token in Authorization; answers the token to use from then on. */
+  BIND: entry({ body: BindBody }, Type.String()),
+  LOGIN: entry({ body: LoginBody }, LoginAnswer),
+  LOGOUT: entry({}, Type.Null()),
+  AUTHORIZE: entry({ params: WechatCodeParams }, WechatGrant),
+  /** A multipart form: the image in the part "file", an optional field "type". */
+  UPLOAD: entry({}, UploadAnswer),
+
+  'INDEX.GET_AD': banners,
+  'INDEX.GET_NOTICES': entry({ querystring: PageQuery }, PagedList(InstantNotify)),
+  'INDEX.GET_RECOMMEND': entry({ querystring: PageQuery }, PagedList(DailyTalkRow)),
+
+  'CLASSROOM.GET_AD': banners,
+  'CLASSROOM.GET_CLASSROOM_DETAIL': entry({ params: IdParams }, Classroom),
+  'CLASSROOM.GET_CLASSROOM': entry({ querystring: LectureQuery }, lectureList),
+  /** GET_CLASSROOM with "/" and a layerId appended: that lawyer's lectures. */
+  'CLASSROOM.GET_CLASSROOM/layerId': entry({ params: LayerIdParams, querystring: PageQuery }, lectureList),
+  'CLASSROOM.COLLECT': mark(),
+  'CLASSROOM.PRAISE': mark(),
+  'CLASSROOM.CANCEL_PRAISE': mark(),
+
+  'DAILYTALK.GET_DAILYTALK_DETAIL': entry({ params: IdParams }, DailyTalk),
+  'DAILYTALK.COLLECT': mark(),
+  'DAILYTALK.PRAISE': mark(),
+  'DAILYTALK.CANCEL_PRAISE': mark(),
+
+  'LAWYER.GET_CLASSLAWYER': entry({ querystring: LawyerQuery }, PagedList(LawyerRow)),
+  'LAWYER.GET_LAWYER_DETAIL': entry({ params: IdParams }, Lawyer),
+  'LAWYER.ATTENTION': mark(),
+  'LAWYER.CANCEL_ATTENTION': mark(),
+  'LAWYER.PRAISE': mark(),
+  'LAWYER.CANCEL_PRAISE': mark(),
+
+  'USER.GET_BASE_INFO': entry({}, Consumer),
+  'USER.MOD_BASE_INFO': entry({ body: ProfileBody }, Type.Null()),
+  'USER.GET_COLLECT': entry({ querystring: PageQuery }, lectureList),
+  'USER.GET_NOTICE': entry({ querystring: NoticeQuery }, PagedList(Notice)),
+  'USER.ADD_FEEDBACK': entry({ body: FeedbackBody }, Type.Null()),
+
+  'ADVISORY.ADD_ADVISORY': entry({ body: QuestionBody }, PublishAnswer),
+  'ADVISORY.GET_USER_ADVISORY': questionList,
+  'ADVISORY.GET_ALL_ADVISORY': questionList,
+  'ADVISORY.GET_ADVISORY_DETAIL': entry({ params: IdParams }, AdvisoryDetail),
+  'ADVISORY.GET_ANSWER_CONTENT': entry({ querystring: AnswerContentQuery }, AnswerContent),
+
+  // Asked by the kit's bridges rather than by screens.
+  /** GET geo/reverse: the address of the device's position. */
+  'GEO.REVERSE': entry({ querystring: ReverseQuery }, GeoAddress),
+  /** GET wechat/config: where to send the user to authorise. */
+  'WECHAT.CONFIG': entry({}, WechatConfig),
+  /** GET push/providers. (The stream itself, push/stream, answers events, not an envelope.) */
+  'PUSH.PROVIDERS': entry({}, Type.Array(Type.String())),
+}
+
+export type Catalog = typeof catalog
+export type EntryKey = keyof Catalog
+
+/** The `data` of entry K's success answer. */
+export type AnswerData<K extends EntryKey> = Static<Catalog[K]['response'][200]>['data']
+
+/** Entry K's answer as a client receives it: narrow on `code === 'S'` to reach its data. */
+export type AnswerOf<K extends EntryKey> = ServiceResponse<AnswerData<K>>
+
+type Part<K extends EntryKey, P extends keyof Takes> = Catalog[K] extends { [N in P]: infer S extends TSchema } ? Static<S> : never
+
+/** Entry K's path values, query and body, as the service reads them (fields with a default, such
+ *  as `page` and `size`, may be left out when sending). */
+export type ParamsOf<K extends EntryKey> = Part<K, 'params'>
+export type QueryOf<K extends EntryKey> = Part<K, 'querystring'>
+export type BodyOf<K extends EntryKey> = Part<K, 'body'>
