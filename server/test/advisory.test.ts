@@ -91,7 +91,7 @@ describe.each(testDatabases())('ADVISORY reads ($name)', ({ env }) => {
     ])('refuses %s with the 401 envelope', async (_, token) => {
       const res = await get('question/list/consumer', token)
       expect(res.statusCode).toBe(401)
-      expect(res.json()).toMatchObject({ code: 401, data: null, msg: [expect.any(String)] })
+      expect(res.json()).toEqual({ code: 401, msg: ['登录已失效，请重新登录'], data: null })
     })
   })
 

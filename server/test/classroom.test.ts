@@ -167,21 +167,20 @@ describe.each(testDatabases())('lectures ($name)', ({ env }) => {
   })
 
   it.each([
-    ['a page that is not a number', '/api/classroom/list?page=abc'],
-    ['page 0', '/api/classroom/list?page=0'],
-    ['a fractional page', '/api/classroom/list?page=1.5'],
-    ['size 0', '/api/classroom/list?size=0'],
-    ['a huge size', '/api/classroom/list?size=100000'],
-    ['a huge page', '/api/classroom/list?page=1e30'],
-    ['an unknown search type', '/api/classroom/list?search[0].searchType=X&search[0].searchContent=合同'],
-    ['a keyword without a search type', '/api/classroom/list?search[0].searchContent=合同'],
-    ['an over-long keyword', `/api/classroom/list?search[0].searchType=T&search[0].searchContent=${'合'.repeat(51)}`],
-    ["a lawyer's list of a bad page", `/api/classroom/list/1?size=abc`],
-  ])('refuses %s with 400', async (_what, url) => {
+    ['a page that is not a number', '/api/classroom/list?page=abc', '参数page不正确'],
+    ['page 0', '/api/classroom/list?page=0', '参数page不正确'],
+    ['a fractional page', '/api/classroom/list?page=1.5', '参数page不正确'],
+    ['size 0', '/api/classroom/list?size=0', '参数size不正确'],
+    ['a huge size', '/api/classroom/list?size=100000', '参数size不正确'],
+    ['a huge page', '/api/classroom/list?page=1e30', '参数page不正确'],
+    ['an unknown search type', '/api/classroom/list?search[0].searchType=X&search[0].searchContent=合同', '参数search[0].searchType不正确'],
+    ['a keyword without a search type', '/api/classroom/list?search[0].searchContent=合同', '缺少参数search[0].searchType'],
+    ['an over-long keyword', `/api/classroom/list?search[0].searchType=T&search[0].searchContent=${'合'.repeat(51)}`, '参数search[0].searchContent不正确'],
+    ["a lawyer's list of a bad page", `/api/classroom/list/1?size=abc`, '参数size不正确'],
+  ])('refuses %s with 400', async (_what, url, sentence) => {
     const { status, body } = await get(url)
     expect(status).toBe(400)
-    expect(body).toMatchObject({ code: 'E_INPUT', data: null })
-    expect(body.msg[0]).toMatch(/参数|请求/)
+    expect(body).toEqual({ code: 'E_INPUT', msg: [sentence], data: null })
   })
 
   // [path segment, answer of the detail, answer of the lawyer's list]
@@ -199,11 +198,17 @@ describe.each(testDatabases())('lectures ($name)', ({ env }) => {
     ['4294967296', 404, 'empty'],
     ['987654', 404, 'empty'],
   ] as const)('answers the path segment "%s" with %s (detail) and %s (list), never a record or 500', async (segment, detail, list) => {
+    // A bad id names its parameter; '..' leaves the route (no such path); a good id that names
+    // nothing is a record that is not there.
+    const sentences: Record<string, Record<number, string>> = {
+      detail: { 400: '参数id不正确', 404: segment === '%2E%2E' ? '请求的内容不存在' : '内容不存在或已删除' },
+      list: { 400: '参数layerId不正确', 404: '请求的内容不存在' },
+    }
     const expectRefusal = async (url: string, status: number) => {
       const res = await get(url)
       expect(res.status, url).toBe(status)
       expect(res.body.code).not.toBe('S')
-      expect(res.body.msg[0]).toBeTruthy()
+      expect(res.body.msg, url).toEqual([sentences[url.includes('/detail/') ? 'detail' : 'list']![status]])
     }
     await expectRefusal(`/api/classroom/detail/${segment}`, detail)
     if (list === 'empty') {

@@ -58,31 +58,33 @@ describe('the envelope', () => {
   })
 
   it.each([
-    ['an unknown route', { method: 'GET', url: '/api/no/such/thing' }, 404, 'E_NOT_FOUND'],
-    ['a known path with another method', { method: 'DELETE', url: '/api/test/echo' }, 404, 'E_NOT_FOUND'],
+    ['an unknown route', { method: 'GET', url: '/api/no/such/thing' }, 404, 'E_NOT_FOUND', '请求的内容不存在'],
+    ['a known path with another method', { method: 'DELETE', url: '/api/test/echo' }, 404, 'E_NOT_FOUND', '请求的内容不存在'],
     [
       'malformed JSON',
       { method: 'POST', url: '/api/test/echo', headers: { 'content-type': 'application/json' }, payload: '{"mobile":' },
       400,
       'E_INPUT',
+      '请求内容不是有效的JSON',
     ],
     [
       'an unsupported content type',
       { method: 'POST', url: '/api/test/echo', headers: { 'content-type': 'text/plain' }, payload: 'hi' },
       415,
       'E_TYPE',
+      '不支持的请求内容格式',
     ],
-    ['a missing field', { method: 'POST', url: '/api/test/echo', payload: { mobile: '1' } }, 400, 'E_INPUT'],
-    ['a field of the wrong form', { method: 'POST', url: '/api/test/echo', payload: { mobile: 'x', code: '1' } }, 400, 'E_INPUT'],
-    ['a bad query parameter', { method: 'GET', url: '/api/test/page?page=0' }, 400, 'E_INPUT'],
-    ['a refused token', { method: 'GET', url: '/api/test/refuse/token' }, 401, 401],
-    ['too many requests', { method: 'GET', url: '/api/test/refuse/rate' }, 429, 'E_RATE'],
-  ] as const)('answers %s with a readable failure', async (_name, request, status, code) => {
+    ['a missing field', { method: 'POST', url: '/api/test/echo', payload: { mobile: '1' } }, 400, 'E_INPUT', '缺少参数code'],
+    ['a field of the wrong form', { method: 'POST', url: '/api/test/echo', payload: { mobile: 'x', code: '1' } }, 400, 'E_INPUT', '参数mobile不正确'],
+    ['a bad query parameter', { method: 'GET', url: '/api/test/page?page=0' }, 400, 'E_INPUT', '参数page不正确'],
+    ['a refused token', { method: 'GET', url: '/api/test/refuse/token' }, 401, 401, '登录已失效，请重新登录'],
+    ['too many requests', { method: 'GET', url: '/api/test/refuse/rate' }, 429, 'E_RATE', '操作太频繁，请稍后再试'],
+  ] as const)('answers %s with a readable failure', async (_name, request, status, code, sentence) => {
     const res = await t.app.inject(request as InjectOptions)
     expect(res.statusCode).toBe(status)
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     const body = res.json()
-    expect(body).toEqual({ code, msg: [expect.any(String)], data: null })
+    expect(body).toEqual({ code, msg: [sentence], data: null })
     // A sentence for a person: Chinese, and none of the validator's or parser's English.
     expect(body.msg[0]).toMatch(/[\u4e00-\u9fff]/)
     expect(body.msg[0]).not.toMatch(/must|property|JSON at|Unexpected|FST_/)

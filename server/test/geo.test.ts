@@ -30,16 +30,15 @@ describe('GET /api/geo/reverse', () => {
   })
 
   it.each([
-    ['a latitude that is not a number', 'lat=north&lng=116.4'],
-    ['a missing longitude', 'lat=39.9'],
-    ['a point north of China', 'lat=60&lng=116.4'],
-    ['a point west of China', 'lat=39.9&lng=20'],
-    ['nothing at all', ''],
-  ])('refuses %s with 400', async (_what, query) => {
+    ['a latitude that is not a number', 'lat=north&lng=116.4', '参数lat不正确'],
+    ['a missing longitude', 'lat=39.9', '缺少参数lng'],
+    ['a point north of China', 'lat=60&lng=116.4', '参数lat不正确'],
+    ['a point west of China', 'lat=39.9&lng=20', '参数lng不正确'],
+    ['nothing at all', '', '缺少参数lat'],
+  ])('refuses %s with 400', async (_what, query, sentence) => {
     const res = await reverse(query)
     expect(res.statusCode).toBe(400)
-    expect(res.json()).toMatchObject({ code: 'E_INPUT', data: null })
-    expect(res.json().msg[0]).toMatch(/参数/)
+    expect(res.json()).toEqual({ code: 'E_INPUT', msg: [sentence], data: null })
   })
 
   it.each([

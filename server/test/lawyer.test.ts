@@ -121,15 +121,14 @@ describe.each(testDatabases())('lawyer list ($name)', ({ env }) => {
   })
 
   it.each([
-    ['a page that is not a number', 'page=x'],
-    ['page 0', 'page=0'],
-    ['a huge size', 'size=1000'],
-    ['an over-long city', `city=${'市'.repeat(33)}`],
-  ])('refuses %s with 400', async (_what, query) => {
+    ['a page that is not a number', 'page=x', '参数page不正确'],
+    ['page 0', 'page=0', '参数page不正确'],
+    ['a huge size', 'size=1000', '参数size不正确'],
+    ['an over-long city', `city=${'市'.repeat(33)}`, '参数city不正确'],
+  ])('refuses %s with 400', async (_what, query, sentence) => {
     const res = await t.app.inject({ method: 'GET', url: `/api/layer/list?${query}` })
     expect(res.statusCode).toBe(400)
-    expect(res.json()).toMatchObject({ code: 'E_INPUT', data: null })
-    expect(res.json().msg[0]).toMatch(/参数/)
+    expect(res.json()).toEqual({ code: 'E_INPUT', msg: [sentence], data: null })
   })
 })
 
@@ -200,15 +199,15 @@ describe.each(testDatabases())('lawyer detail ($name)', ({ env }) => {
   })
 
   it.each([
-    ['987654', 404],
-    ['4294967296', 404],
-    ['abc', 400],
-    ['0', 400],
-    ['..%2Fx', 400],
-  ])('answers layer/info/%s with %i', async (segment, status) => {
+    ['987654', 404, '律师不存在'],
+    ['4294967296', 404, '律师不存在'],
+    ['abc', 400, '参数id不正确'],
+    ['0', 400, '参数id不正确'],
+    ['..%2Fx', 400, '参数id不正确'],
+  ])('answers layer/info/%s with %i', async (segment, status, sentence) => {
     const res = await info(segment)
     expect(res.statusCode).toBe(status)
     expect(res.json().code).not.toBe('S')
-    expect(res.json().msg[0]).toBeTruthy()
+    expect(res.json().msg).toEqual([sentence])
   })
 })

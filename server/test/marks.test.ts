@@ -109,7 +109,7 @@ describe.each(testDatabases())('marks ($name)', ({ env }) => {
     const res = await post(path, 987654, user.token)
     expect(res.statusCode).toBe(404)
     expect(res.json()).toMatchObject({ code: 'E_NOT_FOUND', data: null })
-    expect(res.json().msg[0]).toMatch(/不存在/)
+    expect(res.json().msg).toEqual([path.startsWith('lawyer/') ? '律师不存在' : '内容不存在或已删除'])
     const rows = await t.app.db.selectFrom('mark').select('target_id').where('consumer_id', '=', user.id).execute()
     expect(rows).toEqual([])
   })
@@ -126,8 +126,7 @@ describe.each(testDatabases())('marks ($name)', ({ env }) => {
     const before = await read(m, id)
     const res = await post(path, id, token)
     expect(res.statusCode).toBe(401)
-    expect(res.json()).toMatchObject({ code: 401, data: null })
-    expect(res.json().msg[0]).toBeTruthy()
+    expect(res.json()).toEqual({ code: 401, msg: ['登录已失效，请重新登录'], data: null })
     expect(await read(m, id)).toEqual(before)
   })
 
