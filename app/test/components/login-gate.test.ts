@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest'
-import { decodeParam, resolveUrl } from '@/kit'
-import { escapeRoute, loginUrl } from '@/components/login-gate'
+import { afterEach, describe, expect, it } from 'vitest'
+import { createFakeBridge, decodeParam, installBridge, resetBridge, resolveUrl } from '@/kit'
+import { escapeRoute, loginUrl, passesLoginGate, readToken } from '@/components/login-gate'
+import { destroyHosts, mountHost, resetFixture } from '../kit/host-fixture'
 
 describe('escapeRoute', () => {
   it.each([
@@ -37,5 +38,40 @@ describe('loginUrl', () => {
 
   it.each([undefined, ''])('is the bare login route without a return route (%j)', (route) => {
     expect(loginUrl(route)).toBe('../login/login')
+  })
+})
+
+describe('readToken and passesLoginGate', () => {
+  afterEach(() => {
+    destroyHosts()
+    resetBridge()
+  })
+
+  it.each([
+    ['a stored token', { token: 'tk-1' }, 'tk-1'],
+    ['an empty text', { token: '' }, ''],
+    ['no entry', {}, null],
+    ['an entry that is not text', { token: 42 }, null],
+    ['a stored null', { token: null }, null],
+  ])('reads %s as %j', async (_, store, token) => {
+    const fake = createFakeBridge()
+    for (const [key, value] of Object.entries(store)) fake.store.set(key, value)
+    installBridge(fake)
+    await expect(readToken()).resolves.toBe(token)
+    expect(fake.calls.map((c) => [c.api, ...c.args])).toEqual([['getStorage', 'token']])
+  })
+
+  it.each([
+    ['a token', 'tk-1', '../detail/detail?id=7', true, 'pages/detail/detail', {}],
+    ['no token', null, '../detail/detail?id=7', false, 'pages/login/login', { from: '../detail/detail?id=7' }],
+    ['an empty token', '', '../detail/detail?id=7', false, 'pages/login/login', { from: '../detail/detail?id=7' }],
+    ['no token and no way back', null, undefined, false, 'pages/login/login', {}],
+  ])('the gate with %s lets only a token through, else pushes the login page with the way back', async (_, token, returnRoute, passes, route, query) => {
+    resetFixture()
+    const { host } = await mountHost('#/pages/detail/detail')
+    expect(passesLoginGate(token, returnRoute)).toBe(passes)
+    await host.idle()
+    expect(host.currentRoute()).toBe(route)
+    expect(host.stack[host.stack.length - 1].query).toEqual(query)
   })
 })

@@ -157,6 +157,21 @@ describe('the feedback page', () => {
     expect(reports(screen)).toHaveLength(2)
   })
 
+  it('leaves the user where they went when the page was closed before the report was taken', async () => {
+    const answer = deferred()
+    const screen = await openFeedback(answer.promise)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    await screen.tap('提交问题')
+    screen.host.navigateBack()
+    await screen.idle()
+    answer.resolve(ok(null))
+    await screen.idle()
+    expect(screen.fake.toasts.map((t) => t.title)).toEqual(['提交成功'])
+    await vi.advanceTimersByTimeAsync(3000)
+    await screen.idle()
+    expect(screen.route).toBe('pages/index/index')
+  })
+
   it('files one report for two quick taps', async () => {
     const answer = deferred()
     const screen = await openFeedback(answer.promise)

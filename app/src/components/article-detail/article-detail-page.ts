@@ -1,13 +1,14 @@
-import { definePage, getStorage, hideLoading, showLoading } from '@/kit'
+import { definePage } from '@/kit'
 import { appendSegment } from '@/static/js'
-import { detailRoute, openLogin } from '@/components/login-gate'
+import { detailRoute, passesLoginGate, readToken } from '@/components/login-gate'
+import { loadRecord, retryFirstLoad, startFirstLoad } from '@/components/first-load'
 
 export type Mark = 'praise' | 'collect'
 
 /**
  * What a lecture's and a daily talk's detail screens share, mixed into each: the token and the
  * first load, the failure with its retry, and a like or collect. The screen supplies `reload()`
- * (its own loader with the current token) and calls `loaded()` or `first_load_failed()` from it.
+ * (its own loader with the current token, through `load_detail`).
  * Reading is open to all; marks go through the login gate for an anonymous reader.
  */
 export const articleDetailPage = definePage({
@@ -24,42 +25,37 @@ export const articleDetailPage = definePage({
   },
   onLoad(query) {
     this.id = query.id ?? ''
-    showLoading({ title: '加载中' })
-    getStorage('token').then(
-      (value) => {
-        this.token = typeof value === 'string' ? value : ''
-        this.reload()
-      },
-      () => this.reload(),
-    )
+    startFirstLoad(this, '加载中')
+    void readToken().then((token) => {
+      this.token = token ?? ''
+      this.reload()
+    })
   },
   methods: {
     /** Loads the record again with the current token; each screen has its own loader. */
     reload(): void {
       throw new Error('an article detail screen loads its own record')
     },
-    loaded() {
-      if (!this.init) hideLoading()
-      this.init = true
-    },
-    /** Only the first load shows a failure; a failed reload keeps the article as it was. */
-    first_load_failed() {
-      if (this.init) return
-      hideLoading()
-      this.failed = true
+    /** Asks for the record at `entry` with this screen's id and `token`; `show` takes it in. */
+    load_detail<T>(entry: string, token: string, show: (data: T) => void) {
+      loadRecord<T>(this, {
+        request: (answer) =>
+          this.$ajax({
+            url: appendSegment(entry, this.id),
+            header: { Authorization: token },
+            success: answer,
+            fail: () => answer(null),
+          }),
+        show,
+      })
     },
     retry() {
-      this.failed = false
-      showLoading({ title: '加载中' })
-      this.reload()
+      retryFirstLoad(this, () => this.reload())
     },
     /** Sends a like or collect to `entry`; `route` is this screen, the login page's way back. */
     mark(which: Mark, entry: string, route: string) {
-      if (!this.token) {
-        // Back here after the login, as a new page that reads the fresh token.
-        void openLogin(detailRoute(route, this.id))
-        return
-      }
+      // Back here after the login, as a new page that reads the fresh token.
+      if (!passesLoginGate(this.token, detailRoute(route, this.id))) return
       if (this.sending[which]) return
       this.sending[which] = true
       this.$ajax({

@@ -1,7 +1,9 @@
-import { navigateTo } from '@/kit'
+import { getStorage, navigateTo } from '@/kit'
 
 // The login gate: a screen that needs a signed-in user and holds no token sends the user to the
 // login page, passing its own route so that the login page can bring the user back to it.
+// Written once for every screen that reads the token: `readToken` when the screen opens, then
+// `passesLoginGate` before anything that needs a signed-in user.
 
 /** The login page, relative to any screen. */
 export const LOGIN_ROUTE = '../login/login'
@@ -43,6 +45,27 @@ export function openLogin(returnRoute?: string): Promise<void> {
  */
 export function detailRoute(path: string, id: string): string {
   return `${path}?id=${id.replace(/[%&#=?]/g, encodeURIComponent)}`
+}
+
+/**
+ * The login token the device holds, or null when it holds none: nothing stored, an entry that
+ * cannot be read, or one that is not text (only the login and binding pages write it, as text).
+ */
+export function readToken(): Promise<string | null> {
+  return getStorage('token').then(
+    (value) => (typeof value === 'string' ? value : null),
+    () => null,
+  )
+}
+
+/**
+ * Whether the screen may go on as a signed-in user's: true with a token; without one (null or
+ * empty) it pushes the login page, which then opens `returnRoute` (or the me tab without one).
+ */
+export function passesLoginGate(token: string | null, returnRoute?: string): boolean {
+  if (token) return true
+  void openLogin(returnRoute)
+  return false
 }
 
 /** The same gate under the name the screens' handlers use. */
