@@ -1,60 +1,33 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { buildApp, type App } from '../src/app.js'
+import { afterAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app.js'
 import { migrateToLatest } from '../src/db/migrate.js'
 import { loadSettings } from '../src/settings.js'
 import { testDatabases } from './databases.js'
-import { buildTestApp, type TestApp } from './helpers.js'
 import { createScratchDatabase } from './pg.js'
+import { lastCode, LOGIN_FORM as form, smsLogin, useFakeDate, useSmsApp } from './support/sign-in.js'
 
 // LOGIN by SMS code: what the login page sends, and what the user can do with the answer.
 
 const scratch = mkdtempSync(join(tmpdir(), 'chl-login-'))
 afterAll(() => rmSync(scratch, { recursive: true, force: true }))
 
-const form = { 'content-type': 'application/x-www-form-urlencoded', 'x-user-agent': 'ios' }
 const formBody = (fields: Record<string, string>) => new URLSearchParams(fields).toString()
 
-function lastCode(outbox: string, mobile: string): string {
-  const lines = readFileSync(outbox, 'utf8').split('\n').filter(Boolean)
-  const sent = lines.map((line) => JSON.parse(line) as { mobile: string; code: string }).filter((m) => m.mobile === mobile)
-  return sent.at(-1)!.code
-}
-
-/** Asks for a code and logs in with it, as the login page does. */
-async function smsLogin(app: App, outbox: string, mobile: string) {
-  const asked = await app.inject({ method: 'POST', url: `/api/sms/login/${mobile}` })
-  expect(asked.json().code).toBe('S')
-  return app.inject({
-    method: 'POST',
-    url: '/api/login',
-    headers: form,
-    payload: formBody({ username: mobile, password: lastCode(outbox, mobile), logtype: 'sms' }),
-  })
-}
-
 describe.each(testDatabases())('SMS login on $name', ({ env }) => {
-  let t: TestApp
-  const outbox = join(scratch, `outbox-${env.DATABASE_URL ? 'pg' : 'sqlite'}.jsonl`)
-  beforeAll(async () => {
-    t = await buildTestApp({ env: { ...env, SMS_OUTBOX: outbox, RATE_LIMIT_SMS: '0', RATE_LIMIT_LOGIN: '0' } })
-  })
-  afterAll(() => t.close())
+  const sms = useSmsApp(env)
+  const { outbox } = sms
   // A number is sent one code a minute: the clock moves on between two logins, without waiting.
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['Date'] })
-  })
-  afterEach(() => vi.useRealTimers())
-  const aMinuteLater = () => vi.setSystemTime(Date.now() + 60_000)
+  const aMinuteLater = useFakeDate()
 
-  const profile = (token: string) => t.app.inject({ method: 'GET', url: '/api/consumer/info', headers: { authorization: token } })
-  const accounts = (mobile: string) => t.app.db.selectFrom('consumer').select('id').where('mobile', '=', mobile).execute()
+  const profile = (token: string) => sms.app.inject({ method: 'GET', url: '/api/consumer/info', headers: { authorization: token } })
+  const accounts = (mobile: string) => sms.app.db.selectFrom('consumer').select('id').where('mobile', '=', mobile).execute()
 
   it('creates the account on the first login, and finds it on the next', async () => {
     const mobile = '13500000001'
-    const first = await smsLogin(t.app, outbox, mobile)
+    const first = await smsLogin(sms.app, outbox, mobile)
     expect(first.statusCode).toBe(200)
     const answer = first.json()
     expect(answer).toEqual({ code: 'S', msg: [], data: { token: expect.any(String), bindMobile: false } })
@@ -64,7 +37,7 @@ describe.each(testDatabases())('SMS login on $name', ({ env }) => {
 
     // The next login: the same account, under a token of its own; the first one still works.
     aMinuteLater()
-    const second = (await smsLogin(t.app, outbox, mobile)).json()
+    const second = (await smsLogin(sms.app, outbox, mobile)).json()
     expect(second.data.token).not.toBe(answer.data.token)
     expect(await accounts(mobile)).toHaveLength(1)
     for (const token of [answer.data.token, second.data.token]) {
@@ -74,8 +47,8 @@ describe.each(testDatabases())('SMS login on $name', ({ env }) => {
 
   it('keeps a profile change across logins', async () => {
     const mobile = '13500000002'
-    const { token } = (await smsLogin(t.app, outbox, mobile)).json().data
-    const changed = await t.app.inject({
+    const { token } = (await smsLogin(sms.app, outbox, mobile)).json().data
+    const changed = await sms.app.inject({
       method: 'POST',
       url: '/api/consumer/update',
       headers: { authorization: token },
@@ -83,14 +56,14 @@ describe.each(testDatabases())('SMS login on $name', ({ env }) => {
     })
     expect(changed.json().code).toBe('S')
     aMinuteLater()
-    const again = (await smsLogin(t.app, outbox, mobile)).json().data.token
+    const again = (await smsLogin(sms.app, outbox, mobile)).json().data.token
     expect((await profile(again)).json().data).toMatchObject({ nickname: '小王', sex: '男', mobile })
   })
 
   it('takes the login as JSON as well as a form', async () => {
     const mobile = '13500000003'
-    await t.app.inject({ method: 'POST', url: `/api/sms/login/${mobile}` })
-    const res = await t.app.inject({
+    await sms.app.inject({ method: 'POST', url: `/api/sms/login/${mobile}` })
+    const res = await sms.app.inject({
       method: 'POST',
       url: '/api/login',
       payload: { username: ` ${mobile} `, password: ` ${lastCode(outbox, mobile)} `, logtype: 'sms' },
@@ -106,7 +79,7 @@ describe.each(testDatabases())('SMS login on $name', ({ env }) => {
     ['no code', { username: '13500000009', password: '', logtype: 'sms' }, 400, 'E_INPUT', '请输入验证码'],
     ['a code never sent', { username: '13500000009', password: '123456', logtype: 'sms' }, 400, 'E_CODE', '验证码错误'],
   ])('refuses %s with a sentence the login page shows as it stands', async (_what, fields, status, code, sentence) => {
-    const res = await t.app.inject({ method: 'POST', url: '/api/login', headers: form, payload: formBody(fields) })
+    const res = await sms.app.inject({ method: 'POST', url: '/api/login', headers: form, payload: formBody(fields) })
     expect(res.statusCode).toBe(status)
     expect(res.json()).toEqual({ code, msg: [sentence], data: null })
     expect(await accounts('13500000009')).toEqual([])
@@ -114,19 +87,19 @@ describe.each(testDatabases())('SMS login on $name', ({ env }) => {
 
   it('refuses a wrong code and creates no account', async () => {
     const mobile = '13500000004'
-    await t.app.inject({ method: 'POST', url: `/api/sms/login/${mobile}` })
+    await sms.app.inject({ method: 'POST', url: `/api/sms/login/${mobile}` })
     const code = lastCode(outbox, mobile)
     const wrong = code === '000000' ? '000001' : '000000'
-    const res = await t.app.inject({ method: 'POST', url: '/api/login', headers: form, payload: formBody({ username: mobile, password: wrong, logtype: 'sms' }) })
+    const res = await sms.app.inject({ method: 'POST', url: '/api/login', headers: form, payload: formBody({ username: mobile, password: wrong, logtype: 'sms' }) })
     expect(res.json()).toEqual({ code: 'E_CODE', msg: ['验证码错误'], data: null })
     expect(await accounts(mobile)).toEqual([])
   })
 
   it('keeps only hashes of its tokens', async () => {
-    const { token } = (await smsLogin(t.app, outbox, '13500000005')).json().data
+    const { token } = (await smsLogin(sms.app, outbox, '13500000005')).json().data
     // At least 128 random bits.
     expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16)
-    const rows = await t.app.db.selectFrom('session_token').selectAll().execute()
+    const rows = await sms.app.db.selectFrom('session_token').selectAll().execute()
     expect(JSON.stringify(rows)).not.toContain(token)
   })
 })

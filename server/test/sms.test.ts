@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -9,6 +9,7 @@ import { migrateToLatest } from '../src/db/migrate.js'
 import { loadSettings } from '../src/settings.js'
 import { testDatabases } from './databases.js'
 import { buildTestApp, type TestApp } from './helpers.js'
+import { lastCode as lastCodeIn, loginWithCode, smsSent, useFakeDate, useSmsApp, type SentSms } from './support/sign-in.js'
 import { makeUser } from './token.js'
 
 // SMS codes through the entries the app calls: GET_SMS_CODE, GET_BIND_CODE and the SMS login.
@@ -25,53 +26,20 @@ let numbers = 0
 /** A number no other test of the file has used. */
 const freshMobile = () => `1390000${String(++numbers).padStart(4, '0')}`
 
-interface Sent {
-  mobile: string
-  code: string
-  purpose: string
-  text: string
-}
-function outboxOf(file: string): Sent[] {
-  let text = ''
-  try {
-    text = readFileSync(file, 'utf8')
-  } catch {
-    return []
-  }
-  return text.split('\n').filter(Boolean).map((line) => JSON.parse(line) as Sent)
-}
-
-const form = { 'content-type': 'application/x-www-form-urlencoded', 'x-user-agent': 'ios' }
-
 function setClock(ms: number) {
   vi.setSystemTime(ms)
 }
 
 describe.each(testDatabases())('SMS codes on $name', ({ env }) => {
-  let t: TestApp
-  const outbox = join(scratch, `outbox-${env.DATABASE_URL ? 'pg' : 'sqlite'}.jsonl`)
   // Per-client limits have their own tests; here one client asks for many numbers.
-  beforeAll(async () => {
-    t = await buildTestApp({ env: { ...env, SMS_OUTBOX: outbox, RATE_LIMIT_SMS: '0', RATE_LIMIT_LOGIN: '0' } })
-  })
-  afterAll(() => t.close())
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['Date'] })
-    setClock(T0)
-  })
-  afterEach(() => vi.useRealTimers())
+  const sms = useSmsApp(env)
+  const { outbox } = sms
+  useFakeDate(T0)
 
-  const ask = (mobile: string) => t.app.inject({ method: 'POST', url: `/api/sms/login/${encodeURIComponent(mobile)}` })
+  const ask = (mobile: string) => sms.app.inject({ method: 'POST', url: `/api/sms/login/${encodeURIComponent(mobile)}` })
   /** An SMS login, from the test client's address unless `from` names another. */
-  const login = (mobile: string, code: string, from?: string) =>
-    t.app.inject({
-      method: 'POST',
-      url: '/api/login',
-      headers: form,
-      payload: new URLSearchParams({ username: mobile, password: code, logtype: 'sms' }).toString(),
-      ...(from ? { remoteAddress: from } : {}),
-    })
-  const lastCode = (mobile: string) => outboxOf(outbox).filter((m) => m.mobile === mobile).at(-1)?.code ?? ''
+  const login = (mobile: string, code: string, from?: string) => loginWithCode(sms.app, mobile, code, from)
+  const lastCode = (mobile: string) => lastCodeIn(outbox, mobile)
   /** A code for the number, as the phone receives it. */
   async function codeFor(mobile: string): Promise<string> {
     const res = await ask(mobile)
@@ -89,12 +57,12 @@ describe.each(testDatabases())('SMS codes on $name', ({ env }) => {
     const res = await ask(mobile)
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ code: 'S', msg: [], data: null })
-    const sent = outboxOf(outbox).filter((m) => m.mobile === mobile)
+    const sent = smsSent(outbox).filter((m) => m.mobile === mobile)
     expect(sent).toHaveLength(1)
     expect(sent[0]!.code).toMatch(/^\d{6}$/)
     expect(sent[0]!.text).toContain(sent[0]!.code)
     expect(res.body).not.toContain(sent[0]!.code)
-    const rows = await t.app.db.selectFrom('sms_code').selectAll().where('mobile', '=', mobile).execute()
+    const rows = await sms.app.db.selectFrom('sms_code').selectAll().where('mobile', '=', mobile).execute()
     expect(rows).toHaveLength(1)
     expect(JSON.stringify(rows)).not.toContain(sent[0]!.code)
   })
@@ -131,18 +99,18 @@ describe.each(testDatabases())('SMS codes on $name', ({ env }) => {
     ['Chinese text', '我的手机号'],
     ['a long text', '1'.repeat(90)],
   ])('refuses %s as a number, clearly and without sending anything', async (_what, typed) => {
-    const before = outboxOf(outbox).length
+    const before = smsSent(outbox).length
     const res = await ask(typed)
     expect(res.statusCode).toBe(400)
     expect(res.json()).toEqual({ code: 'E_INPUT', msg: ['请输入正确的手机号'], data: null })
-    expect(outboxOf(outbox)).toHaveLength(before)
+    expect(smsSent(outbox)).toHaveLength(before)
   })
 
   it('refuses a number too long for an address as a client error', async () => {
-    const before = outboxOf(outbox).length
+    const before = smsSent(outbox).length
     const res = await ask('1'.repeat(5000))
     expect(res.statusCode).toBe(414)
-    expect(outboxOf(outbox)).toHaveLength(before)
+    expect(smsSent(outbox)).toHaveLength(before)
   })
 
   it.each([
@@ -222,7 +190,7 @@ describe.each(testDatabases())('SMS codes on $name', ({ env }) => {
     const code = await codeFor(mobile)
     const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => login(mobile, wrongFor(code), `203.0.113.${i + 1}`)))
     expect(answers.every((r) => r.json().code === 'E_CODE')).toBe(true)
-    const row = await t.app.db.selectFrom('sms_code').select('tries').where('mobile', '=', mobile).executeTakeFirstOrThrow()
+    const row = await sms.app.db.selectFrom('sms_code').select('tries').where('mobile', '=', mobile).executeTakeFirstOrThrow()
     expect(row.tries).toBe(20)
     expect(await loginMsg(mobile, code, '198.51.100.7')).toBe('验证码错误次数过多，请重新获取')
   })
@@ -297,9 +265,9 @@ describe.each(testDatabases())('SMS codes on $name', ({ env }) => {
 
   it('counts binding codes and login codes of a number together', async () => {
     const mobile = freshMobile()
-    const { token } = await makeUser(t.app.db)
+    const { token } = await makeUser(sms.app.db)
     await codeFor(mobile)
-    const bind = await t.app.inject({ method: 'POST', url: `/api/sms/bind/${mobile}`, headers: { authorization: token } })
+    const bind = await sms.app.inject({ method: 'POST', url: `/api/sms/bind/${mobile}`, headers: { authorization: token } })
     expect(bind.statusCode).toBe(429)
     expect(bind.json().msg).toEqual(['发送太频繁，请60秒后再试'])
   })
@@ -361,7 +329,7 @@ describe.each(testDatabases())('the hourly SMS budget on $name', ({ env }) => {
     const res = await t.app.inject({ method: 'POST', url: `/api/sms/login/${mobile}` })
     return res.json().code === 'S' ? 'S' : `${res.statusCode} ${res.json().msg[0]}`
   }
-  const sentTo = (mobile: string) => outboxOf(outbox).filter((m) => m.mobile === mobile).length
+  const sentTo = (mobile: string) => smsSent(outbox).filter((m) => m.mobile === mobile).length
 
   it('is shared by every instance, refused until the next hour, and spent only on messages sent', async () => {
     const used = '429 短信发送量已达本小时上限，请稍后再试'
@@ -425,15 +393,6 @@ async function relay(status = 200): Promise<{ url: string; received: { headers: 
 
 const closeServer = (server: Server) => new Promise<void>((resolve) => server.close(() => resolve()))
 
-async function smsLogin(app: App, mobile: string, code: string) {
-  return app.inject({
-    method: 'POST',
-    url: '/api/login',
-    headers: form,
-    payload: new URLSearchParams({ username: mobile, password: code, logtype: 'sms' }).toString(),
-  })
-}
-
 describe('the console gateway', () => {
   it('prints the message to the server log, and no other log line holds the code or the token', async () => {
     const outbox = join(scratch, 'console.jsonl')
@@ -441,8 +400,8 @@ describe('the console gateway', () => {
     try {
       const mobile = '13700000001'
       await logged.app.inject({ method: 'POST', url: `/api/sms/login/${mobile}` })
-      const code = outboxOf(outbox).at(-1)!.code
-      const res = await smsLogin(logged.app, mobile, code)
+      const code = smsSent(outbox).at(-1)!.code
+      const res = await loginWithCode(logged.app, mobile, code)
       const token = res.json().data.token as string
       await logged.app.inject({ method: 'GET', url: '/api/consumer/info', headers: { authorization: token } })
 
@@ -496,12 +455,12 @@ describe('the HTTP gateway', () => {
       const { headers, body } = carrier.received[0]!
       expect(headers.authorization).toBe('Bearer relay-key-7f3a')
       expect(headers['content-type']).toBe('application/json')
-      const message = JSON.parse(body) as Sent
+      const message = JSON.parse(body) as SentSms
       expect(message).toMatchObject({ mobile, purpose: 'login' })
       expect(message.code).toMatch(/^\d{6}$/)
       expect(message.text).toContain(message.code)
 
-      expect((await smsLogin(logged.app, mobile, message.code)).json().code).toBe('S')
+      expect((await loginWithCode(logged.app, mobile, message.code)).json().code).toBe('S')
       expect(logged.lines.filter((line) => line.includes(message.code) || line.includes('relay-key-7f3a'))).toEqual([])
     } finally {
       await logged.close()
@@ -529,7 +488,7 @@ describe('the HTTP gateway', () => {
       const errors = logged.lines.map((line) => JSON.parse(line) as { level: number }).filter((line) => line.level >= 50)
       expect(errors).toHaveLength(1)
       expect(JSON.stringify(errors[0])).toMatch(/SMS gateway/)
-      const codes = carrier.received.map((r) => (JSON.parse(r.body) as Sent).code)
+      const codes = carrier.received.map((r) => (JSON.parse(r.body) as SentSms).code)
       for (const secret of ['relay-key-7f3a', ...codes]) {
         expect(logged.lines.filter((line) => line.includes(secret))).toEqual([])
       }
