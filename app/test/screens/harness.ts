@@ -1,6 +1,5 @@
 import { flushPromises } from '@vue/test-utils'
-import { h } from 'vue'
-import Vant from 'vant'
+import { h, type Component } from 'vue'
 import { HOST } from '@/common/settings'
 import { manifest } from '@/common/manifest'
 import {
@@ -46,6 +45,8 @@ import { installServiceClient, type Classroom, type ServiceResponse } from '@/st
  *   otherwise the end is never in view, and `reachBottom()` delivers one the way the host does.
  * - Vue warnings and errors raised by the screens are collected; `closeScreens()` throws if any
  *   occurred, so a screen that breaks fails its test.
+ * - Vant is not installed whole: screens are compiled with the build's own configuration, so each
+ *   gets the Vant components its templates name, and one the build would not resolve is missing.
  */
 
 export type Envelope = ServiceResponse<unknown>
@@ -85,6 +86,8 @@ export interface OpenOptions {
   store?: Record<string, unknown>
   /** Further routes to keep as the real screens. */
   real?: string[]
+  /** Mounted at `route` in place of its real screen (a fixture of the harness's own tests). */
+  screen?: Component
   /** The page's end is always in view (a screen taller than its content), so the host fires
    *  reach-bottom by itself, at the first show and whenever the content changes. */
   endInView?: boolean
@@ -271,7 +274,9 @@ export async function openScreen(route: string, options: OpenOptions = {}): Prom
   installBridge(fake)
 
   const real = new Set([route, ...(options.real ?? [])])
-  const routes: PageRoute[] = manifest.routes.map((r) => (real.has(r.path) ? r : { path: r.path, component: standIn(r.path) }))
+  const routes: PageRoute[] = manifest.routes.map((r) =>
+    r.path === route && options.screen ? { path: r.path, component: options.screen } : real.has(r.path) ? r : { path: r.path, component: standIn(r.path) },
+  )
 
   let atEnd = false
   let contentHeight = 10_000
@@ -282,8 +287,8 @@ export async function openScreen(route: string, options: OpenOptions = {}): Prom
     history,
     setup(app) {
       installServiceClient(app)
-      // The build imports Vant per component; here the whole library stands in for that.
-      app.use(Vant)
+      // No app.use(Vant): each screen gets the Vant components its templates name, resolved per
+      // component as in the build, so one the build would miss is missing here too.
       app.config.warnHandler = (msg) => faults.push(`warning: ${msg}`)
       app.config.errorHandler = (err) => faults.push(`error: ${err instanceof Error ? err.stack ?? err.message : String(err)}`)
     },
