@@ -110,8 +110,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const uploads = new UploadStore(settings.dataDir)
   await uploads.init()
   const answers = options.answers ?? new AnswerCache()
-  // Every write through app.db drops the kept answers read from the tables it wrote.
-  const db = (options.db ?? createDatabase(settings)).withPlugin(new WriteWatch((tables) => answers.written(tables)))
+  // Every write through app.db drops the kept answers read from the tables it wrote, and a
+  // transaction's writes do so once more when it commits.
+  const db = new WriteWatch((tables) => answers.written(tables)).watch(options.db ?? createDatabase(settings))
   if (!options.db) app.addHook('onClose', async () => db.destroy())
   app.decorate('db', db)
   app.decorate('answers', answers)

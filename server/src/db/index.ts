@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
 import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import { join } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
@@ -15,6 +16,8 @@ import {
   type QueryId,
   type QueryResult,
   type RootOperationNode,
+  type Transaction,
+  type TransactionBuilder,
   type UnknownRow,
 } from 'kysely'
 import pg from 'pg'
@@ -138,17 +141,31 @@ export function forgetShapes(db: Kysely<any>): void {
 export type Written = readonly string[] | '*' | null
 
 /**
- * Reports the tables of every write that went through the database it is plugged into, once the
+ * Reports the tables of every write that went through the database it watches, once the
  * statement has run (answers read from those tables are kept elsewhere for a moment and must then
  * go). The tables are named by the statement; what its triggers write follows from those. A
  * statement whose writes cannot be told (raw SQL other than a select, schema changes) reports '*'.
+ *
+ * The writes of a transaction are reported again once it commits: until then a reader on another
+ * connection still sees the rows as they were, and what it reads in between may have been kept
+ * after the first report.
  */
 export class WriteWatch implements KyselyPlugin {
   readonly #writes = new WeakMap<QueryId, Exclude<Written, null>>()
   readonly #onWrite: (tables: Exclude<Written, null>) => void
+  /** The writes of the transaction whose callback is running here, if any. */
+  readonly #transaction = new AsyncLocalStorage<TransactionWrites>()
 
   constructor(onWrite: (tables: Exclude<Written, null>) => void) {
     this.#onWrite = onWrite
+  }
+
+  /** `db` with this watch plugged in; its transactions report their writes again on commit. */
+  watch<DB>(db: Kysely<DB>): Kysely<DB> {
+    const watched = db.withPlugin(this)
+    const begin = watched.transaction.bind(watched)
+    Object.defineProperty(watched, 'transaction', { value: () => this.#reportOnCommit(begin()) })
+    return watched
   }
 
   transformQuery({ node, queryId }: PluginTransformQueryArgs): RootOperationNode {
@@ -159,8 +176,63 @@ export class WriteWatch implements KyselyPlugin {
 
   async transformResult({ result, queryId }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
     const tables = this.#writes.get(queryId)
-    if (tables !== undefined) this.#onWrite(tables)
+    if (tables !== undefined) {
+      this.#onWrite(tables)
+      this.#transaction.getStore()?.add(tables)
+    }
     return result
+  }
+
+  /** The same builder, whose execute runs the callback with its writes noted and reports them once
+   *  more after the commit (a rolled-back transaction changed nothing to report). */
+  #reportOnCommit<DB>(builder: TransactionBuilder<DB>): TransactionBuilder<DB> {
+    return new Proxy(builder, {
+      get: (target, name) => {
+        if (name === 'execute') {
+          return async <T>(callback: (trx: Transaction<DB>) => Promise<T>): Promise<T> => {
+            const writes = new TransactionWrites()
+            let result: T
+            try {
+              result = await this.#transaction.run(writes, () => target.execute(callback))
+            } finally {
+              writes.close()
+            }
+            const tables = writes.tables()
+            if (tables !== null) this.#onWrite(tables)
+            return result
+          }
+        }
+        if (name === 'setAccessMode' || name === 'setIsolationLevel') {
+          return (value: never) => this.#reportOnCommit(target[name](value))
+        }
+        const value = Reflect.get(target, name, target)
+        return typeof value === 'function' ? value.bind(target) : value
+      },
+    })
+  }
+}
+
+/** The tables one transaction wrote so far. */
+class TransactionWrites {
+  #tables: Set<string> | '*' = new Set()
+  #open = true
+
+  add(tables: Exclude<Written, null>): void {
+    // Work that outlives the callback (a timer it started, say) is reported at once only.
+    if (!this.#open || this.#tables === '*') return
+    if (tables === '*') this.#tables = '*'
+    else for (const table of tables) this.#tables.add(table)
+  }
+
+  /** The transaction is over: what comes later is no longer its own. */
+  close(): void {
+    this.#open = false
+  }
+
+  /** What it wrote; null for nothing. */
+  tables(): Exclude<Written, null> | null {
+    if (this.#tables === '*') return '*'
+    return this.#tables.size > 0 ? [...this.#tables] : null
   }
 }
 

@@ -1,13 +1,12 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/types.js'
-import { Failure, fail } from '../http/envelope.js'
+import { refuse } from './failure.js'
 
 // Accounts are found by their mobile number (SMS login) or their WeChat openid (WeChat login),
 // and created on the first login. A WeChat account starts without a number and cannot be used
 // until one is bound; binding a number that already has an account joins the WeChat identity to
 // that account instead.
 
-const conflict = (message: string) => new Failure(409, 'E_CONFLICT', message)
 
 /** The account of the number, created on its first login. */
 export async function accountForMobile(db: Kysely<Database>, mobile: string): Promise<number> {
@@ -45,7 +44,7 @@ export async function bindMobile(db: Kysely<Database>, consumerId: number, mobil
       // Another binding of the same number got in between our read and our write: once more,
       // now that the number has its account.
       if (attempt < 2 && isUniqueViolation(error)) continue
-      if (isUniqueViolation(error)) throw conflict('该手机号正在被绑定，请稍后再试')
+      if (isUniqueViolation(error)) throw refuse.conflict('该手机号正在被绑定，请稍后再试')
       throw error
     }
   }
@@ -57,21 +56,21 @@ async function bindOnce(trx: Transaction<Database>, consumerId: number, mobile: 
     .select(['id', 'mobile', 'wechat_openid'])
     .where('id', '=', consumerId)
     .executeTakeFirst()
-  if (!me) throw fail.token()
+  if (!me) throw refuse.token()
   if (me.mobile !== null) {
     if (me.mobile === mobile) return me.id
-    throw conflict('该账号已绑定手机号')
+    throw refuse.conflict('该账号已绑定手机号')
   }
 
   const owner = await trx.selectFrom('consumer').select(['id', 'wechat_openid']).where('mobile', '=', mobile).executeTakeFirst()
   if (!owner) {
     const set = await trx.updateTable('consumer').set({ mobile }).where('id', '=', me.id).where('mobile', 'is', null).executeTakeFirst()
-    if (Number(set.numUpdatedRows) !== 1) throw conflict('该账号已绑定手机号')
+    if (Number(set.numUpdatedRows) !== 1) throw refuse.conflict('该账号已绑定手机号')
     return me.id
   }
 
   if (me.wechat_openid === null || (owner.wechat_openid !== null && owner.wechat_openid !== me.wechat_openid)) {
-    throw conflict('该手机号已绑定其他微信账号')
+    throw refuse.conflict('该手机号已绑定其他微信账号')
   }
   // The openid is unique: it leaves with the empty account before the owner takes it. The
   // condition keeps a second identity, bound at the same moment, from overwriting the first.
@@ -82,7 +81,7 @@ async function bindOnce(trx: Transaction<Database>, consumerId: number, mobile: 
     .where('id', '=', owner.id)
     .where((eb) => eb.or([eb('wechat_openid', 'is', null), eb('wechat_openid', '=', me.wechat_openid!)]))
     .executeTakeFirst()
-  if (Number(moved.numUpdatedRows) !== 1) throw conflict('该手机号已绑定其他微信账号')
+  if (Number(moved.numUpdatedRows) !== 1) throw refuse.conflict('该手机号已绑定其他微信账号')
   return owner.id
 }
 

@@ -2,6 +2,17 @@
 // file store: an address elsewhere would make every later reader of the record load whatever a
 // stranger chose. The database keeps the path relative to the store; answers rebuild the address.
 
+/** How stored paths and rich text become what one client is given (http/ makes them for a
+ *  request: the file store's address as that client reaches it). */
+export interface Addresses {
+  /** The file store's base address, ending in "/". */
+  base: string
+  /** A stored path as a complete address; empty stays empty, absolute addresses pass unchanged. */
+  image(path: string | null | undefined): string
+  /** Rich text stored with the "{CDN}" placeholder, as the client should see it. */
+  html(text: string | null): string | null
+}
+
 /** Longest picture address accepted (the stored columns hold 512 characters). */
 export const MAX_ADDRESS_LENGTH = 512
 

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import { isPostgres } from '../db/dialect.js'
 import type { Database } from '../db/types.js'
-import { pageWindow, type Page } from '../http/paging.js'
+import { pageWindow, type Page } from './paging.js'
 import type { IdPage } from './content.js'
 
 // The lectures a user has collected, most recently collected first. Answers ids and the total;

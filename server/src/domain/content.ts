@@ -1,8 +1,8 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { ArticleTable, Database, LawyerSkillTable, LawyerTable } from '../db/types.js'
 import { runShape, type Slots } from '../db/index.js'
-import { fail } from '../http/envelope.js'
-import { pageWindow, type Page } from '../http/paging.js'
+import { MISSING, refuse } from './failure.js'
+import { pageWindow, type Page } from './paging.js'
 import { marksOf } from './marks.js'
 import { searchLectures, type SearchType } from './search.js'
 
@@ -228,7 +228,7 @@ export async function readArticle(db: Db, kind: ArticleKind, id: number, reader:
     .where('id', '=', id)
     .returningAll()
     .executeTakeFirst()
-  if (!article) throw fail.notFound('内容不存在或已删除')
+  if (!article) throw refuse.notFound(MISSING.content)
   const [lawyers, marks] = await Promise.all([
     lawyersByIds(db, [article.lawyer_id]),
     marksOf(db, reader, kind, id),
@@ -380,7 +380,7 @@ export interface LawyerDetail {
 export async function readLawyer(db: Db, id: number, reader: number | null): Promise<LawyerDetail> {
   const [lawyers, marks] = await Promise.all([lawyersByIds(db, [id]), marksOf(db, reader, 'lawyer', id)])
   const lawyer = lawyers.get(id)
-  if (!lawyer) throw fail.notFound('律师不存在')
+  if (!lawyer) throw refuse.notFound(MISSING.lawyer)
   return { lawyer, praise: marks.has('praise'), attention: marks.has('attention') }
 }
 

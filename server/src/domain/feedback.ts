@@ -1,6 +1,7 @@
+import type { FeedbackBody } from 'contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/types.js'
-import { fail } from '../http/envelope.js'
+import { refuse } from './failure.js'
 import { storePathOf } from './cdn-address.js'
 
 // Problem reports from the feedback page. They carry no user, even when one is signed in.
@@ -9,11 +10,8 @@ export const FEEDBACK_TITLE_MAX = 50
 export const FEEDBACK_CONTENT_MAX = 500
 export const FEEDBACK_IMAGES_MAX = 3
 
-export interface FeedbackInput {
-  title?: string
-  content?: string
-  imgs?: string[]
-}
+/** The report as sent. */
+export type FeedbackInput = FeedbackBody
 
 export interface CheckedFeedback {
   title: string
@@ -22,18 +20,18 @@ export interface CheckedFeedback {
   imgs: string[]
 }
 
-/** The report to store, or a Failure naming the first refused value. */
+/** The report to store, or a refusal naming the first refused value. */
 export function checkFeedback(input: FeedbackInput, cdnBase: string): CheckedFeedback {
   const title = (input.title ?? '').trim()
   const content = (input.content ?? '').trim()
   const imgs = input.imgs ?? []
-  if ([...title].length > FEEDBACK_TITLE_MAX) throw fail.input(`标题不能超过${FEEDBACK_TITLE_MAX}个字`)
-  if (content === '') throw fail.input('请填写问题描述')
-  if ([...content].length > FEEDBACK_CONTENT_MAX) throw fail.input(`问题描述不能超过${FEEDBACK_CONTENT_MAX}个字`)
-  if (imgs.length > FEEDBACK_IMAGES_MAX) throw fail.input(`最多只能附${FEEDBACK_IMAGES_MAX}张图片`)
+  if ([...title].length > FEEDBACK_TITLE_MAX) throw refuse.input(`标题不能超过${FEEDBACK_TITLE_MAX}个字`)
+  if (content === '') throw refuse.input('请填写问题描述')
+  if ([...content].length > FEEDBACK_CONTENT_MAX) throw refuse.input(`问题描述不能超过${FEEDBACK_CONTENT_MAX}个字`)
+  if (imgs.length > FEEDBACK_IMAGES_MAX) throw refuse.input(`最多只能附${FEEDBACK_IMAGES_MAX}张图片`)
   const paths = imgs.map((address) => {
     const path = storePathOf(address.trim(), cdnBase)
-    if (path === null) throw fail.input('图片只能使用本应用上传的图片')
+    if (path === null) throw refuse.input('图片只能使用本应用上传的图片')
     return path
   })
   return { title, content, imgs: paths }

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs'
+import { CHINA_BOUNDS, type GeoAddress } from 'contract'
 import gcoord from 'gcoord'
 
 // Reverse geocoding on our own data: a point → the province, city and district it lies in.
@@ -6,14 +7,10 @@ import gcoord from 'gcoord'
 // box in GCJ-02, the datum of Chinese map data; browsers report WGS-84, hundreds of metres off
 // inside China, so a point is converted before the lookup.
 
-export interface Address {
-  province: string
-  city: string
-  district: string
-}
+export type Address = GeoAddress
 
 /** The rectangle a position must lie in to be looked up at all (China with its islands). */
-export const CHINA_BOUNDS = { minLat: 3, maxLat: 54, minLng: 73, maxLng: 136 } as const
+export { CHINA_BOUNDS }
 
 interface District extends Address {
   lng: number

@@ -1,7 +1,7 @@
 import { sql, type Kysely, type SqlBool, type Transaction } from 'kysely'
 import type { Database, MarkKind, MarkTarget } from '../db/types.js'
 import { runShape } from '../db/index.js'
-import { fail } from '../http/envelope.js'
+import { MISSING, refuse } from './failure.js'
 
 // A user's like / collect / follow of one record. The mark row and the record's counter change in
 // one transaction, and the counter moves only when a row really went in or out, so marking twice
@@ -90,6 +90,11 @@ export async function marksOf(db: Db, consumerId: number | null, target: MarkTar
   return new Set(rows.map((r) => r.kind))
 }
 
+/** What a reader is told when the record to mark does not exist. */
+export function missingSentence(target: MarkTarget): string {
+  return target === 'lawyer' ? MISSING.lawyer : MISSING.content
+}
+
 /** "The marked record exists", for the statement that writes the mark. */
 function recordExists(target: MarkTarget, id: unknown) {
   return sql<SqlBool>`exists (select 1 from ${sql.table(TABLES[target])} as r where r.id = ${id})`
@@ -97,7 +102,7 @@ function recordExists(target: MarkTarget, id: unknown) {
 
 async function mustExist(trx: Transaction<Database>, ref: MarkRef): Promise<void> {
   const row = await trx.selectFrom(TABLES[ref.target]).select('id').where('id', '=', ref.targetId).executeTakeFirst()
-  if (!row) throw fail.notFound(ref.target === 'lawyer' ? '律师不存在' : '内容不存在或已删除')
+  if (!row) throw refuse.notFound(missingSentence(ref.target))
 }
 
 async function bump(trx: Transaction<Database>, ref: MarkRef, by: 1 | -1): Promise<void> {

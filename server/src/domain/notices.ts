@@ -1,7 +1,7 @@
-import { Type, type Static } from '@fastify/type-provider-typebox'
+import type { Notice } from 'contract'
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { Database, NoticeTable } from '../db/types.js'
-import { pageWindow, type Page } from '../http/paging.js'
+import { pageWindow, type Page } from './paging.js'
 
 // System messages, published for everyone.
 
@@ -11,14 +11,6 @@ type Db = Kysely<Database> | Transaction<Database>
 export const SYSTEM_NOTICE = 'SYS'
 
 export type NoticeRow = Pick<Selectable<NoticeTable>, 'id' | 'title' | 'content' | 'crt_time'>
-
-export const NoticeRecord = Type.Object({
-  noticeId: Type.String(),
-  title: Type.String(),
-  crtTime: Type.String(),
-  content: Type.String(),
-})
-export type Notice = Static<typeof NoticeRecord>
 
 export function toNotice(row: NoticeRow): Notice {
   // The screens compare the id as text, with a route parameter and with the ids they stored.

@@ -1,22 +1,13 @@
-import { Type, type Static } from '@fastify/type-provider-typebox'
+import type { Consumer, ProfileBody } from 'contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/types.js'
-import { fail } from '../http/envelope.js'
-import { storePathOf } from './cdn-address.js'
+import { refuse } from './failure.js'
+import { storePathOf, type Addresses } from './cdn-address.js'
 
 // The signed-in user's own profile: read whole, and three fields of it written.
 
 export const NICKNAME_MAX = 20
 export const SEXES = ['男', '女', ''] as const
-
-export const ConsumerRecord = Type.Object({
-  head: Type.String(),
-  nickname: Type.String(),
-  sex: Type.String(),
-  mobile: Type.String(),
-  email: Type.String(),
-})
-export type Consumer = Static<typeof ConsumerRecord>
 
 export interface ProfileRow {
   head: string
@@ -34,15 +25,12 @@ export async function findProfile(db: Kysely<Database>, consumerId: number): Pro
     .executeTakeFirst()
 }
 
-export function toConsumer(row: ProfileRow, address: (path: string) => string): Consumer {
-  return { head: address(row.head), nickname: row.nickname, sex: row.sex, mobile: row.mobile ?? '', email: row.email }
+export function toConsumer(row: ProfileRow, to: Addresses): Consumer {
+  return { head: to.image(row.head), nickname: row.nickname, sex: row.sex, mobile: row.mobile ?? '', email: row.email }
 }
 
-export interface ProfileInput {
-  head?: string
-  nickname?: string
-  sex?: string
-}
+/** The profile fields as sent. */
+export type ProfileInput = ProfileBody
 
 export interface ProfileContext {
   /** The file store's base address as this client reaches it. */
@@ -52,7 +40,7 @@ export interface ProfileContext {
   storedHead: string
 }
 
-/** The columns to write, or a Failure naming the first refused value. Absent fields stay. */
+/** The columns to write, or a refusal naming the first refused value. Absent fields stay. */
 export function checkProfile(input: ProfileInput, context: ProfileContext): Partial<Pick<ProfileRow, 'head' | 'nickname' | 'sex'>> {
   const values: Partial<Pick<ProfileRow, 'head' | 'nickname' | 'sex'>> = {}
   if (input.head !== undefined) {
@@ -62,18 +50,18 @@ export function checkProfile(input: ProfileInput, context: ProfileContext): Part
     else if (head === context.currentHead) values.head = context.storedHead
     else {
       const path = storePathOf(head, context.cdnBase)
-      if (path === null) throw fail.input('头像只能使用本应用上传的图片')
+      if (path === null) throw refuse.input('头像只能使用本应用上传的图片')
       values.head = path
     }
   }
   if (input.nickname !== undefined) {
     const nickname = input.nickname.trim()
-    if ([...nickname].length > NICKNAME_MAX) throw fail.input(`姓名不能超过${NICKNAME_MAX}个字`)
+    if ([...nickname].length > NICKNAME_MAX) throw refuse.input(`姓名不能超过${NICKNAME_MAX}个字`)
     values.nickname = nickname
   }
   if (input.sex !== undefined) {
     const sex = input.sex.trim()
-    if (!(SEXES as readonly string[]).includes(sex)) throw fail.input('性别只能是“男”或“女”')
+    if (!(SEXES as readonly string[]).includes(sex)) throw refuse.input('性别只能是“男”或“女”')
     values.sex = sex
   }
   return values

@@ -1,3 +1,4 @@
+import { PUSH_PROVIDER } from 'contract'
 import type { Kysely } from 'kysely'
 import type { Database, PushKind } from '../db/types.js'
 
@@ -6,8 +7,8 @@ import type { Database, PushKind } from '../db/types.js'
 // instance (or by the operator's command line) reaches every open app, and a stream that comes
 // back with the last id it saw gets what it missed.
 
-/** The provider the app subscribes through; our hub speaks for it. */
-export const PUSH_PROVIDER = 'igexin'
+/** The provider the app subscribes through (PUSH_PROVIDER); our hub speaks for it. */
+export { PUSH_PROVIDER }
 export const PUSH_PROVIDERS: readonly string[] = [PUSH_PROVIDER]
 export const PUSH_KINDS: readonly PushKind[] = ['passthrough', 'notification']
 /** A message is shown as JSON text in a toast: a few kilobytes is plenty. */

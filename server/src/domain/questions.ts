@@ -1,14 +1,12 @@
-import { Type, type Static } from '@fastify/type-provider-typebox'
+import type { AnswerContent, AnswerLawyer, Question } from 'contract'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/types.js'
-import { pageWindow, type Page } from '../http/paging.js'
+import type { Addresses } from './cdn-address.js'
+import { pageWindow, type Page } from './paging.js'
 
 // Free consultation questions and the lawyers' answers to them, as the question screens read them.
 
 type Db = Kysely<Database> | Transaction<Database>
-
-/** Turns a stored picture path into the address a client can load. */
-export type ToAddress = (path: string) => string
 
 export interface QuestionRow {
   id: number
@@ -35,45 +33,13 @@ export interface QuestionWithAnswers {
   answers: AnswerRow[]
 }
 
-export const AnswerLawyerRecord = Type.Object({
-  layerId: Type.Integer(),
-  head: Type.String(),
-  name: Type.String(),
-  crtTime: Type.String(),
-  content: Type.Optional(Type.String()),
-})
-
-export const QuestionRecord = Type.Object({
-  questionId: Type.Integer(),
-  title: Type.String(),
-  category: Type.String(),
-  content: Type.String(),
-  questionStatus: Type.String(),
-  crtTime: Type.String(),
-  // null, never an empty list, while nobody has answered: the screens show "暂无" only for null.
-  answerLayers: Type.Union([Type.Array(AnswerLawyerRecord), Type.Null()]),
-})
-
-export const AnswerRecord = Type.Object({
-  questionId: Type.Integer(),
-  layerId: Type.Integer(),
-  name: Type.String(),
-  head: Type.String(),
-  content: Type.String(),
-  crtTime: Type.String(),
-})
-
-export type AnswerLawyer = Static<typeof AnswerLawyerRecord>
-export type Question = Static<typeof QuestionRecord>
-export type Answer = Static<typeof AnswerRecord>
-
-export function toAnswerLawyer(row: AnswerRow, address: ToAddress): AnswerLawyer {
-  const entry: AnswerLawyer = { layerId: row.lawyer_id, head: address(row.head), name: row.name, crtTime: row.crt_time }
+export function toAnswerLawyer(row: AnswerRow, to: Addresses): AnswerLawyer {
+  const entry: AnswerLawyer = { layerId: row.lawyer_id, head: to.image(row.head), name: row.name, crtTime: row.crt_time }
   if (row.content !== undefined) entry.content = row.content
   return entry
 }
 
-export function toQuestion({ question, answers }: QuestionWithAnswers, address: ToAddress): Question {
+export function toQuestion({ question, answers }: QuestionWithAnswers, to: Addresses): Question {
   return {
     questionId: question.id,
     title: question.title,
@@ -81,16 +47,16 @@ export function toQuestion({ question, answers }: QuestionWithAnswers, address: 
     content: question.content,
     questionStatus: question.status,
     crtTime: question.crt_time,
-    answerLayers: answers.length > 0 ? answers.map((a) => toAnswerLawyer(a, address)) : null,
+    answerLayers: answers.length > 0 ? answers.map((a) => toAnswerLawyer(a, to)) : null,
   }
 }
 
-export function toAnswer(row: AnswerRow & { content: string }, address: ToAddress): Answer {
+export function toAnswer(row: AnswerRow & { content: string }, to: Addresses): AnswerContent {
   return {
     questionId: row.question_id,
     layerId: row.lawyer_id,
     name: row.name,
-    head: address(row.head),
+    head: to.image(row.head),
     content: row.content,
     crtTime: row.crt_time,
   }

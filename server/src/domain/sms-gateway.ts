@@ -1,6 +1,5 @@
 import { appendFile, mkdir } from 'node:fs/promises'
 import { dirname } from 'node:path'
-import type { FastifyBaseLogger } from 'fastify'
 import type { SmsSettings } from '../settings.js'
 
 // How a code leaves the service. The console gateway is for trying the service on one machine:
@@ -8,6 +7,12 @@ import type { SmsSettings } from '../settings.js'
 // HTTP gateway hands the message to a carrier's relay and writes nothing of it anywhere.
 
 export type SmsPurpose = 'login' | 'bind'
+
+/** The part of the service's logger the SMS steps write to (pino's signature). */
+export interface Log {
+  info(details: object, message: string): void
+  warn(details: object, message: string): void
+}
 
 export interface SmsMessage {
   mobile: string
@@ -24,7 +29,7 @@ export interface SmsGateway {
 
 export class ConsoleGateway implements SmsGateway {
   constructor(
-    private readonly log: FastifyBaseLogger,
+    private readonly log: Pick<Log, 'info'>,
     private readonly outbox: string | null,
   ) {}
 
@@ -74,7 +79,7 @@ function reasonOf(error: unknown): string {
   return e?.cause?.code ?? e?.name ?? 'failed'
 }
 
-export function createSmsGateway(settings: SmsSettings, log: FastifyBaseLogger): SmsGateway {
+export function createSmsGateway(settings: SmsSettings, log: Pick<Log, 'info'>): SmsGateway {
   if (settings.gateway === 'http') return new HttpGateway(settings.httpUrl!, settings.httpKey!.reveal())
   return new ConsoleGateway(log, settings.outbox)
 }

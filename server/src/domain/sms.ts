@@ -1,9 +1,8 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import type { FastifyBaseLogger } from 'fastify'
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/types.js'
-import { Failure, fail } from '../http/envelope.js'
-import { smsText, type SmsGateway, type SmsPurpose } from './sms-gateway.js'
+import { refuse } from './failure.js'
+import { smsText, type Log, type SmsGateway, type SmsPurpose } from './sms-gateway.js'
 import { chinaDay, untilNextChinaDay } from './time.js'
 
 // One-time SMS codes for login and for binding a number. A code is 6 random digits, kept only as
@@ -41,11 +40,11 @@ export function parseMobile(text: string | null | undefined): string | null {
 /** The number as stored; a refusal the user can read otherwise. */
 export function checkMobile(text: string | null | undefined): string {
   const mobile = parseMobile(text)
-  if (!mobile) throw fail.input('请输入正确的手机号')
+  if (!mobile) throw refuse.input('请输入正确的手机号')
   return mobile
 }
 
-const codeFailure = (message: string) => new Failure(400, 'E_CODE', message)
+const codeFailure = (message: string) => refuse.code(message)
 const WRONG = '验证码错误'
 const USED = '验证码已失效，请重新获取'
 const EXPIRED = '验证码已过期，请重新获取'
@@ -60,7 +59,7 @@ export interface SendOptions {
   /** Most codes the whole service sends per clock hour; 0 or absent: no budget. */
   hourlyBudget?: number
   /** Where the budget running out is reported, once per hour and service. */
-  log?: Pick<FastifyBaseLogger, 'warn'>
+  log?: Pick<Log, 'warn'>
 }
 
 /**
@@ -122,9 +121,8 @@ export async function sendCode(
   try {
     await gateway.send({ mobile, code, purpose, text: smsText(purpose, code, CODE_TTL_MS / 60_000) })
   } catch (error) {
-    const failure = new Failure(502, 'E_SMS', '短信发送失败，请稍后再试')
-    failure.cause = error // logged with the failure; the client sees only the sentence
-    throw failure
+    // The cause is logged with the failure; the client sees only the sentence.
+    throw refuse.smsDown(error)
   }
 }
 
@@ -162,7 +160,7 @@ async function takeBudget(db: Kysely<Database>, budget: number, log: SendOptions
       `SMS hourly budget of ${budget} used up: no more codes are sent until ${retry.toISOString()} (SMS_HOURLY_LIMIT)`,
     )
   }
-  throw fail.rate(BUDGET_USED_UP, (retry.getTime() - now) / 1000)
+  throw refuse.rate(BUDGET_USED_UP, (retry.getTime() - now) / 1000)
 }
 
 async function giveBackBudget(db: Kysely<Database>, now: number): Promise<void> {
@@ -198,10 +196,10 @@ async function takeSendSlot(db: Kysely<Database>, mobile: string, now: number): 
 
   const row = await db.selectFrom('sms_throttle').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow()
   if (row.day === today && row.day_count >= DAILY_LIMIT) {
-    throw fail.rate('今日发送次数已达上限，请明天再试', untilNextChinaDay(now) / 1000)
+    throw refuse.rate('今日发送次数已达上限，请明天再试', untilNextChinaDay(now) / 1000)
   }
   const seconds = Math.max(1, Math.ceil((Number(row.last_sent_at) + RESEND_MS - now) / 1000))
-  throw fail.rate(`发送太频繁，请${seconds}秒后再试`, seconds)
+  throw refuse.rate(`发送太频繁，请${seconds}秒后再试`, seconds)
 }
 
 /**
@@ -219,7 +217,7 @@ export async function useCode(
   now = Date.now(),
 ): Promise<void> {
   const typed = (code ?? '').trim()
-  if (!typed) throw fail.input('请输入验证码')
+  if (!typed) throw refuse.input('请输入验证码')
 
   const row = await db
     .selectFrom('sms_code')

@@ -1,29 +1,15 @@
-import { Type, type TSchema } from '@fastify/type-provider-typebox'
+import type { FailureBody, FailureCode, SuccessBody } from 'contract'
+import { TOKEN_REFUSED } from '../domain/failure.js'
 
-// Every /api answer, success or failure, is the one envelope { code, msg, data }. Handlers return
-// ok(data) or throw a Failure; nothing else builds an answer body.
+// Every /api answer, success or failure, is the one envelope { code, msg, data } of the contract.
+// Handlers return ok(data) or throw; http/errors.ts turns whatever is thrown into the failure
+// envelope, and nothing else builds an answer body.
 
-export type FailureCode = 401 | `E_${string}`
-
-export interface SuccessBody<T> {
-  code: 'S'
-  msg: string[]
-  data: T
-}
-
-export interface FailureBody {
-  code: FailureCode
-  msg: string[]
-  data: null
-}
+export { Envelope } from 'contract'
+export type { FailureBody, FailureCode, SuccessBody } from 'contract'
 
 export function ok<T>(data: T): SuccessBody<T> {
   return { code: 'S', msg: [], data }
-}
-
-/** The answer schema of a route whose payload is `data`. */
-export function Envelope<T extends TSchema>(data: T) {
-  return Type.Object({ code: Type.Literal('S'), msg: Type.Array(Type.String()), data })
 }
 
 /** A refusal a user may read: its HTTP status, its code and a Chinese sentence. */
@@ -54,7 +40,7 @@ export class Failure extends Error {
 export const fail = {
   input: (message = '请求参数不正确') => new Failure(400, 'E_INPUT', message),
   /** The token in Authorization is missing, unknown or expired. */
-  token: (message = '登录已失效，请重新登录') => new Failure(401, 401, message),
+  token: (message = TOKEN_REFUSED) => new Failure(401, 401, message),
   notFound: (message = '请求的内容不存在') => new Failure(404, 'E_NOT_FOUND', message),
   tooLarge: (message = '请求内容过大') => new Failure(413, 'E_TOO_LARGE', message),
   type: (message = '不支持的内容格式') => new Failure(415, 'E_TYPE', message),

@@ -1,9 +1,28 @@
 import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify'
-import { Failure, fail } from './envelope.js'
+import { DomainFailure, type FailureKind } from '../domain/failure.js'
+import { Failure, fail, type FailureCode } from './envelope.js'
 
-// Turns every error into the failure envelope. Only Failures carry their own sentence to the
-// client; anything else is described by its status alone, and a 5xx is logged here, once, with
-// its real cause, while the client gets a generic sentence.
+// Turns every error into the failure envelope. Only Failures and the domain's failures carry their
+// own sentence to the client; anything else is described by its status alone, and a 5xx is logged
+// here, once, with its real cause, while the client gets a generic sentence.
+
+/** How each kind of domain failure is answered. */
+const BY_KIND: Record<FailureKind, { status: number; code: FailureCode }> = {
+  input: { status: 400, code: 'E_INPUT' },
+  'not-found': { status: 404, code: 'E_NOT_FOUND' },
+  token: { status: 401, code: 401 },
+  conflict: { status: 409, code: 'E_CONFLICT' },
+  code: { status: 400, code: 'E_CODE' },
+  rate: { status: 429, code: 'E_RATE' },
+  'sms-down': { status: 502, code: 'E_SMS' },
+}
+
+function fromDomain(error: DomainFailure): Failure {
+  const { status, code } = BY_KIND[error.kind]
+  const failure = new Failure(status, code, error.message)
+  if (error.retryAfter !== null) failure.after(error.retryAfter)
+  return failure
+}
 
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error, request, reply) => {
@@ -19,6 +38,7 @@ export function installErrorHandling(app: FastifyInstance): void {
 
 export function toFailure(error: unknown): Failure {
   if (error instanceof Failure) return error
+  if (error instanceof DomainFailure) return fromDomain(error)
   const e = (error ?? {}) as Partial<FastifyError>
   if (e.validation) return fail.input(validationSentence(e.validation))
   switch (e.code) {

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify'
+import type { Addresses } from '../domain/cdn-address.js'
 
 // Answers carry complete image addresses; the database keeps paths relative to the file store so
 // that moving the service (or the store) needs no data change.
@@ -15,6 +16,11 @@ export function cdnUrl(request: FastifyRequest, path: string | null | undefined)
   if (!path) return ''
   if (/^https?:\/\//i.test(path)) return path
   return cdnBase(request) + path.replace(/^\/+/, '')
+}
+
+/** The addresses of this request's client, for the record builders. */
+export function addressesFor(request: FastifyRequest): Addresses {
+  return { base: cdnBase(request), image: (path) => cdnUrl(request, path), html: (text) => withCdn(request, text) }
 }
 
 /** Rich text stored with the "{CDN}" placeholder, as the client should see it. */

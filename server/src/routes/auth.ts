@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { catalog } from 'contract'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { accountForMobile, accountForOpenid, bindMobile, forgetDeadTokens } from '../domain/accounts.js'
 import { createSmsGateway } from '../domain/sms-gateway.js'
@@ -14,7 +15,7 @@ import {
   WECHAT_TOKEN,
   WechatStandin,
 } from '../domain/wechat.js'
-import { Envelope, Failure, fail, ok } from '../http/envelope.js'
+import { Failure, fail, ok } from '../http/envelope.js'
 import { clientKey, rateLimit } from '../http/rate-limit.js'
 import { isLoopback } from '../settings.js'
 
@@ -23,27 +24,6 @@ import { isLoopback } from '../settings.js'
 // Codes, tokens and WeChat grants travel only in bodies and answers, and bodies are never
 // logged. The WeChat entries that carry a code or a token in their address log nothing below
 // warnings, so no request line ever holds one.
-
-const Mobile = Type.Object({ mobile: Type.String() })
-const Done = Envelope(Type.Null())
-
-const LoginBody = Type.Object({
-  logtype: Type.Optional(Type.String()),
-  username: Type.Optional(Type.String()),
-  password: Type.Optional(Type.String()),
-  openid: Type.Optional(Type.String()),
-  access_token: Type.Optional(Type.String()),
-})
-const LoginAnswer = Envelope(Type.Object({ token: Type.String(), bindMobile: Type.Boolean() }))
-
-const BindBody = Type.Object({ mobile: Type.Optional(Type.String()), code: Type.Optional(Type.String()) })
-
-const AuthorizeAnswer = Envelope(
-  Type.Object({ openid: Type.String(), access_token: Type.String(), expires_in: Type.Integer() }),
-)
-const WechatConfig = Envelope(
-  Type.Object({ provider: Type.String(), appid: Type.String(), authorizeUrl: Type.String() }),
-)
 
 /** A WeChat proof that WeChat does not confirm. */
 const wechatRefused = () => new Failure(401, 'E_WECHAT', '微信授权无效，请重新授权')
@@ -63,20 +43,20 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return issueToken(db, consumerId, purpose)
   }
 
-  app.post('/sms/login/:mobile', { schema: { params: Mobile, response: { 200: Done } } }, async (request) => {
+  app.post('/sms/login/:mobile', { schema: catalog.GET_SMS_CODE }, async (request) => {
     await rateLimit(request, 'sms')
     await sendCode(db, gateway, checkMobile(request.params.mobile), 'login', { ...sending, log: request.log })
     return ok(null)
   })
 
-  app.post('/sms/bind/:mobile', { schema: { params: Mobile, response: { 200: Done } } }, async (request) => {
+  app.post('/sms/bind/:mobile', { schema: catalog.GET_BIND_CODE }, async (request) => {
     await rateLimit(request, 'sms')
     await bindingAccount(request)
     await sendCode(db, gateway, checkMobile(request.params.mobile), 'bind', { ...sending, log: request.log })
     return ok(null)
   })
 
-  app.post('/login', { schema: { body: LoginBody, response: { 200: LoginAnswer } } }, async (request) => {
+  app.post('/login', { schema: catalog.LOGIN }, async (request) => {
     await rateLimit(request, 'login')
     const body = request.body
     switch ((body.logtype ?? '').trim()) {
@@ -103,7 +83,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
   })
 
-  app.post('/consumer/bind/mobile', { schema: { body: BindBody, response: { 200: Envelope(Type.String()) } } }, async (request) => {
+  app.post('/consumer/bind/mobile', { schema: catalog.BIND }, async (request) => {
     await rateLimit(request, 'login')
     const account = await bindingAccount(request)
     const mobile = checkMobile(request.body.mobile)
@@ -115,7 +95,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(await newToken(consumerId, 'login'))
   })
 
-  app.post('/logout', { schema: { response: { 200: Done } } }, async (request) => {
+  app.post('/logout', { schema: catalog.LOGOUT }, async (request) => {
     const token = tokenOf(request)
     if (token && token.length <= 200) await revokeToken(db, token)
     return ok(null)
@@ -125,7 +105,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     method: ['GET', 'POST'],
     url: '/wechat/authorize/:code',
     logLevel: 'warn',
-    schema: { params: Type.Object({ code: Type.String() }), response: { 200: AuthorizeAnswer } },
+    schema: catalog.AUTHORIZE,
     handler: async (request) => {
       if (!wechat) throw wechatOff()
       await rateLimit(request, 'login')
@@ -138,7 +118,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   // Where the app sends the user to authorise: the stand-in's page, or WeChat's own.
-  app.get('/wechat/config', { schema: { response: { 200: WechatConfig } } }, async (request) => {
+  app.get('/wechat/config', { schema: catalog['WECHAT.CONFIG'] }, async (request) => {
     if (standin) {
       const base = settings.publicUrl ?? `${request.protocol}://${request.host}/`
       return ok({ provider: 'standin', appid: standin.appId, authorizeUrl: `${base}api/wechat/standin/connect/oauth2/authorize` })

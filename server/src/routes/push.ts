@@ -1,8 +1,9 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { catalog, PUSH_EVENT_ID as EVENT_ID, PushStreamQuery } from 'contract'
 import type { FastifyReply } from 'fastify'
 import type { Server, ServerResponse } from 'node:http'
 import { PUSH_PROVIDER, PUSH_PROVIDERS, PushHub, type StoredPush } from '../domain/push-hub.js'
-import { Envelope, ok } from '../http/envelope.js'
+import { ok } from '../http/envelope.js'
 import { clientKey } from '../http/rate-limit.js'
 
 // Push: the providers we speak for, and one server-sent events stream per subscribed app.
@@ -33,16 +34,8 @@ export const REFUSED_RETRY_S = 15
  *  reconnect. Well above a full replay (50 messages of at most 4 KB). */
 export const MAX_UNREAD_BYTES = 1024 * 1024
 
-const CLIENT_ID = '^[A-Za-z0-9_-]{16,64}$'
-const EVENT_ID = /^\d{1,15}$/
 /** At most one warning a minute about refused streams, however many there are. */
 const REFUSAL_LOG_MS = 60_000
-
-const StreamQuery = Type.Object({
-  cid: Type.String({ pattern: CLIENT_ID }),
-  lastEventId: Type.Optional(Type.String({ pattern: EVENT_ID.source })),
-  provider: Type.Optional(Type.Literal(PUSH_PROVIDER)),
-})
 
 function eventText(message: StoredPush): string {
   // The payload is JSON.stringify output: one line, so one data line.
@@ -138,7 +131,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
     await hub.close()
   })
 
-  app.get('/push/providers', { schema: { response: { 200: Envelope(Type.Array(Type.String())) } } }, async () =>
+  app.get('/push/providers', { schema: catalog['PUSH.PROVIDERS'] }, async () =>
     ok([...PUSH_PROVIDERS]),
   )
 
@@ -162,7 +155,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .send(`: ${why}\nretry: ${seconds * 1000}\n\n`)
   }
 
-  app.get('/push/stream', { schema: { querystring: StreamQuery } }, async (request, reply) => {
+  app.get('/push/stream', { schema: { querystring: PushStreamQuery } }, async (request, reply) => {
     const { cid, lastEventId } = request.query
     const header = request.headers['last-event-id']
     const resumeText = typeof header === 'string' && EVENT_ID.test(header.trim()) ? header.trim() : lastEventId

@@ -8,6 +8,7 @@ import { feedbackRoutes } from './feedback.js'
 import { geoRoutes } from './geo.js'
 import { indexRoutes } from './index.js'
 import { lawyerRoutes } from './lawyer.js'
+import { markRoutes } from './marks.js'
 import { pushRoutes } from './push.js'
 import { questionWriteRoutes } from './question-write.js'
 import { uploadRoutes } from './upload.js'
@@ -15,4 +16,4 @@ import { userRoutes } from './user.js'
 
 // The route modules, one per catalog group, all mounted under /api/. A new group's module is
 // imported and added here. (routes/index.ts is left for the INDEX group.)
-export const routeModules: FastifyPluginAsyncTypebox[] = [authRoutes, uploadRoutes, userRoutes, advisoryRoutes, indexRoutes, classroomRoutes, dailyTalkRoutes, lawyerRoutes, consumerRoutes, feedbackRoutes, questionWriteRoutes, pushRoutes, geoRoutes]
+export const routeModules: FastifyPluginAsyncTypebox[] = [authRoutes, uploadRoutes, userRoutes, advisoryRoutes, indexRoutes, classroomRoutes, dailyTalkRoutes, lawyerRoutes, markRoutes, consumerRoutes, feedbackRoutes, questionWriteRoutes, pushRoutes, geoRoutes]

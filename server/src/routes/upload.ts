@@ -1,4 +1,5 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { catalog } from 'contract'
 import type { FastifyRequest } from 'fastify'
 import { chinaDay, untilNextChinaDay } from '../domain/time.js'
 import {
@@ -11,7 +12,7 @@ import {
 import { MAX_IMAGE_SIDE } from '../files/image-type.js'
 import type { Received } from '../files/store.js'
 import { SWEEP_LIMITS, tempStaleMs, UploadSweeper } from '../files/sweep.js'
-import { Envelope, Failure, fail, ok } from '../http/envelope.js'
+import { Failure, fail, ok } from '../http/envelope.js'
 import { clientKey, rateLimit } from '../http/rate-limit.js'
 
 // UPLOAD: one image in the multipart part "file", with an optional form field "type" saying what
@@ -19,8 +20,6 @@ import { clientKey, rateLimit } from '../http/rate-limit.js'
 // can store is bounded instead: requests per minute, bytes per address and day, bytes of all
 // uploads, and a floor of free disk space kept for the database. This plugin also runs the
 // cleanup of unused uploads and of crash leftovers (files/sweep.ts).
-
-const UploadAnswer = Envelope(Type.Object({ url: Type.String() }))
 
 /** The optional "type" field: a short word, recorded with the upload and never used as a path. */
 const PURPOSE = /^[A-Za-z]{1,32}$/
@@ -62,7 +61,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
   }
 
-  app.post('/u/image', { schema: { response: { 200: UploadAnswer } } }, async (request) => {
+  app.post('/u/image', { schema: catalog.UPLOAD }, async (request) => {
     await rateLimit(request, 'upload')
     if (!request.isMultipart()) throw fail.type('请以multipart/form-data格式上传图片')
 
