@@ -1,7 +1,7 @@
 import DOMPurify from 'dompurify'
 import { CDN } from '@/common/settings'
 import { pageOrigin } from '@/kit/env'
-import { richTextPolicy, type RichTextPolicy } from '../../../../contract/rich-text'
+import { richTextPolicy, type RichTextPolicy } from 'contract/rich-text'
 
 // What a fragment may hold is the shared rich-text policy (the operator's import refuses what it
 // takes out); its pictures are kept only from the app's file store, CDN.
