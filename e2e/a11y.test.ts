@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { a11yFindings, expectAccessible } from './a11y'
-import { noToast, signInBySms, storeToken, useJourney, topPage } from './harness'
+import { noToast, storeToken, useJourney, topPage } from './harness'
 
 // Screens in the states the other journeys do not reach (empty lists, failed loads, a page that
 // could not be fetched, a refused token, a refused binding), each checked once for what a screen
@@ -59,7 +59,7 @@ describe('the accessibility check itself', () => {
 
 describe('screens in states the other journeys do not reach', () => {
   it('a new user: the empty collection, no questions of their own, and a search that finds nothing', async () => {
-    const token = await signInBySms(journey.server.url, journey.outbox, '13900007777')
+    const token = await journey.signIn('13900007777')
     const page = await journey.context.newPage()
     await storeToken(page, token)
 
@@ -117,7 +117,7 @@ describe('screens in states the other journeys do not reach', () => {
   })
 
   it('a profile that could not be fetched, and a refused token on the me tab', async () => {
-    const token = await signInBySms(journey.server.url, journey.outbox, '13900005555')
+    const token = await journey.signIn('13900005555')
     const page = await journey.context.newPage()
     await storeToken(page, token)
     await page.route(/\/api\/consumer\/info/, (r) => r.abort())

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { expectAccessible } from './a11y'
-import { signInBySms, noToast, lastSmsCode, useJourney, topPage, expectToast, storeToken } from './harness'
+import { noToast, useJourney, topPage, expectToast, storeToken } from './harness'
 
 // The account screens in a phone browser against the real service: the me tab, the profile with
 // an uploaded avatar, the messages and their red dots, feedback with a picture, and about. Each
@@ -118,12 +118,11 @@ async function fetchPicture(address: string): Promise<{ status: number; type: st
 
 // ---- journeys ---------------------------------------------------------------------------------
 
-const signIn = (mobile: string) => signInBySms(journey.server.url, journey.outbox, mobile)
 
 describe('the account screens in a phone browser', () => {
   it('saves the profile with an uploaded avatar, a new name and "女", and the me tab shows them', async () => {
     const mobile = '13900007001'
-    const token = await signIn(mobile)
+    const token = await journey.signIn(mobile)
     const page = await signedInPage(token)
     await page.goto('/#/pages/my/my')
     const me = topPage(page)
@@ -181,7 +180,7 @@ describe('the account screens in a phone browser', () => {
     const notices = ((await listed.json()) as { data: { list: { noticeId: unknown; title: string; content: string }[] } }).data.list
     expect(notices.length).toBeGreaterThanOrEqual(3)
 
-    const token = await signIn('13900007002')
+    const token = await journey.signIn('13900007002')
     const page = await signedInPage(token)
     await page.goto('/#/pages/my/my')
     await expect.poll(() => topPage(page).locator('.my__sub').innerText()).toBe('13900007002')
@@ -338,8 +337,8 @@ describe('the account screens in a phone browser', () => {
     const mobile = '13900007003'
     await bind.getByPlaceholder('请输入手机号').fill(mobile)
     await bind.getByRole('button', { name: '获取验证码' }).click()
-    await expect.poll(() => lastSmsCode(journey.outbox, mobile)).toMatch(/^\d{6}$/)
-    await bind.getByPlaceholder('请输入验证码').fill(lastSmsCode(journey.outbox, mobile)!)
+    await expect.poll(() => journey.lastSmsCode(mobile)).toMatch(/^\d{6}$/)
+    await bind.getByPlaceholder('请输入验证码').fill(journey.lastSmsCode(mobile)!)
     await bind.getByRole('button', { name: '登录', exact: true }).click()
     await expect.poll(() => hash(page)).toBe('#/pages/my/my')
     await expect.poll(() => topPage(page).locator('.my__sub').innerText()).toBe(mobile)

@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { expectAccessible } from './a11y'
 import { noToast, useJourney } from './harness'
@@ -9,12 +8,6 @@ import { noToast, useJourney } from './harness'
 
 const journey = useJourney()
 
-function lastCodeFor(mobile: string): string | undefined {
-  const text = readFileSync(journey.outbox, 'utf8')
-  const lines = text.trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as { mobile: string; code: string })
-  return lines.filter((l) => l.mobile === mobile).pop()?.code
-}
-
 describe('signing in by SMS code', () => {
   it('logs in with the code from the outbox and stays signed in across a reload', async () => {
     const page = await journey.context.newPage()
@@ -23,7 +16,7 @@ describe('signing in by SMS code', () => {
 
     const sent = await page.request.post('/api/sms/login/' + mobile)
     expect(await sent.json()).toMatchObject({ code: 'S' })
-    const code = lastCodeFor(mobile)!
+    const code = journey.lastSmsCode(mobile)!
     expect(code).toMatch(/^\d{6}$/)
 
     const wrong = await page.request.post('/api/login', {

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { expectAccessible } from './a11y'
-import { phoneContext, signInBySms, storeToken, noToast, useJourney, topPage } from './harness'
+import { phoneContext, storeToken, noToast, useJourney, topPage } from './harness'
 
 // A lawyer's profile, a daily talk and the question screens against the real service and its
 // demo content: liking and subscribing and taking both back, liking and collecting a talk, and a
@@ -20,7 +20,7 @@ const journey = useJourney()
 
 beforeAll(async () => {
   mkdirSync(artifacts, { recursive: true })
-  token = await signIn(MOBILE)
+  token = await journey.signIn(MOBILE)
 })
 
 const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
@@ -69,7 +69,6 @@ interface Question {
   answerLayers: { layerId: number; name: string }[] | null
 }
 
-const signIn = (mobile: string) => signInBySms(journey.server.url, journey.outbox, mobile)
 
 describe('a lawyer\'s profile', () => {
   it('likes and subscribes for a signed-in reader, takes both back, and opens one of the lectures', async () => {

@@ -89,16 +89,20 @@ export function debugLog(page: Page): string[] {
   return lines
 }
 
-/** The newest SMS code the console gateway wrote to the outbox file for `mobile`. */
-export function lastSmsCode(outbox: string, mobile: string): string | undefined {
+/** The SMS the console gateway wrote to the outbox file, oldest first; none while nothing was sent. */
+export function smsSent(outbox: string): { mobile: string; code: string }[] {
   let text = ''
   try {
     text = readFileSync(outbox, 'utf8')
   } catch {
-    return undefined
+    return []
   }
-  const lines = text.trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as { mobile: string; code: string })
-  return lines.filter((l) => l.mobile === mobile).pop()?.code
+  return text.trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as { mobile: string; code: string })
+}
+
+/** The newest SMS code the console gateway wrote to the outbox file for `mobile`. */
+export function lastSmsCode(outbox: string, mobile: string): string | undefined {
+  return smsSent(outbox).filter((l) => l.mobile === mobile).pop()?.code
 }
 
 /** A login token for `mobile`, through the SMS code the service sent, as the login page gets it. */
@@ -138,6 +142,10 @@ export interface Journey {
   readonly outbox: string
   /** One more phone context, closed with the rest. */
   newContext(): Promise<BrowserContext>
+  /** A login token for `mobile` from this journey's server, as the login page gets it (`signInBySms`). */
+  signIn(mobile: string): Promise<string>
+  /** The newest SMS code this journey's server sent to `mobile`. */
+  lastSmsCode(mobile: string): string | undefined
 }
 
 export interface JourneyOptions {
@@ -202,6 +210,8 @@ export function useJourney(options: JourneyOptions = {}): Journey {
     },
     outbox,
     newContext,
+    signIn: (mobile) => signInBySms(started(server, 'server').url, outbox, mobile),
+    lastSmsCode: (mobile) => lastSmsCode(outbox, mobile),
   }
 }
 

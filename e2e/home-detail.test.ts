@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { expectAccessible } from './a11y'
-import { allowPolicyRefusals, phoneContext, signInBySms, storeToken, noToast, useJourney, topPage } from './harness'
+import { allowPolicyRefusals, phoneContext, storeToken, noToast, useJourney, topPage } from './harness'
 
 // The home screen and a lecture's detail against the real service and its demo content: the
 // position named by our own reverse geocoding, the way from home through the search to a lecture
@@ -50,7 +50,6 @@ function markRequests(page: Page): string[] {
   return sent
 }
 
-const signIn = (mobile: string) => signInBySms(journey.server.url, journey.outbox, mobile)
 
 describe('the home screen', () => {
   it('names the city of the position, shows the carousel, the news and ten lectures', async () => {
@@ -149,7 +148,7 @@ describe('the lecture detail', () => {
   })
 
   it('likes and collects for a signed-in reader: the controls turn grey and the counter grows', async () => {
-    const token = await signIn(MOBILE)
+    const token = await journey.signIn(MOBILE)
     const page = await journey.context.newPage()
     await storeToken(page, token)
     const sent = markRequests(page)

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { expectAccessible } from './a11y'
-import { signInBySms, useJourney, topPage } from './harness'
+import { useJourney, topPage } from './harness'
 
 // The lawyers tab narrowed through its three pickers, checked against the service's own answer;
 // and a signed-in user publishing a free question, found afterwards among the user's questions.
@@ -96,7 +96,6 @@ async function choose(page: Page, cell: Locator, labels: string[], shot?: string
 }
 
 
-const signIn = (mobile: string) => signInBySms(journey.server.url, journey.outbox, mobile)
 
 describe('the lawyers tab', () => {
   it('narrows the list by city, speciality and ranking through the pickers to what the service holds for them', async () => {
@@ -148,7 +147,7 @@ describe('the lawyers tab', () => {
 
 describe('publishing a question', () => {
   it('sends the question of a signed-in user with the place, says "发布成功", and it is then among the user\'s questions', async () => {
-    const token = await signIn(MOBILE)
+    const token = await journey.signIn(MOBILE)
     const types = await served<Option[]>('cdn/static/json/type.json')
     const category = types[1].children![1].label
     const page = await journey.context.newPage()

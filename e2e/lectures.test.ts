@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { expectAccessible } from './a11y'
-import { signInBySms, useJourney, topPage } from './harness'
+import { useJourney, topPage } from './harness'
 
 // The lecture tab, the search and the collected lectures against the real service and its demo
 // content. What the screens show is compared with what the service answers for the same asks.
@@ -66,7 +66,6 @@ async function scrollToEnd(page: Page, list: Locator = footer(page)): Promise<vo
 }
 
 
-const login = (mobile: string) => signInBySms(journey.server.url, journey.outbox, mobile)
 
 describe('lectures in a phone browser', () => {
   it('the lecture tab, scrolled to its end, shows every lecture once, in the service\'s order', async () => {
@@ -128,7 +127,7 @@ describe('lectures in a phone browser', () => {
   })
 
   it('a signed-in user sees the lecture collected through the service in the collected lectures', async () => {
-    const token = await login(MOBILE)
+    const token = await journey.signIn(MOBILE)
     const [wanted] = await serviceRows('classroom/list')
     const collected = await fetch(`${journey.server.url}api/rcd/classroom/collect/${wanted.classroomId}`, {
       method: 'POST',

@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto'
-import { readFileSync } from 'node:fs'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { expectToast, lastSmsCode, topPage, useJourney } from './harness'
+import { expectToast, smsSent, topPage, useJourney } from './harness'
 
 // A whole visit in the phone browser against the service at its default log level (SMS sign-in,
 // profile with an avatar, a published question, a like, a collect and a follow, feedback, the
@@ -86,26 +85,12 @@ async function pickImage(page: Page, control: Locator): Promise<void> {
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG })
 }
 
-/** The SMS the console gateway sent, as its outbox holds them. */
-function smsSent(): { mobile: string; code: string }[] {
-  let text = ''
-  try {
-    text = readFileSync(journey.outbox, 'utf8')
-  } catch {
-    return []
-  }
-  return text
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as { mobile: string; code: string })
-}
-
 /** Fills the number, asks for the code, types it from the outbox and taps 登录. */
 async function signInWithCode(page: Page, form: Locator, mobile: string): Promise<void> {
   await form.getByPlaceholder('请输入手机号').fill(mobile)
   await form.getByRole('button', { name: '获取验证码' }).click()
-  await expect.poll(() => lastSmsCode(journey.outbox, mobile)).toMatch(/^\d{6}$/)
-  await form.getByPlaceholder('请输入验证码').fill(lastSmsCode(journey.outbox, mobile)!)
+  await expect.poll(() => journey.lastSmsCode(mobile)).toMatch(/^\d{6}$/)
+  await form.getByPlaceholder('请输入验证码').fill(journey.lastSmsCode(mobile)!)
   await form.getByRole('button', { name: '登录', exact: true }).click()
 }
 
@@ -231,7 +216,7 @@ describe('a whole visit, then the server log', () => {
     // No header, body or credential field is logged under any name.
     expect(lines.filter((line) => /"(authorization|cookie|password|access_token|secret|body)"/i.test(line))).toEqual([])
 
-    const sent = smsSent()
+    const sent = smsSent(journey.outbox)
     expect(sent.map((s) => s.mobile)).toEqual([SMS_MOBILE, WECHAT_MOBILE])
     for (const { mobile, code } of sent) {
       const standalone = new RegExp(`(?<!\\d)${code}(?!\\d)`)
