@@ -39,7 +39,7 @@ function run(events: Event[]) {
       const [, index, reply] = event
       const answer = sent[index]
       if (reply === 'ok') answer({ code: 'S', msg: [], data: `record ${index}` })
-      else if (reply === 'refused') answer({ code: 'E', msg: ['失败'], data: null as never })
+      else if (reply === 'refused') answer({ code: 'E_REFUSED', msg: ['失败'], data: null as never })
       else answer(null)
     }
   }

@@ -30,7 +30,7 @@ function run(events: Event[]) {
     else {
       const [, index, reply] = event
       const { page, answer } = sent[index]
-      if (reply === 'refused') answer({ code: 'E', msg: ['失败'], data: { list: [], count: 0 } })
+      if (reply === 'refused') answer({ code: 'E_REFUSED', msg: ['失败'], data: null })
       else if (reply === 'none') answer(null)
       else if (reply === 'no list') answer({ code: 'S', msg: [], data: null as never })
       else answer({ code: 'S', msg: [], data: { list: Array.from({ length: reply }, (_, i) => `${page}.${i + 1}`), count: 0 } })

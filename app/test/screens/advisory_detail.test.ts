@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { AnswerLawyer, Question } from '@/static/js'
-import { closeScreens, deferred, failure, noAnswer, ok, openScreen, type Envelope, type Screen } from './harness'
+import { closeScreens, deferred, failure, noAnswer, ok, omitting, openScreen, type Envelope, type Screen } from './harness'
 import type { KitError } from '@/kit'
 
 const ROUTE = 'pages/advisory_detail/advisory_detail'
@@ -12,11 +12,11 @@ const LONG_TITLE = '公司拖欠三个月工资后以经营困难为由单方面
 const LONG_CONTENT = Array.from({ length: 12 }, (_, i) => `第${i + 1}段：入职时只签了试用期协议，转正后一直没有续签。`).join('')
 
 function lawyer(n: number): AnswerLawyer {
-  return { head: `https://cdn.test/head/${n}.png`, name: `答律${n}`, crtTime: '2026-02-01 10:15:00' }
+  return { layerId: n, head: `https://cdn.test/head/${n}.png`, name: `答律${n}`, crtTime: '2026-02-01 10:15:00' }
 }
 
 function question(overrides: Partial<Question> = {}): Question {
-  return { questionId: 7, title: LONG_TITLE, category: '劳动纠纷', content: LONG_CONTENT, questionStatus: 'T', ...overrides }
+  return { questionId: 7, title: LONG_TITLE, category: '劳动纠纷', content: LONG_CONTENT, questionStatus: 'T', crtTime: '2026-01-30 21:40:00', answerLayers: null, ...overrides }
 }
 
 type Answer = Envelope | KitError | Promise<Envelope | KitError>
@@ -50,12 +50,12 @@ describe('the question detail', () => {
   })
 
   it.each([
-    ['absent', {}],
-    ['null', { answerLayers: null }],
-    ['an empty list', { answerLayers: [] }],
-    ['two lawyers', { answerLayers: [lawyer(1), lawyer(2)] }],
-  ])('with answerLayers %s shows "暂无解答" and no lawyer', async (_, overrides: Partial<Question>) => {
-    const screen = await openDetail({ detail: ok({ question: question(overrides) }) })
+    ['absent', omitting(question(), 'answerLayers')],
+    ['null', question({ answerLayers: null })],
+    ['an empty list', question({ answerLayers: [] })],
+    ['two lawyers', question({ answerLayers: [lawyer(1), lawyer(2)] })],
+  ])('with answerLayers %s shows "暂无解答" and no lawyer', async (_, asked: Question) => {
+    const screen = await openDetail({ detail: ok({ question: asked }) })
     expect(screen.texts('.question__none')).toEqual(['暂无解答'])
     expect(screen.text()).not.toContain('答律')
     expect(screen.all('img')).toHaveLength(0)

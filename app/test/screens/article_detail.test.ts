@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 // The content goes through DOMPurify, which does not support happy-dom.
 import { afterEach, describe, expect, it } from 'vitest'
-import type { Classroom, DailyTalk, Lawyer } from '@/static/js'
+import type { Classroom, DailyTalk, LawyerCard } from '@/static/js'
 import type { KitError } from '@/kit'
 import { CDN } from '@/common/settings'
-import { closeScreens, deferred, failure, lecture, noAnswer, ok, openScreen, type Envelope, type Screen } from './harness'
+import { closeScreens, deferred, failure, lecture, noAnswer, offContract, ok, openScreen, type Envelope, type Screen } from './harness'
 
 // The lecture detail and the daily talk detail draw one view and share their loading, retry and
 // marks: one suite runs on both, with what each shows of its own record.
@@ -14,7 +14,7 @@ const TOKEN = 'tk-reader-1'
 afterEach(closeScreens)
 
 /** What a case changes in the record it answers with. */
-type Change = Partial<Pick<Classroom, 'praise' | 'praiseNum' | 'collect' | 'content' | 'skill'>> & { layer?: Partial<Lawyer> }
+type Change = Partial<Pick<Classroom, 'praise' | 'praiseNum' | 'collect' | 'content' | 'skill'>> & { layer?: Partial<LawyerCard> }
 
 type Reply = Envelope | KitError | Promise<Envelope | KitError>
 
@@ -42,10 +42,9 @@ interface Twin {
   gate: [string, string, string][]
 }
 
-/** The lawyer of both records: the lecture's lawyer and the talk's author. */
-function lawyer31(base: Lawyer, place: { p: string; c: string; a: string }, change: Partial<Lawyer> = {}): Lawyer {
+/** The lawyer of both records as their card shows them: the lecture's lawyer and the talk's author. */
+function lawyer31(place: LawyerCard['practiceAddress'], change: Partial<LawyerCard> = {}): LawyerCard {
   return {
-    ...base,
     layerId: 31,
     name: '周明远',
     officeName: '衡信律师事务所',
@@ -67,7 +66,7 @@ const lectureTwin: Twin = {
   collectPath: 'rcd/classroom/collect/7',
   record({ layer, ...change } = {}) {
     const base = lecture(7)
-    const author = lawyer31(base.layer, { p: '北京市', c: '北京市', a: '朝阳区' }, layer)
+    const author = lawyer31({ p: '北京市', c: '北京市', a: '朝阳区' }, layer)
     return {
       ...base,
       title: '入职没签劳动合同，能拿到二倍工资吗',
@@ -77,6 +76,8 @@ const lectureTwin: Twin = {
       praiseNum: 936,
       shareNum: 214,
       content: '<p>不少劳动者入职后迟迟没有签书面劳动合同。</p>',
+      praise: false,
+      collect: false,
       // The lecture names its lawyer twice: the card opens this one.
       layerId: author.layerId,
       layer: author,
@@ -115,9 +116,10 @@ const talkTwin: Twin = {
   praisePath: 'rcd/daily-talk/praise/4',
   collectPath: 'rcd/daily-talk/collect/4',
   record({ layer, ...change } = {}) {
-    const author = lawyer31(lecture(31).layer, { p: '广东省', c: '深圳市', a: '南山区' }, layer)
+    const author = lawyer31({ p: '广东省', c: '深圳市', a: '南山区' }, layer)
     return {
       dailyTalkId: 4,
+      image: 'https://cdn.test/talk/4.png',
       title: '试用期被辞退，公司要给补偿吗',
       tags: '劳动纠纷',
       crtTime: '2026-02-11 18:05:00',
@@ -127,6 +129,7 @@ const talkTwin: Twin = {
       content: '<p>试用期内解除劳动合同也要讲理由。</p>',
       praise: false,
       collect: false,
+      layerId: author.layerId,
       layer: author,
       skill: [{ name: '劳动合同' }, { name: '工伤赔偿' }],
       ...change,
@@ -220,8 +223,8 @@ describe.each([lectureTwin, talkTwin])('$name', (twin) => {
     ['specialities of the record', [{ name: '婚姻家事' }], ['婚姻家事'], '执业14年婚姻家事'],
     ['no specialities', [], [], '执业14年'],
   ])('shows one chip per entry of the record’s own skill list: %s', async (_case, skill, chips, line) => {
-    // The lawyer's own list is not the one shown.
-    const change: Change = { layer: { skill: [{ name: '刑事辩护' }] } }
+    // The lawyer's own list is not the one shown (the card carries none; an odd one is ignored).
+    const change: Change = { layer: offContract<Partial<LawyerCard>>({ skill: [{ name: '刑事辩护' }] }) }
     if (skill) change.skill = skill
     const screen = await openDetail({ detail: ok(twin.record(change)) })
     expect(screen.texts('.detail__skill')).toEqual(chips)
@@ -232,7 +235,8 @@ describe.each([lectureTwin, talkTwin])('$name', (twin) => {
     ['one lawyer', 31, { id: '31' }],
     ['another lawyer', 'x/7', { id: 'x/7' }],
   ])('opens the lawyer detail of %s from the card', async (_case, layerId, query) => {
-    const screen = await openDetail({ detail: ok(twin.record({ layer: { layerId } })) })
+    // Ids are numbers on the wire; one with signs shows the route carries any id whole.
+    const screen = await openDetail({ detail: ok(twin.record({ layer: { layerId: offContract<number>(layerId) } })) })
     await screen.tap(screen.all('.detail__card')[0])
     expect(screen.route).toBe('pages/lawyer_detail/lawyer_detail')
     expect(screen.query).toEqual(query)

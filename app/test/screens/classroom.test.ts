@@ -6,6 +6,7 @@ import {
   lecture,
   lectures,
   noAnswer,
+  offContract,
   ok,
   openScreen,
   pageOf,
@@ -123,7 +124,8 @@ describe('the lecture tab', () => {
     [42, '42'],
     ['L/1&x=2', 'L/1&x=2'],
   ])('opens the detail of the tapped lecture %j with id %j', async (classroomId, id) => {
-    const rows = [lecture(41), lecture(0, { classroomId }), lecture(43)]
+    // Ids are numbers on the wire; one with signs shows the route carries any id whole.
+    const rows = [lecture(41), lecture(0, { classroomId: offContract<number>(classroomId) }), lecture(43)]
     const screen = await openScreen(ROUTE, { service: [[...BANNERS], ['GET', 'classroom/list', null, ok(pageOf(rows))]] })
     await screen.tap(screen.all('.lecture-row')[1])
     expect(screen.route).toBe('pages/classroom_detail/classroom_detail')

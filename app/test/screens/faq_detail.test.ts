@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import type { AnswerLawyer, Question } from '@/static/js'
-import { closeScreens, deferred, failure, noAnswer, ok, openScreen, type Envelope, type ScriptRow, type Screen } from './harness'
+import type { AdvisoryDetail, AnswerContent, AnswerLawyer, Question } from '@/static/js'
+import { closeScreens, deferred, failure, noAnswer, ok, omitting, openScreen, type Envelope, type ScriptRow, type Screen } from './harness'
 import type { KitError } from '@/kit'
 
 const ROUTE = 'pages/faq_detail/faq_detail'
@@ -10,19 +10,21 @@ afterEach(closeScreens)
 
 const LONG_CONTENT = Array.from({ length: 10 }, (_, i) => `第${i + 1}点：房东以卖房为由要求提前退租，押金一直不退。`).join('')
 
-type Lawyer = AnswerLawyer & { layerId: number }
-
-function lawyer(n: number, overrides: Partial<Lawyer> = {}): Lawyer {
+function lawyer(n: number, overrides: Partial<AnswerLawyer> = {}): AnswerLawyer {
   return { layerId: n, head: `https://cdn.test/head/${n}.png`, name: `答律${n}`, crtTime: `2026-02-0${n} 10:1${n}:00`, ...overrides }
 }
 
-function question(overrides: Partial<Omit<Question, 'answerLayers'>> & { answerLayers?: Lawyer[] | null } = {}) {
-  return { questionId: 7, title: '租房押金不退怎么办', category: '房产纠纷', content: LONG_CONTENT, questionStatus: 'P', ...overrides }
+function question(overrides: Partial<Question> = {}): Question {
+  return { questionId: 7, title: '租房押金不退怎么办', category: '房产纠纷', content: LONG_CONTENT, questionStatus: 'P', crtTime: '2026-02-01 09:00:00', answerLayers: null, ...overrides }
 }
+
+/** The detail's answer: the question as GET_ADVISORY_DETAIL wraps it. */
+const detailOf = (asked: Question): AdvisoryDetail => ({ question: asked })
 
 /** The answer text of lawyer `layerId` within question 7. */
 function answerOf(layerId: number, content = `律师${layerId}的解答`): Envelope {
-  return ok({ questionId: 7, layerId, name: `答律${layerId}`, head: '', content, crtTime: '2026-02-03 08:00:00' })
+  const answer: AnswerContent = { questionId: 7, layerId, name: `答律${layerId}`, head: '', content, crtTime: '2026-02-03 08:00:00' }
+  return ok(answer)
 }
 
 type Answer = Envelope | KitError | Promise<Envelope | KitError>
@@ -49,7 +51,7 @@ describe('the common-question detail', () => {
     expect(screen.fake.loading).toEqual({ title: '加载中...' })
     expect(screen.text()).toBe('')
 
-    answer.resolve(ok({ question: question() }))
+    answer.resolve(ok(detailOf(question())))
     await screen.idle()
     expect(screen.fake.loading).toBeNull()
     expect(screen.texts('.question__title')).toEqual(['租房押金不退怎么办'])
@@ -59,19 +61,19 @@ describe('the common-question detail', () => {
   })
 
   it.each([
-    ['absent', {}, [], ['暂无解答']],
-    ['null', { answerLayers: null }, [], ['暂无解答']],
-    ['an empty list', { answerLayers: [] }, [], []],
-    ['two lawyers', { answerLayers: [lawyer(3), lawyer(1)] }, ['答律3', '答律1'], []],
-  ])('with answerLayers %s shows the lawyers %j and %j', async (_, overrides, names, none) => {
-    const screen = await openDetail(ok({ question: question(overrides) }), answerRows([3, answerOf(3)], [1, answerOf(1)]))
+    ['absent', omitting(question(), 'answerLayers'), [], ['暂无解答']],
+    ['null', question({ answerLayers: null }), [], ['暂无解答']],
+    ['an empty list', question({ answerLayers: [] }), [], []],
+    ['two lawyers', question({ answerLayers: [lawyer(3), lawyer(1)] }), ['答律3', '答律1'], []],
+  ])('with answerLayers %s shows the lawyers %j and %j', async (_, asked, names, none) => {
+    const screen = await openDetail(ok(detailOf(asked)), answerRows([3, answerOf(3)], [1, answerOf(1)]))
     expect(screen.texts('.question__name')).toEqual(names)
     expect(screen.texts('.question__none')).toEqual(none)
     expect(screen.service.to(ANSWER)).toHaveLength(names.length)
   })
 
   it('shows each lawyer with the avatar, the name and the answer time whole, in list order', async () => {
-    const screen = await openDetail(ok({ question: question({ answerLayers: [lawyer(2), lawyer(5)] }) }), answerRows([2, answerOf(2)], [5, answerOf(5)]))
+    const screen = await openDetail(ok(detailOf(question({ answerLayers: [lawyer(2), lawyer(5)] }))), answerRows([2, answerOf(2)], [5, answerOf(5)]))
     expect(entries(screen).map((e) => e.querySelector('.question__head img')?.getAttribute('src'))).toEqual([
       'https://cdn.test/head/2.png',
       'https://cdn.test/head/5.png',
@@ -88,7 +90,7 @@ describe('the common-question detail', () => {
     ['an answer is empty', [answerOf(4, ''), answerOf(8), answerOf(6)], ['', '律师8的解答', '律师6的解答']],
   ])('asks once per lawyer for the answer text and shows it under that lawyer when %s', async (_, replies, shown) => {
     const screen = await openDetail(
-      ok({ question: question({ answerLayers: [lawyer(4), lawyer(8), lawyer(6)] }) }),
+      ok(detailOf(question({ answerLayers: [lawyer(4), lawyer(8), lawyer(6)] }))),
       answerRows([4, replies[0]], [8, replies[1]], [6, replies[2]]),
     )
     expect(screen.texts('.question__answer')).toEqual(shown)
@@ -103,7 +105,7 @@ describe('the common-question detail', () => {
   it('keeps each answer text with its own lawyer when the answers arrive out of order', async () => {
     const first = deferred()
     const second = deferred()
-    const screen = await openDetail(ok({ question: question({ answerLayers: [lawyer(1), lawyer(2)] }) }), [
+    const screen = await openDetail(ok(detailOf(question({ answerLayers: [lawyer(1), lawyer(2)] }))), [
       ['GET', ANSWER, { layerId: '1' }, () => first.promise],
       ['GET', ANSWER, { layerId: '2' }, () => second.promise],
     ])
@@ -117,7 +119,7 @@ describe('the common-question detail', () => {
   })
 
   it('shows an answer text as text, never as markup', async () => {
-    const screen = await openDetail(ok({ question: question({ answerLayers: [lawyer(1)] }) }), answerRows([1, answerOf(1, '<img src=x onerror="window.__ran=1">先协商')]))
+    const screen = await openDetail(ok(detailOf(question({ answerLayers: [lawyer(1)] }))), answerRows([1, answerOf(1, '<img src=x onerror="window.__ran=1">先协商')]))
     expect(screen.texts('.question__answer')).toEqual(['<img src=x onerror="window.__ran=1">先协商'])
     expect(screen.all('.question__answer img')).toHaveLength(0)
   })
@@ -127,7 +129,7 @@ describe('the common-question detail', () => {
     ['the second lawyer\'s name', (s: Screen) => s.all('.question__name')[1]],
     ['the second lawyer\'s answer', (s: Screen) => s.all('.question__answer')[1]],
   ])('opens the chat page without parameters from %s', async (_, target) => {
-    const screen = await openDetail(ok({ question: question({ answerLayers: [lawyer(1), lawyer(2)] }) }), answerRows([1, answerOf(1)], [2, answerOf(2)]))
+    const screen = await openDetail(ok(detailOf(question({ answerLayers: [lawyer(1), lawyer(2)] }))), answerRows([1, answerOf(1)], [2, answerOf(2)]))
     await screen.tap(target(screen))
     expect(screen.route).toBe('pages/chat/chat')
     expect(screen.query).toEqual({})
@@ -137,7 +139,7 @@ describe('the common-question detail', () => {
   it('asks for an id with signs as one path segment', async () => {
     const screen = await openScreen(`${ROUTE}?id=${encodeURIComponent('a/b?c')}`, {
       real: [ROUTE],
-      service: [['GET', 'question/detail/a%2Fb%3Fc', null, ok({ question: question({ title: '别的问题' }) })]],
+      service: [['GET', 'question/detail/a%2Fb%3Fc', null, ok(detailOf(question({ title: '别的问题' })))]],
     })
     expect(screen.service.sent.map((r) => r.path)).toEqual(['question/detail/a%2Fb%3Fc'])
     expect(screen.texts('.question__title')).toEqual(['别的问题'])
@@ -158,7 +160,7 @@ describe('the common-question detail', () => {
     expect(screen.fake.loading).toEqual({ title: '加载中...' })
     expect(screen.all('.question__failed')).toHaveLength(0)
 
-    again.resolve(ok({ question: question({ answerLayers: [lawyer(1)] }) }))
+    again.resolve(ok(detailOf(question({ answerLayers: [lawyer(1)] }))))
     await screen.idle()
     expect(screen.fake.loading).toBeNull()
     expect(screen.texts('.question__name')).toEqual(['答律1'])

@@ -18,7 +18,7 @@ import {
   type PageQuery,
   type PageRoute,
 } from '@/kit'
-import { installServiceClient, type Classroom, type ServiceResponse } from '@/static/js'
+import { installServiceClient, type ClassroomRow, type PagedList, type SuccessBody } from '@/static/js'
 
 /*
  * Screen tests: one route of the real manifest under the real page host, with a memory history,
@@ -49,7 +49,15 @@ import { installServiceClient, type Classroom, type ServiceResponse } from '@/st
  *   gets the Vant components its templates name, and one the build would not resolve is missing.
  */
 
-export type Envelope = ServiceResponse<unknown>
+/** A failure body as it travels: the contract's codes, or any other an odd service might send
+ *  (the app acts on "S" alone, so any other code is as good as a refusal). */
+export interface FailureReply {
+  code: string | number
+  msg: string[]
+  data: null
+}
+
+export type Envelope = SuccessBody<unknown> | FailureReply
 export type Reply = Envelope | KitError | Promise<Envelope | KitError>
 
 export interface SentRequest {
@@ -128,13 +136,28 @@ export interface Screen {
 }
 
 /** A successful envelope. */
-export function ok<T>(data: T): ServiceResponse<T> {
+export function ok<T>(data: T): SuccessBody<T> {
   return { code: 'S', msg: [], data }
 }
 
 /** A failure envelope as the service sends it. */
-export function failure(code: string | number = 'E', text = '操作失败'): Envelope {
+export function failure(code: string | number = 'E', text = '操作失败'): FailureReply {
   return { code, msg: [text], data: null }
+}
+
+/**
+ * A value where the contract allows none like it (an id with signs, a field left out), for a test
+ * that shows a screen copes anyway: typed as what it stands in for, on purpose and visibly.
+ */
+export function offContract<T>(value: unknown): T {
+  return value as T
+}
+
+/** `record` without `key`: an answer that leaves out a field the contract declares. */
+export function omitting<T extends object>(record: T, key: keyof T): T {
+  const copy: Partial<T> = { ...record }
+  delete copy[key]
+  return offContract<T>(copy)
 }
 
 /** No answer at all: the device has no network. */
@@ -143,7 +166,7 @@ export function noAnswer(): KitError {
 }
 
 /** A paged list of these rows. */
-export function pageOf<T>(list: T[], count = list.length): { list: T[]; count: number } {
+export function pageOf<T>(list: T[], count = list.length): PagedList<T> {
   return { list, count }
 }
 
@@ -164,7 +187,7 @@ export function deferred<T = Envelope | KitError>(): { promise: Promise<T>; reso
 }
 
 /** A lecture as the service lists it; `id` also numbers its title ("讲堂 7"). */
-export function lecture(id: number, overrides: Partial<Classroom> = {}): Classroom {
+export function lecture(id: number, overrides: Partial<ClassroomRow> = {}): ClassroomRow {
   return {
     classroomId: id,
     image: `https://cdn.test/cover/${id}.png`,
@@ -173,34 +196,14 @@ export function lecture(id: number, overrides: Partial<Classroom> = {}): Classro
     crtTime: '2024-03-05 09:30:00',
     viewNum: 100 + id,
     praiseNum: 10 + id,
-    shareNum: 0,
-    content: '',
-    praise: false,
-    collect: false,
     layerId: 900 + id,
-    layer: {
-      layerId: 900 + id,
-      name: `律${id}`,
-      head: '',
-      officeName: `律所${id}`,
-      skill: [],
-      practiceAddress: { p: '广东省', c: '深圳市', a: '南山区' },
-      serviceNum: 0,
-      serviceScore: 0,
-      jobYear: 0,
-      attentionNum: 0,
-      praiseNum: 0,
-      shareNum: 0,
-      praise: false,
-      attention: false,
-    },
-    skill: [],
+    layer: { layerId: 900 + id, name: `律${id}`, officeName: `律所${id}` },
     ...overrides,
   }
 }
 
 /** Lectures numbered from `first`, `n` of them. */
-export function lectures(n: number, first = 1): Classroom[] {
+export function lectures(n: number, first = 1): ClassroomRow[] {
   return Array.from({ length: n }, (_, i) => lecture(first + i))
 }
 

@@ -1,20 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { API, type Lawyer } from '@/static/js'
+import { API, type LawyerRow } from '@/static/js'
 import type { PickerOption } from '@/components/picker'
-import {
-  closeScreens,
-  deferred,
-  failure,
-  noAnswer,
-  ok,
-  openScreen,
-  pageOf,
-  pagesFrom,
-  type Reply,
-  type ScriptRow,
-  type Screen,
-  type SentRequest,
-} from './harness'
+import { closeScreens, deferred, failure, noAnswer, offContract, ok, openScreen, pageOf, pagesFrom, type Reply, type ScriptRow, type Screen, type SentRequest } from './harness'
 
 const ROUTE = 'pages/lawyer/lawyer'
 const LIST = 'layer/list'
@@ -33,7 +20,8 @@ const TYPES: PickerOption[] = [
 ]
 const RANKS: PickerOption[] = [{ label: '默认排序' }, { label: '评分最高' }, { label: '服务最多' }]
 
-function lawyer(id: number, overrides: Partial<Lawyer> = {}): Lawyer {
+/** One lawyer as the directory lists them. */
+function lawyer(id: number, overrides: Partial<LawyerRow> = {}): LawyerRow {
   return {
     layerId: id,
     name: `林${id}`,
@@ -47,10 +35,8 @@ function lawyer(id: number, overrides: Partial<Lawyer> = {}): Lawyer {
     attentionNum: 0,
     praiseNum: 0,
     shareNum: 0,
-    praise: false,
-    attention: false,
     ...overrides,
-  } as Lawyer
+  }
 }
 const lawyers = (n: number, first = 1) => Array.from({ length: n }, (_, i) => lawyer(first + i))
 
@@ -130,7 +116,8 @@ describe('the lawyers tab', () => {
     [7, '7'],
     ['L/1&x=2', 'L/1&x=2'],
   ])('opens the detail of the tapped lawyer %j with id %j', async (layerId, id) => {
-    const screen = await openList(ok(pageOf([lawyer(1), lawyer(0, { layerId }), lawyer(3)])))
+    // Ids are numbers on the wire; one with signs shows the route carries any id whole.
+    const screen = await openList(ok(pageOf([lawyer(1), lawyer(0, { layerId: offContract<number>(layerId) }), lawyer(3)])))
     await screen.tap(screen.all('.lawyer-row')[1])
     expect(screen.route).toBe('pages/lawyer_detail/lawyer_detail')
     expect(screen.query).toEqual({ id })

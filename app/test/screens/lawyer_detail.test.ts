@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 // The lawyer's introduction goes through DOMPurify, which does not support happy-dom.
 import { afterEach, describe, expect, it } from 'vitest'
-import type { Classroom, Lawyer } from '@/static/js'
+import type { ClassroomRow, Lawyer } from '@/static/js'
 import type { KitError } from '@/kit'
-import { closeScreens, deferred, failure, lecture, noAnswer, ok, openScreen, pageOf, type Envelope, type Screen } from './harness'
+import { closeScreens, deferred, failure, lecture, noAnswer, offContract, ok, omitting, openScreen, pageOf, type Envelope, type Screen } from './harness'
 
 const DETAIL = 'pages/lawyer_detail/lawyer_detail'
 const TOKEN = 'tk-reader-1'
@@ -29,11 +29,11 @@ function lawyer31(overrides: Partial<Lawyer> = {}): Lawyer {
     praise: false,
     attention: false,
     ...overrides,
-  } as Lawyer
+  }
 }
 
 /** Two lectures of lawyer 31, with times of day the page cuts off. */
-function lectures31(): Classroom[] {
+function lectures31(): ClassroomRow[] {
   return [
     lecture(5, { title: '加班费怎么算', crtTime: '2026-02-01 08:15:00', viewNum: 320, praiseNum: 41 }),
     lecture(6, { title: '工伤认定的时限', crtTime: '2026-01-20', viewNum: 88, praiseNum: 9 }),
@@ -122,9 +122,7 @@ describe('the lawyer detail', () => {
     ['null', null],
     ['absent', undefined],
   ])('hides "简介" when the introduction is %s', async (_case, info) => {
-    const profile = lawyer31()
-    if (info === undefined) delete profile.info
-    else profile.info = info
+    const profile = info === undefined ? omitting(lawyer31(), 'info') : lawyer31({ info: offContract<string | null>(info) })
     const screen = await openDetail({ detail: ok(profile) })
     expect(screen.texts('.lawyer__heading')).toEqual(['相关讲堂'])
     expect(screen.text()).not.toContain('简介')

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { AnswerLawyer, Question } from '@/static/js'
-import { closeScreens, deferred, failure, noAnswer, ok, openScreen, pageOf, type Envelope, type Screen } from './harness'
+import { closeScreens, deferred, failure, noAnswer, offContract, ok, omitting, openScreen, pageOf, type Envelope, type Screen } from './harness'
 import type { KitError } from '@/kit'
 
 // The common questions and my questions: the same cards, loaded whole in the service's order.
@@ -12,7 +12,7 @@ const TOKEN = 'tk-asker-1'
 afterEach(closeScreens)
 
 function lawyer(n: number): AnswerLawyer {
-  return { head: `https://cdn.test/head/${n}.png`, name: `答律${n}`, crtTime: '2026-02-01 10:15:00' }
+  return { layerId: n, head: `https://cdn.test/head/${n}.png`, name: `答律${n}`, crtTime: '2026-02-01 10:15:00' }
 }
 
 type Answer = Envelope | KitError | Promise<Envelope | KitError>
@@ -78,7 +78,7 @@ describe.each([commonQuestions, myQuestions])('$name', (twin) => {
   const header = twin.readers[twin.readers.length - 1][2]
 
   function question(id: number, overrides: Partial<Question> = {}): Question {
-    return { questionId: id, title: `问题 ${id}`, category: twin.category, content: `描述 ${id}`, questionStatus: twin.status, ...overrides }
+    return { questionId: id, title: `问题 ${id}`, category: twin.category, content: `描述 ${id}`, questionStatus: twin.status, crtTime: '2026-01-30 21:40:00', answerLayers: null, ...overrides }
   }
 
   async function openList(list: Answer | (() => Answer), store: Record<string, unknown> = twin.readers[twin.readers.length - 1][1]): Promise<Screen> {
@@ -128,14 +128,14 @@ describe.each([commonQuestions, myQuestions])('$name', (twin) => {
   })
 
   it.each([
-    ['absent', {}, [], '暂无'],
-    ['null', { answerLayers: null }, [], '暂无'],
-    ['an empty list', { answerLayers: [] }, [], null],
-    ['one lawyer', { answerLayers: [lawyer(4)] }, ['https://cdn.test/head/4.png'], null],
-    ['two lawyers', { answerLayers: [lawyer(3), lawyer(1)] }, ['https://cdn.test/head/3.png', 'https://cdn.test/head/1.png'], null],
-    ['three lawyers', { answerLayers: [lawyer(9), lawyer(2), lawyer(5)] }, [9, 2, 5].map((n) => `https://cdn.test/head/${n}.png`), null],
-  ])('with answerLayers %s shows avatars %j and "暂无" as %j', async (_, overrides: Partial<Question>, avatars, none) => {
-    const screen = await openList(ok(pageOf([question(5, overrides)])))
+    ['absent', () => omitting(question(5), 'answerLayers'), [], '暂无'],
+    ['null', () => question(5, { answerLayers: null }), [], '暂无'],
+    ['an empty list', () => question(5, { answerLayers: [] }), [], null],
+    ['one lawyer', () => question(5, { answerLayers: [lawyer(4)] }), ['https://cdn.test/head/4.png'], null],
+    ['two lawyers', () => question(5, { answerLayers: [lawyer(3), lawyer(1)] }), ['https://cdn.test/head/3.png', 'https://cdn.test/head/1.png'], null],
+    ['three lawyers', () => question(5, { answerLayers: [lawyer(9), lawyer(2), lawyer(5)] }), [9, 2, 5].map((n) => `https://cdn.test/head/${n}.png`), null],
+  ])('with answerLayers %s shows avatars %j and "暂无" as %j', async (_, asked: () => Question, avatars, none) => {
+    const screen = await openList(ok(pageOf([asked()])))
     const [row] = rows(screen)
     expect(heads(row)).toEqual(avatars)
     expect(text(row, 'none')).toBe(none)
@@ -166,7 +166,8 @@ describe.each([commonQuestions, myQuestions])('$name', (twin) => {
     ['an id with signs', 'a/b?c=1&d', 'a/b?c=1&d'],
     ['a numeric id', 42, '42'],
   ])('passes %s to the detail unchanged', async (_, questionId, id) => {
-    const screen = await openList(ok(pageOf([question(1, { questionId })])))
+    // Ids are numbers on the wire; one with signs shows the route carries any id whole.
+    const screen = await openList(ok(pageOf([question(1, { questionId: offContract<number>(questionId) })])))
     await screen.tap(rows(screen)[0])
     expect(screen.route).toBe(twin.detail)
     expect(screen.query).toEqual({ id })

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import type { Classroom } from '@/static/js'
+import type { ClassroomRow } from '@/static/js'
 import {
   closeScreens,
   deferred,
@@ -27,7 +27,7 @@ const byLawyer = Array.from({ length: 7 }, (_, i) =>
 )
 
 /** The service's search: type "T" matches titles, "L" lawyers' names; the keyword literally. */
-function searchService(corpus: Classroom[]) {
+function searchService(corpus: ClassroomRow[]) {
   return (req: SentRequest) => {
     const content = req.query[CONTENT] ?? ''
     const hits = corpus.filter((l) => (req.query[TYPE] === 'L' ? l.layer.name : l.title).includes(content))
@@ -35,7 +35,7 @@ function searchService(corpus: Classroom[]) {
   }
 }
 
-async function openSearch(corpus: Classroom[] = [...byTitle, ...byLawyer]): Promise<Screen> {
+async function openSearch(corpus: ClassroomRow[] = [...byTitle, ...byLawyer]): Promise<Screen> {
   return openScreen(ROUTE, { service: [['GET', 'classroom/list', null, searchService(corpus)]] })
 }
 

@@ -1,8 +1,8 @@
-import type { Classroom } from '@/static/js'
+import type { ClassroomRow } from '@/static/js'
 
 /** The fields of a lecture that a row shows. */
-export type LectureRowLecture = Pick<Classroom, 'classroomId' | 'image' | 'title' | 'tags' | 'crtTime' | 'viewNum' | 'praiseNum'> & {
-  layer: Pick<Classroom['layer'], 'name' | 'officeName'>
+export type LectureRowLecture = Pick<ClassroomRow, 'classroomId' | 'image' | 'title' | 'tags' | 'crtTime' | 'viewNum' | 'praiseNum'> & {
+  layer: Pick<ClassroomRow['layer'], 'name' | 'officeName'>
 }
 
 export interface LectureRowProps {

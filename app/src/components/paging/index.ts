@@ -13,6 +13,8 @@ import type { LoadStatus } from '@/components/load-more'
 // - A page that could not be loaded is not asked for again by itself: the footer goes to state 0,
 //   `page` stays on that page, and a tap on the footer (`retryPage`) asks for it once more. Rows
 //   already shown stay, and no page is skipped.
+// - A page shorter than `PAGE_SIZE` is the last. A list may also end by the answer's `count` (all
+//   matching records, as the contract gives it) when that is below one page.
 
 export type { LoadStatus } from '@/components/load-more'
 
@@ -28,6 +30,9 @@ export interface PagedFields {
 /** The envelope of one page, or null when no answer came. */
 export type PageAnswer<Row> = ServiceResponse<PagedList<Row>> | null
 
+/** How many records match in all, as the answer counts them. */
+export type PageCount = PagedList<unknown>['count']
+
 export interface PageSteps<Row> {
   /** Empties the screen's rows (a fresh load). */
   clear(): void
@@ -35,6 +40,15 @@ export interface PageSteps<Row> {
   request(page: number, answer: (res: PageAnswer<Row>) => void): void
   /** Appends the rows of one page that arrived, after the rows already shown. */
   append(rows: Row[]): void
+  /** The list also ends when the answer's `count` is below one page (the lawyer directory). */
+  endsByCount?: boolean
+}
+
+/** Whether an answer's `count` says that no page follows: fewer than one page match in all. A
+ *  count that is not a number says nothing. */
+function endsByCount(count: PageCount | undefined): boolean {
+  const total = Number(count)
+  return Number.isFinite(total) && total < PAGE_SIZE
 }
 
 interface Book {
@@ -78,13 +92,13 @@ export function loadPage<Row>(screen: PagedFields, append: boolean, steps: PageS
   steps.request(screen.page, (res) => {
     if (generation !== book.generation) return
     book.busy = false
-    const rows = res && res.code === 'S' && Array.isArray(res.data?.list) ? res.data.list : null
-    if (!rows) {
+    const got = res && res.code === 'S' && Array.isArray(res.data?.list) ? res.data : null
+    if (!got) {
       screen.loadStatus = 0
       return
     }
-    steps.append(rows)
-    if (rows.length < PAGE_SIZE) screen.loadStatus = 2
+    steps.append(got.list)
+    if (got.list.length < PAGE_SIZE || (steps.endsByCount && endsByCount(got.count))) screen.loadStatus = 2
   })
 }
 
