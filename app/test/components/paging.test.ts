@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
-import { loadPage, reachBottom, retryPage, type PageAnswer, type PagedFields } from '@/components/paging'
+import { loadPage, reachBottom, retryPage, type LoadStatus, type PageAnswer, type PagedFields } from '@/components/paging'
 
 // The paging steps on their own, driven by a script of events; the requests stay open until the
 // script answers them, in any order.
@@ -60,5 +60,24 @@ describe('the paging steps', () => {
       { asked: [1], pages: ['1'], rows: 10, status: 1, page: 1 }],
   ])('%s', (_, events, expected) => {
     expect(run(events)).toEqual(expected)
+  })
+})
+
+describe('a list that also ends by its count', () => {
+  it.each<[string, number, unknown, LoadStatus]>([
+    ['a full page whose count is below one page', 10, 7, 2],
+    ['a full page of a longer list', 10, 25, 1],
+    ['a full page whose count is exactly one page', 10, 10, 1],
+    ['a full page with a count that is not a number', 10, 'many', 1],
+    ['a short page, whatever the count', 4, 25, 2],
+  ])('%s', (_, rows, count, status) => {
+    const screen = reactive({ loadStatus: 1, page: 1 }) as PagedFields
+    loadPage<number>(screen, false, {
+      clear: () => {},
+      request: (_page, answer) => answer({ code: 'S', msg: [], data: { list: Array.from({ length: rows }, (_, i) => i), count: count as number } }),
+      append: () => {},
+      endsByCount: true,
+    })
+    expect(screen.loadStatus).toBe(status)
   })
 })

@@ -1,5 +1,6 @@
 import { pageOrigin } from '../env'
 import type { WechatAuthorization, WechatBridge } from './types'
+import type { WechatConfig } from 'contract'
 
 // WeChat sign-in in a mobile web app: the user is sent to WeChat's authorise page (or the
 // service's stand-in for it), which sends them back to this address with `?code&state` before
@@ -13,13 +14,8 @@ import type { WechatAuthorization, WechatBridge } from './types'
 /** The key under which the pending request's `state` waits in session storage. */
 export const WECHAT_STATE_KEY = 'kit.wechat.state'
 
-/** What `GET {host}wechat/config` answers inside the envelope. */
-export interface WechatConfig {
-  /** "standin", "wechat" or "off". */
-  provider: string
-  appid: string
-  authorizeUrl: string
-}
+/** What `GET {host}wechat/config` answers inside the envelope, as the contract declares it. */
+export type { WechatConfig }
 
 export interface WechatWindowLike {
   location: { href: string; assign(url: string): void }

@@ -8,6 +8,7 @@ export type {
   AnswerData,
   AnswerLawyer,
   AnswerOf,
+  BodyOf,
   Banner,
   Classroom,
   ClassroomRow,
@@ -34,4 +35,5 @@ export type {
   SkillChip,
   SuccessBody,
   UploadAnswer,
+  WechatGrant,
 } from 'contract'
