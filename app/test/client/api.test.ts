@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, expectTypeOf, it } from 'vitest'
 import { HOST } from '@/common/settings'
-import { API, appendSegment } from '@/static/js'
+import { API, appendSegment, type Api, type EntryKey } from '@/static/js'
 
 // Every entry of the catalog with its path behind HOST.
 const paths: [string, string][] = [
@@ -65,6 +65,15 @@ describe('the catalog', () => {
 
   it.each(paths)('%s is HOST + "%s"', (key, path) => {
     expect(flatten().get(key)).toBe(HOST + path)
+  })
+
+  it('names each entry by the key the contract gives it, and leaves none of the screens\' entries out', () => {
+    // A key as the contract spells it: "GROUP.KEY", or the bare key at the top level.
+    type AppKey = { [G in keyof Api]: Api[G] extends string ? G : `${G & string}.${keyof Api[G] & string}` }[Exclude<keyof Api, 'HOST' | 'CDN'>]
+    // What the contract has beyond the catalog: one lawyer's lectures (GET_CLASSROOM + "/" + id),
+    // and the entries the kit's bridges ask for by themselves.
+    type BeyondCatalog = 'CLASSROOM.GET_CLASSROOM/layerId' | 'GEO.REVERSE' | 'WECHAT.CONFIG' | 'PUSH.PROVIDERS'
+    expectTypeOf<AppKey>().toEqualTypeOf<Exclude<EntryKey, BeyondCatalog>>()
   })
 
   it('carries the two base addresses, each an absolute address ending in "/"', () => {
