@@ -1,17 +1,27 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { KitError } from '@/kit'
+import type { Banner, DailyTalkRow, InstantNotify } from '@/static/js'
 import { closeScreens, failure, lecture, lectures, noAnswer, ok, openScreen, pageOf, type Envelope, type ScriptRow, type Screen } from './harness'
 
 const ROUTE = 'pages/index/index'
-const BANNERS = [{ image: 'https://cdn.test/b1.png' }, { image: 'https://cdn.test/b2.png' }, { image: 'https://cdn.test/b3.png' }]
-const NEWS = [
+const BANNERS: Banner[] = [{ image: 'https://cdn.test/b1.png' }, { image: 'https://cdn.test/b2.png' }, { image: 'https://cdn.test/b3.png' }]
+const NEWS: InstantNotify[] = [
   { tag: '提醒', title: '年底讨薪季：遇到拖欠工资可拨打12333咨询' },
   { tag: '新规', title: '修订后的《治安管理处罚法》施行' },
 ]
-const TALKS = [
-  { dailyTalkId: 8, image: 'https://cdn.test/t8.png', title: '朋友圈的照片被商家拿去做广告', layer: { name: '曹远航' } },
-  { dailyTalkId: 7, image: 'https://cdn.test/t7.png', title: '楼上掉下花盆砸坏了车，谁来赔', layer: { name: '高婉清' } },
-]
+/** A daily talk as the recommendations list it. */
+const talk = (dailyTalkId: number, title: string, name: string): DailyTalkRow => ({
+  dailyTalkId,
+  image: `https://cdn.test/t${dailyTalkId}.png`,
+  title,
+  tags: '生活法律',
+  crtTime: '2026-02-10 08:00:00',
+  viewNum: 0,
+  praiseNum: 0,
+  layerId: 60 + dailyTalkId,
+  layer: { layerId: 60 + dailyTalkId, name, officeName: '明理律所' },
+})
+const TALKS = [talk(8, '朋友圈的照片被商家拿去做广告', '曹远航'), talk(7, '楼上掉下花盆砸坏了车，谁来赔', '高婉清')]
 const TIANANMEN = { latitude: 39.9055, longitude: 116.3976 }
 
 afterEach(closeScreens)

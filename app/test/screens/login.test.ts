@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { escapeRoute } from '@/components/login-gate'
 import type { WechatAuthorization } from '@/kit'
+import type { LoginAnswer, WechatGrant } from '@/static/js'
 import { closeScreens, deferred, failure, noAnswer, ok, openScreen, type Reply, type Screen, type ScriptRow } from './harness'
 
 const LOGIN = 'pages/login/login'
@@ -144,7 +145,7 @@ describe('the code button', () => {
 
 describe('SMS login', () => {
   it('sends the number, the code and "sms" as a form with X-User-Agent "ios", then stores the token', async () => {
-    const screen = await openLogin({ service: [loginRow(ok({ token: 'tk-new', bindMobile: false }))] })
+    const screen = await openLogin({ service: [loginRow(ok({ token: 'tk-new', bindMobile: false } satisfies LoginAnswer))] })
     await screen.type('.login__tel', TEL)
     await screen.type('.login__code', '123456')
     await screen.tap('登录')
@@ -193,7 +194,7 @@ describe('SMS login', () => {
       { id: 'a%b' },
     ],
   ])('with %s ends on %s', async (_, query, route, params) => {
-    const screen = await openLogin({ query, service: [loginRow(ok({ token: 'tk-1', bindMobile: false }))] })
+    const screen = await openLogin({ query, service: [loginRow(ok({ token: 'tk-1', bindMobile: false } satisfies LoginAnswer))] })
     await screen.tap('登录')
     expect(screen.route).toBe(route)
     expect(screen.query).toEqual(params)
@@ -202,7 +203,7 @@ describe('SMS login', () => {
 
   it('keeps the login page beneath the page it returns to', async () => {
     const from = escapeRoute('../classroom_detail/classroom_detail?id=7')
-    const screen = await openLogin({ query: '?from=' + from, service: [loginRow(ok({ token: 'tk-1', bindMobile: false }))] })
+    const screen = await openLogin({ query: '?from=' + from, service: [loginRow(ok({ token: 'tk-1', bindMobile: false } satisfies LoginAnswer))] })
     await screen.tap('登录')
     screen.host.navigateBack()
     await screen.idle()
@@ -210,7 +211,7 @@ describe('SMS login', () => {
   })
 
   it('does not move on when the token cannot be stored', async () => {
-    const screen = await openLogin({ service: [loginRow(ok({ token: 'tk-1', bindMobile: false }))] })
+    const screen = await openLogin({ service: [loginRow(ok({ token: 'tk-1', bindMobile: false } satisfies LoginAnswer))] })
     screen.fake.storage.setStorage = () => Promise.reject(new Error('full'))
     await screen.tap('登录')
     expect(screen.route).toBe(LOGIN)
@@ -218,7 +219,7 @@ describe('SMS login', () => {
 })
 
 describe('WeChat login', () => {
-  const grant = { openid: 'oid-1', access_token: 'at-1', expires_in: 7200 }
+  const grant: WechatGrant = { openid: 'oid-1', access_token: 'at-1', expires_in: 7200 }
   const authorizeRow = (reply: Reply): ScriptRow => ['POST', 'wechat/authorize/wx-code', null, () => reply]
 
   async function tapWechat(open: Open, outcome: WechatAuthorization = { cancelled: false, code: 'wx-code' }) {
@@ -229,7 +230,7 @@ describe('WeChat login', () => {
   }
 
   it('exchanges the code and sends openid, access_token and "wechat" as a form without X-User-Agent', async () => {
-    const screen = await tapWechat({ service: [authorizeRow(ok(grant)), loginRow(ok({ token: 'tk-w', bindMobile: false }))] })
+    const screen = await tapWechat({ service: [authorizeRow(ok(grant)), loginRow(ok({ token: 'tk-w', bindMobile: false } satisfies LoginAnswer))] })
     const [sent] = screen.service.to('login')
     expect(form(sent.body)).toEqual({ openid: 'oid-1', access_token: 'at-1', logtype: 'wechat' })
     expect(sent.header['Content-Type']).toBe('application/x-www-form-urlencoded')
@@ -243,7 +244,7 @@ describe('WeChat login', () => {
     ['a token holding a "+" and a "."', 'tk+bind.2'],
   ])('an account that needs binding goes to the binding page with %s, unescaped, and nothing stored', async (_, token) => {
     const from = '?from=' + escapeRoute('../publish/publish')
-    const screen = await tapWechat({ query: from, service: [authorizeRow(ok(grant)), loginRow(ok({ token, bindMobile: true }))] })
+    const screen = await tapWechat({ query: from, service: [authorizeRow(ok(grant)), loginRow(ok({ token, bindMobile: true } satisfies LoginAnswer))] })
     expect(screen.route).toBe('pages/bind/bind')
     expect(screen.query).toEqual({ token })
     expect(screen.fake.store.has('token')).toBe(false)
@@ -278,7 +279,7 @@ describe('WeChat login', () => {
       wechat: true,
       query: '?from=' + escapeRoute('../classroom_detail/classroom_detail?id=7'),
       returned: { cancelled: false, code: 'wx-code' },
-      service: [authorizeRow(ok(grant)), loginRow(ok({ token: 'tk-w', bindMobile: false }))],
+      service: [authorizeRow(ok(grant)), loginRow(ok({ token: 'tk-w', bindMobile: false } satisfies LoginAnswer))],
     })
     expect(screen.route).toBe('pages/classroom_detail/classroom_detail')
     expect(screen.query).toEqual({ id: '7' })
