@@ -1,3 +1,4 @@
+import '@/common/theme.css'
 import { launch } from '@/common/launch'
 import { manifest } from '@/common/manifest'
 import { HOST } from '@/common/settings'

@@ -1,5 +1,6 @@
 import type { HostConfig, PageRoute } from '@/kit'
 import IndexPage from '@/pages/index/index.vue'
+import { ACCENT } from './theme'
 
 // The application's configuration: its name and version, the routes in their configured order,
 // the window, the status bar and the tab bar.
@@ -75,7 +76,7 @@ export const manifest: HostConfig & { name: string; version: typeof VERSION; sta
   statusBar: STATUS_BAR,
   tabBar: {
     color: '#3f3f3f',
-    selectedColor: '#00d8a0',
+    selectedColor: ACCENT,
     backgroundColor: '#ffffff',
     list: [
       tab('pages/index/index', '首页', '1'),
