@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config'
+import { BaseSequencer, type TestSpecification } from 'vitest/node'
 
 // Two projects. "process" holds the suites that start processes of their own (the service as npm
 // start runs it, the command lines), crash one or put it under load: they take most of the time.
@@ -13,10 +14,24 @@ export const PROCESS_SUITES = [
   'test/public/public-start.test.ts',
 ]
 
+/**
+ * Queues the process suites first. Vitest queues one project's files after the other's; the
+ * process suites would then start last, and a whole run would last the fast ones plus the load
+ * test instead of the longest of them.
+ */
+class ProcessSuitesFirst extends BaseSequencer {
+  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const sorted = await super.sort(files)
+    const isProcess = (file: TestSpecification) => file.project.name === 'process'
+    return [...sorted.filter(isProcess), ...sorted.filter((file) => !isProcess(file))]
+  }
+}
+
 export default defineConfig({
   test: {
     environment: 'node',
     testTimeout: 20000,
+    sequence: { sequencer: ProcessSuitesFirst },
     projects: [
       { extends: true, test: { name: 'fast', include: ['test/**/*.test.ts'], exclude: PROCESS_SUITES } },
       { extends: true, test: { name: 'process', include: PROCESS_SUITES } },
