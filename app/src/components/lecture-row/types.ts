@@ -1,3 +1,4 @@
+import type { ExtractPublicPropTypes, PropType } from 'vue'
 import type { ClassroomRow } from '@/static/js'
 
 /** The fields of a lecture that a row shows. */
@@ -5,13 +6,15 @@ export type LectureRowLecture = Pick<ClassroomRow, 'classroomId' | 'image' | 'ti
   layer: Pick<ClassroomRow['layer'], 'name' | 'officeName'>
 }
 
-export interface LectureRowProps {
-  lecture: LectureRowLecture
+export const lectureRowProps = {
+  lecture: { type: Object as PropType<LectureRowLecture>, required: true as const },
   /** Show `crtTime` whole (date and time) instead of only its date. */
-  fullTime?: boolean
+  fullTime: { type: Boolean, default: false },
   /** Show the ordinary tap highlight while the row is pressed. */
-  highlight?: boolean
+  highlight: { type: Boolean, default: false },
 }
+
+export type LectureRowProps = ExtractPublicPropTypes<typeof lectureRowProps>
 
 /** The date part of a "date time" text: what stands before the first space (a text without one stays whole). */
 export function dateOf(crtTime: string): string {

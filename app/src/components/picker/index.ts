@@ -1,3 +1,3 @@
 // The picker control: one column or two linked ones, opened by the page, confirming a `label`.
 export { default as Picker } from './Picker.vue'
-export { LABEL_SEPARATOR, type PickerExpose, type PickerMode, type PickerOption, type PickerProps, type PickerSelection } from './types'
+export { LABEL_SEPARATOR, pickerProps, type PickerExpose, type PickerMode, type PickerOption, type PickerProps, type PickerSelection } from './types'

@@ -1,3 +1,5 @@
+import type { ExtractPublicPropTypes, PropType } from 'vue'
+
 /** One row of a picker: the `label` it shows; in two-level data, its second-level rows. */
 export interface PickerOption {
   label: string
@@ -8,10 +10,12 @@ export interface PickerOption {
 /** "single": one column (the default). "linked": two columns, the second follows the first. */
 export type PickerMode = 'single' | 'linked'
 
-export interface PickerProps {
-  columns: PickerOption[]
-  mode?: PickerMode
+export const pickerProps = {
+  columns: { type: Array as PropType<PickerOption[]>, required: true as const },
+  mode: { type: String as PropType<PickerMode>, default: 'single' },
 }
+
+export type PickerProps = ExtractPublicPropTypes<typeof pickerProps>
 
 /** What a confirm hands back: the chosen label, or in linked mode the two labels joined by "-". */
 export interface PickerSelection {

@@ -1,15 +1,18 @@
+import type { ExtractPublicPropTypes, PropType } from 'vue'
 import type { Question } from '@/static/js'
 
 /** The fields of a question that a row shows. */
 export type QuestionRowQuestion = Pick<Question, 'questionId' | 'title' | 'category' | 'content' | 'answerLayers' | 'questionStatus'>
 
-export interface QuestionRowProps {
-  question: QuestionRowQuestion
+export const questionRowProps = {
+  question: { type: Object as PropType<QuestionRowQuestion>, required: true as const },
   /** The detail screen a tap opens, relative ("../faq_detail/faq_detail"); the row adds `?id=`. */
-  detail: string
+  detail: { type: String, required: true as const },
   /** Show the ordinary tap highlight while the row is pressed. */
-  highlight?: boolean
+  highlight: { type: Boolean, default: false },
 }
+
+export type QuestionRowProps = ExtractPublicPropTypes<typeof questionRowProps>
 
 const STATUS_TEXT: Record<string, string> = { T: '咨询中', S: '已采纳', P: '处理中', F: '过期关闭' }
 

@@ -1,8 +1,4 @@
 // Rich text from the service, sanitised before it is shown.
 export { default as RichText } from './RichText.vue'
 export { sanitizeRichText } from './sanitize'
-
-export interface RichTextProps {
-  /** An HTML fragment as the service sends it. */
-  html?: string
-}
+export { richTextProps, type RichTextProps } from './types'
