@@ -74,7 +74,7 @@ describe('the migrations folder', () => {
 
   it.each(files)('%s imports kysely, Node and its siblings alone', (name) => {
     const text = readFileSync(join(folder, name), 'utf8')
-    const specifiers = [...text.matchAll(/\b(?:from|import)\s*\(?\s*['"]([^'"]+)['"]/g)].map((m) => m[1]!)
+    const specifiers = [...text.matchAll(/\b(?:from|import)\s*\(?\s*['"`]([^'"`]+)['"`]/g)].map((m) => m[1]!)
     expect(specifiers.length).toBeGreaterThan(0)
     expect(specifiers.filter((s) => !allowed(s))).toEqual([])
   })
