@@ -1,6 +1,6 @@
 import type { HostConfig, PageRoute } from '@/kit'
 import IndexPage from '@/pages/index/index.vue'
-import { ACCENT } from './theme'
+import { ACCENT, PAGE_BACKGROUND, TAB_BAR_BACKGROUND, TAB_LABEL } from './theme'
 
 // The application's configuration: its name and version, the routes in their configured order,
 // the window, the status bar and the tab bar.
@@ -49,9 +49,6 @@ export const ROUTES: PageRoute[] = [
 
 export const START_ROUTE = ROUTES[0].path
 
-/** Light grey behind every page and under the navigation bar. */
-export const PAGE_BACKGROUND = '#F8F8F8'
-
 /** Immersive where the device supports it: dark icons on the page's own grey. */
 export const STATUS_BAR = { immersive: true, style: 'dark', backgroundColor: PAGE_BACKGROUND } as const
 
@@ -75,9 +72,9 @@ export const manifest: HostConfig & { name: string; version: typeof VERSION; sta
   },
   statusBar: STATUS_BAR,
   tabBar: {
-    color: '#3f3f3f',
+    color: TAB_LABEL,
     selectedColor: ACCENT,
-    backgroundColor: '#ffffff',
+    backgroundColor: TAB_BAR_BACKGROUND,
     list: [
       tab('pages/index/index', '首页', '1'),
       tab('pages/classroom/classroom', '讲堂', '2'),

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { ACCENT } from '@/common/theme'
+import { ACCENT, PAGE_BACKGROUND, TAB_BAR_BACKGROUND } from '@/common/theme'
 
 // The theme is the one place that names the app's colours: a style that writes the accent out
 // would keep it when the theme switches (the elder mode).
@@ -18,13 +18,21 @@ function sources(dir: string): string[] {
   })
 }
 
+/** "#fff" and "#FFFFFF" as one spelling. */
+const expand = (hex: string) => (hex.length === 4 ? '#' + [...hex.slice(1)].map((c) => c + c).join('') : hex).toLowerCase()
+
 /** The accent written out as a colour literal: #00d8a0, #00D8A0, or the same as rgb(). */
 const ACCENT_LITERAL = /#00d8a0\b|rgba?\(\s*0\s*,\s*216\s*,\s*160\b/i
 
 describe('colours', () => {
-  it('the accent of theme.css and of theme.ts are the same colour', () => {
+  it.each([
+    ['--chl-accent', ACCENT],
+    ['--chl-page', PAGE_BACKGROUND],
+    ['--chl-surface', TAB_BAR_BACKGROUND],
+  ])('theme.ts holds the value of %s', (variable, value) => {
     const css = readFileSync(join(src, 'common/theme.css'), 'utf8')
-    expect(/--chl-accent:\s*(#[0-9a-f]+);/i.exec(css)?.[1]?.toLowerCase()).toBe(ACCENT.toLowerCase())
+    const declared = new RegExp(`${variable}:\\s*(#[0-9a-f]+);`, 'i').exec(css)?.[1]
+    expect(declared && expand(declared)).toBe(expand(value))
   })
 
   it('no style, screen or component outside the theme names the accent itself', () => {
