@@ -1,10 +1,11 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
 import { demoContent } from '../src/content/seed.js'
+import { startService, type ServiceProcess } from './support/service-process.js'
 
 // The real entry point, as `npm start` runs it.
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
@@ -55,28 +56,12 @@ describe('main', () => {
 describe('the first start', () => {
   it('serves the demo content without any other step', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'chl-first-start-'))
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: serverDir,
-      env: { ...process.env, LISTEN_HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: '' },
-    })
-    const exited = new Promise((resolve) => child.on('exit', resolve))
+    const service = await startService({ DATA_DIR: dataDir, DATABASE_URL: '' })
     try {
-      const url = await new Promise<string>((resolve, reject) => {
-        let output = ''
-        const onData = (chunk: Buffer) => {
-          output += chunk
-          const m = /listening on (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output)
-          if (m) resolve(m[1])
-        }
-        child.stdout.on('data', onData)
-        child.stderr.on('data', onData)
-        child.on('exit', () => reject(new Error(`exited early:\n${output}`)))
-      })
-      const body = (await (await fetch(`${url}api/notice/list?type=SYS`)).json()) as { data: { count: number } }
+      const body = (await (await fetch(`${service.url}api/notice/list?type=SYS`)).json()) as { data: { count: number } }
       expect(body.data.count).toBe(demoContent.notices.length)
     } finally {
-      child.kill('SIGTERM')
-      await exited
+      await service.stop()
       rmSync(dataDir, { recursive: true, force: true })
     }
   }, 30_000)
@@ -85,53 +70,12 @@ describe('the first start', () => {
 // The promise of `npm start`: no outside service, the code in the server's own log.
 describe('the service as npm start runs it', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'chl-main-login-'))
-  let child: ChildProcess | undefined
-
-  /** Starts main.ts; `seen(pattern)` resolves with the first match of its output so far or to come. */
-  async function start(): Promise<{ url: string; seen: (pattern: RegExp) => Promise<RegExpExecArray> }> {
-    // Only what npm start sees on a bare machine: no database server, no outbox.
-    const env: NodeJS.ProcessEnv = { ...process.env, LISTEN_HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'info' }
-    delete env.DATABASE_URL
-    delete env.SMS_OUTBOX
-    const started = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env })
-    child = started
-    let output = ''
-    const waiting: { pattern: RegExp; resolve: (m: RegExpExecArray) => void }[] = []
-    const onData = (chunk: Buffer) => {
-      output += chunk
-      for (const w of [...waiting]) {
-        const m = w.pattern.exec(output)
-        if (m) {
-          waiting.splice(waiting.indexOf(w), 1)
-          w.resolve(m)
-        }
-      }
-    }
-    started.stdout!.on('data', onData)
-    started.stderr!.on('data', onData)
-    const seen = (pattern: RegExp) =>
-      new Promise<RegExpExecArray>((resolve) => {
-        const m = pattern.exec(output)
-        if (m) resolve(m)
-        else waiting.push({ pattern, resolve })
-      })
-    const url = await Promise.race([
-      seen(/澄衡律 listening on (http:\/\/127\.0\.0\.1:\d+\/)/).then((m) => m[1]!),
-      new Promise<never>((_, reject) => started.on('exit', () => reject(new Error(`exited early:\n${output}`)))),
-    ])
-    return { url, seen }
-  }
-
-  async function stop(): Promise<void> {
-    const running = child
-    if (!running || running.exitCode !== null) return
-    const exited = new Promise((resolve) => running.once('exit', resolve))
-    running.kill('SIGTERM')
-    await exited
-  }
+  let service: ServiceProcess | undefined
+  // Only what npm start sees on a bare machine: no database server, no outbox (blank is unset).
+  const start = async () => (service = await startService({ DATA_DIR: dataDir, LOG_LEVEL: 'info', DATABASE_URL: '', SMS_OUTBOX: '' }))
 
   afterAll(async () => {
-    await stop()
+    await service?.stop()
     rmSync(dataDir, { recursive: true, force: true })
   })
 
@@ -141,8 +85,9 @@ describe('the service as npm start runs it', () => {
     const asked = await fetch(`${first.url}api/sms/login/${mobile}`, { method: 'POST' })
     expect(await asked.json()).toEqual({ code: 'S', msg: [], data: null })
     // The console gateway's line names the number; the code stands in the message text.
-    const code = (await first.seen(new RegExp(`SMS to ${mobile}: \\D*(\\d{6})`)))[1]
-    expect(code).toMatch(/^\d{6}$/)
+    const line = new RegExp(`SMS to ${mobile}: \\D*(\\d{6})`)
+    await expect.poll(() => line.exec(first.output())?.[1]).toMatch(/^\d{6}$/)
+    const code = line.exec(first.output())![1]
 
     const login = await fetch(`${first.url}api/login`, {
       method: 'POST',
@@ -150,7 +95,7 @@ describe('the service as npm start runs it', () => {
       body: new URLSearchParams({ username: mobile, password: code!, logtype: 'sms' }).toString(),
     })
     const { token } = ((await login.json()) as { data: { token: string } }).data
-    await stop()
+    await first.stop()
 
     const second = await start()
     const me = await fetch(`${second.url}api/consumer/info`, { headers: { authorization: token } })
