@@ -1,7 +1,7 @@
 import { Type, type Static, type TSchema } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
 import { Value } from 'typebox/value'
-import { richTextPolicy, type RichTextFinding, type RichTextPolicy } from '../../../contract/rich-text.js'
+import { richTextPolicy, type RichTextFinding, type RichTextPolicy } from 'contract/rich-text'
 import { chinaTime } from '../domain/time.js'
 import { insertLawyer, insertLecture, insertNotices } from './seed.js'
 import type { Database } from '../db/types.js'
