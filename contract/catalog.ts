@@ -40,6 +40,25 @@ import {
   ReverseQuery,
   WechatCodeParams,
 } from './requests.js'
+import {
+  WsAnswer,
+  WsAnswerBody,
+  WsAnsweredRow,
+  WsAuditRow,
+  WsEditBody,
+  WsIdParams,
+  WsInboxQuery,
+  WsLawyer,
+  WsLawyersQuery,
+  WsLogin,
+  WsLoginBody,
+  WsMe,
+  WsPageQuery,
+  WsQuestion,
+  WsQuestionRow,
+  WsRegisterBody,
+  WsSmsParams,
+} from './workspace.js'
 
 // Every entry of the service, under the key a client's endpoint catalog gives it ("GROUP.KEY",
 // or the bare key at the top level): what it takes (path values, query, body) and what its
@@ -120,6 +139,32 @@ export const catalog = {
   'WECHAT.CONFIG': entry({}, WechatConfig),
   /** GET push/providers. (The stream itself, push/stream, answers events, not an envelope.) */
   'PUSH.PROVIDERS': entry({}, Type.Array(Type.String())),
+
+  // The lawyers' workspace, under ws/, with staff tokens only.
+  /** POST ws/sms/:mobile: answers alike whether or not the number belongs to staff. */
+  'WS.SMS': entry({ params: WsSmsParams }, Type.Null()),
+  /** POST ws/login */
+  'WS.LOGIN': entry({ body: WsLoginBody }, WsLogin),
+  /** POST ws/logout */
+  'WS.LOGOUT': entry({}, Type.Null()),
+  /** GET ws/me */
+  'WS.ME': entry({}, WsMe),
+  /** GET ws/questions: the open questions, newest first. */
+  'WS.INBOX': entry({ querystring: WsInboxQuery }, PagedList(WsQuestionRow)),
+  /** GET ws/questions/:id */
+  'WS.QUESTION': entry({ params: WsIdParams }, WsQuestion),
+  /** POST ws/questions/:id/answers: answers the stored answer. */
+  'WS.ANSWER': entry({ params: WsIdParams, body: WsAnswerBody }, WsAnswer),
+  /** PUT ws/answers/:id */
+  'WS.EDIT_ANSWER': entry({ params: WsIdParams, body: WsEditBody }, WsAnswer),
+  /** GET ws/answered: the signed-in lawyer's answered questions, newest answer first. */
+  'WS.ANSWERED': entry({ querystring: WsPageQuery }, PagedList(WsAnsweredRow)),
+  /** GET ws/lawyers (operators) */
+  'WS.LAWYERS': entry({ querystring: WsLawyersQuery }, PagedList(WsLawyer)),
+  /** PUT ws/lawyers/:id/mobile (operators): answers the lawyer as now registered. */
+  'WS.REGISTER': entry({ params: WsIdParams, body: WsRegisterBody }, WsLawyer),
+  /** GET ws/audit (operators) */
+  'WS.AUDIT': entry({ querystring: WsPageQuery }, PagedList(WsAuditRow)),
 }
 
 export type Catalog = typeof catalog

@@ -71,8 +71,8 @@ describe('the catalog', () => {
     // A key as the contract spells it: "GROUP.KEY", or the bare key at the top level.
     type AppKey = { [G in keyof Api]: Api[G] extends string ? G : `${G & string}.${keyof Api[G] & string}` }[Exclude<keyof Api, 'HOST' | 'CDN'>]
     // What the contract has beyond the catalog: one lawyer's lectures (GET_CLASSROOM + "/" + id),
-    // and the entries the kit's bridges ask for by themselves.
-    type BeyondCatalog = 'CLASSROOM.GET_CLASSROOM/layerId' | 'GEO.REVERSE' | 'WECHAT.CONFIG' | 'PUSH.PROVIDERS'
+    // the entries the kit's bridges ask for by themselves, and the lawyers' workspace (its own client).
+    type BeyondCatalog = 'CLASSROOM.GET_CLASSROOM/layerId' | 'GEO.REVERSE' | 'WECHAT.CONFIG' | 'PUSH.PROVIDERS' | `WS.${string}`
     expectTypeOf<AppKey>().toEqualTypeOf<Exclude<EntryKey, BeyondCatalog>>()
   })
 

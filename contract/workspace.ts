@@ -1,0 +1,159 @@
+import { Type, type Static } from 'typebox'
+import { pageFields } from './paging.js'
+
+// The lawyers' workspace: staff (lawyers and operators) sign in by SMS code to a mobile an
+// operator registered, read the open questions, answer them, and operators keep the registry of
+// lawyers' mobiles. Its tokens are its own: a consumer token opens nothing here and a staff token
+// nothing of the app's entries.
+
+/** Who a staff token stands for; decided by the service, never by the client. */
+export const StaffRole = Type.Union([Type.Literal('lawyer'), Type.Literal('operator')])
+export type StaffRole = Static<typeof StaffRole>
+
+/** Longest answer, counted in characters after the blanks around it are dropped. */
+export const WS_ANSWER_MAX = 2000
+
+const Id = Type.Integer()
+const ID_TEXT = Type.String({ pattern: '^[1-9][0-9]{0,9}$' })
+const Label = Type.Optional(Type.String({ maxLength: 32, default: '' }))
+
+// Records -------------------------------------------------------------------------------------------
+
+export const WsLogin = Type.Object({ token: Type.String(), role: StaffRole })
+export type WsLogin = Static<typeof WsLogin>
+
+/** The signed-in staff member. A lawyer's name, head, specialities and city are their lawyer
+ *  record's; an operator has a name only (head empty, skills empty, city empty). */
+export const WsMe = Type.Object({
+  role: StaffRole,
+  /** The lawyer record of a lawyer; null for an operator. */
+  lawyerId: Type.Union([Id, Type.Null()]),
+  name: Type.String(),
+  head: Type.String(),
+  skills: Type.Array(Type.String()),
+  city: Type.String(),
+})
+export type WsMe = Static<typeof WsMe>
+
+/** An open question as the inbox lists it (its content whole). */
+export const WsQuestionRow = Type.Object({
+  questionId: Id,
+  title: Type.String(),
+  category: Type.String(),
+  content: Type.String(),
+  province: Type.String(),
+  city: Type.String(),
+  district: Type.String(),
+  crtTime: Type.String(),
+  /** "T" 咨询中, "P" 处理中, "S" 已采纳, "F" 过期关闭. */
+  questionStatus: Type.String(),
+  /** Asked as "仅律师可见": never shown in the app's public lists. */
+  priv: Type.Boolean(),
+  answerCount: Type.Integer(),
+  /** The signed-in lawyer has answered it (always false for an operator). */
+  answeredByMe: Type.Boolean(),
+})
+export type WsQuestionRow = Static<typeof WsQuestionRow>
+
+/** One answer, as the workspace shows it under its question. */
+export const WsAnswer = Type.Object({
+  answerId: Id,
+  layerId: Id,
+  name: Type.String(),
+  head: Type.String(),
+  /** Plain text; line breaks separate paragraphs. */
+  content: Type.String(),
+  crtTime: Type.String(),
+  /** When it was last edited; null when never. */
+  editedTime: Type.Union([Type.String(), Type.Null()]),
+  /** Written by the signed-in lawyer. */
+  mine: Type.Boolean(),
+  /** The signed-in staff member may edit it now (own answer within the window; an operator: any
+   *  answer within the window). */
+  editable: Type.Boolean(),
+  /** The asker accepted this answer. */
+  accepted: Type.Boolean(),
+})
+export type WsAnswer = Static<typeof WsAnswer>
+
+export const WsQuestion = Type.Object({ question: WsQuestionRow, answers: Type.Array(WsAnswer) })
+export type WsQuestion = Static<typeof WsQuestion>
+
+/** A question the signed-in lawyer answered; `accepted`: their answer was accepted. */
+export const WsAnsweredRow = Type.Object({ ...WsQuestionRow.properties, accepted: Type.Boolean() })
+export type WsAnsweredRow = Static<typeof WsAnsweredRow>
+
+/** A lawyer record with the workspace mobile registered for it (null: none). */
+export const WsLawyer = Type.Object({
+  layerId: Id,
+  name: Type.String(),
+  head: Type.String(),
+  officeName: Type.String(),
+  city: Type.String(),
+  mobile: Type.Union([Type.String(), Type.Null()]),
+})
+export type WsLawyer = Static<typeof WsLawyer>
+
+/** One row of the audit log, newest first. */
+export const WsAuditRow = Type.Object({
+  auditId: Id,
+  /** The staff member (their name and masked mobile), or "命令行" for the operator's commands. */
+  who: Type.String(),
+  crtTime: Type.String(),
+  /** "answer", "edit-answer", "register-mobile", "operator-add", … */
+  action: Type.String(),
+  /** What it acted on, e.g. "question:12", "answer:40", "lawyer:3". */
+  target: Type.String(),
+  /** The details, as JSON text. */
+  detail: Type.String(),
+})
+export type WsAuditRow = Static<typeof WsAuditRow>
+
+// What the entries take -----------------------------------------------------------------------------
+
+export const WsLoginBody = Type.Object({ mobile: Type.String({ maxLength: 32 }), code: Type.String({ maxLength: 16 }) })
+export type WsLoginBody = Static<typeof WsLoginBody>
+
+export const WsInboxQuery = Type.Object({
+  ...pageFields,
+  /** A speciality label; empty: any. */
+  skill: Label,
+  /** A city label; empty: any. */
+  city: Label,
+  /** "T" or "P"; empty: both. */
+  status: Type.Optional(Type.Union([Type.Literal('T'), Type.Literal('P'), Type.Literal('')], { default: '' })),
+})
+export type WsInboxQuery = Static<typeof WsInboxQuery>
+
+export const WsPageQuery = Type.Object(pageFields)
+export type WsPageQuery = Static<typeof WsPageQuery>
+
+export const WsLawyersQuery = Type.Object({
+  ...pageFields,
+  /** Part of a lawyer's name or office; empty: all. */
+  q: Type.Optional(Type.String({ maxLength: 32, default: '' })),
+})
+export type WsLawyersQuery = Static<typeof WsLawyersQuery>
+
+export const WsIdParams = Type.Object({ id: ID_TEXT })
+export type WsIdParams = Static<typeof WsIdParams>
+
+/** Bounded generously here (the trimmed text is held to WS_ANSWER_MAX by the service). */
+const AnswerText = Type.String({ maxLength: 2 * WS_ANSWER_MAX })
+
+export const WsAnswerBody = Type.Object({
+  content: AnswerText,
+  /** Operators only: the lawyer to answer as. */
+  layerId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
+})
+export type WsAnswerBody = Static<typeof WsAnswerBody>
+
+export const WsEditBody = Type.Object({ content: AnswerText })
+export type WsEditBody = Static<typeof WsEditBody>
+
+/** A mainland mobile, or null to remove the registration. */
+export const WsRegisterBody = Type.Object({ mobile: Type.Union([Type.String({ maxLength: 32 }), Type.Null()]) })
+export type WsRegisterBody = Static<typeof WsRegisterBody>
+
+export const WsSmsParams = Type.Object({ mobile: Type.String({ maxLength: 32 }) })
+export type WsSmsParams = Static<typeof WsSmsParams>
