@@ -28,6 +28,16 @@ describe('the free consultation entry', () => {
   })
 
   it.each([
+    ['a signed-in user', { token: 'tk-asker' }, 'pages/publish/publish', {}],
+    ['an anonymous user, through the login gate', {}, 'pages/login/login', { from: '../publish/publish' }],
+  ])('"我要提问" opens the publish form for %s', async (_, store, route, query) => {
+    const screen = await openScreen(ROUTE, { store })
+    await screen.tap('我要提问')
+    expect(screen.route).toBe(route)
+    expect(screen.query).toEqual(query)
+  })
+
+  it.each([
     ['the button of offer 2', (s: Screen) => buttons(s)[1]],
     ['the button of offer 3', (s: Screen) => buttons(s)[2]],
     ['the button of offer 4', (s: Screen) => buttons(s)[3]],

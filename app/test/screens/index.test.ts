@@ -122,11 +122,32 @@ describe('the home screen', () => {
     expect(screen.host.stack.map((e) => [e.route, e.tab])).toEqual([['pages/classroom/classroom', true]])
   })
 
-  it('keeps the consultation block hidden, its entry leading an anonymous user through the login gate', async () => {
+  it.each([
+    ['a signed-in user', { token: 'tk-home' }, 'pages/publish/publish', {}],
+    ['an anonymous user, through the login gate', {}, 'pages/login/login', { from: '../publish/publish' }],
+  ])('"我要咨询" leads %s to the publish form', async (_case, store, route, query) => {
+    const screen = await openScreen(ROUTE, { store, service: home() })
+    await screen.tap('我要咨询')
+    expect(screen.route).toBe(route)
+    expect(screen.query).toEqual(query)
+  })
+
+  it.each([
+    ['signing in', {}, { token: 'tk-later' }, 'pages/publish/publish'],
+    ['signing out', { token: 'tk-earlier' }, {}, 'pages/login/login'],
+  ])('"我要咨询" follows the token at the tap after %s elsewhere', async (_case, before, after, route) => {
+    const screen = await openScreen(ROUTE, { store: before, service: home() })
+    screen.fake.store.clear()
+    for (const [key, value] of Object.entries(after)) screen.fake.store.set(key, value)
+    await screen.tap('我要咨询')
+    expect(screen.route).toBe(route)
+  })
+
+  it('"我要打官司" switches to the lawyer tab', async () => {
     const screen = await openScreen(ROUTE, { service: home() })
-    const block = screen.all('.home__consult')[0]
-    expect(block.style.display).toBe('none')
-    expect(screen.vm<{ next: string }>().next).toBe('../login/login?from=../publish/publish')
+    expect(screen.texts('.home__consult-sub')).toEqual(['知名律师在线答疑', '专业律师代理案件'])
+    await screen.tap('我要打官司')
+    expect(screen.host.stack.map((e) => [e.route, e.tab])).toEqual([['pages/lawyer/lawyer', true]])
   })
 
   it('draws no daily section when there are no daily talks', async () => {

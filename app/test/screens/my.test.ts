@@ -113,6 +113,16 @@ describe('where the controls lead', () => {
     expect(screen.query).toEqual({})
   })
 
+  it.each([
+    ['signed in', signedIn, 'pages/publish/publish', {}],
+    ['anonymous', anonymous, 'pages/login/login', { from: '../publish/publish' }],
+  ])('%s, "我要提问" opens the publish form in one tap (through the login gate)', async (_, open, route, query) => {
+    const screen = await open()
+    await screen.tap('我要提问')
+    expect(screen.route).toBe(route)
+    expect(screen.query).toEqual(query)
+  })
+
   it.each([[TOKEN], [undefined]])('"服务电话" dials the hotline (token %s)', async (token) => {
     const screen = await openMy(token)
     await screen.tap('服务电话')

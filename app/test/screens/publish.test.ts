@@ -57,8 +57,8 @@ async function pickType(screen: Screen, labels: string[], button: '确定' | '�
 }
 
 /** The body as the service must receive it, in this order. */
-const body = (title: string, category: string, content: string, practiceAddress: Record<string, string>) =>
-  JSON.stringify({ title, category, content, practiceAddress, priv: 'false', type: '免费咨询' })
+const body = (title: string, category: string, content: string, practiceAddress: Record<string, string>, priv = 'false') =>
+  JSON.stringify({ title, category, content, practiceAddress, priv, type: '免费咨询' })
 
 describe('the publish page', () => {
   it('reads the token, asks for the categories without it, and asks the device once for its place', async () => {
@@ -98,6 +98,29 @@ describe('the publish page', () => {
     await screen.tap('提交问题')
     expect(pushes(screen).map((r) => [r.method, r.header.Authorization, r.header['Content-Type']])).toEqual([['POST', TOKEN, 'application/json']])
     expect(bodies(screen)).toEqual([sent])
+  })
+
+  it('says before sending that the question is shown publicly without the name or mobile, until "仅律师可见" is ticked, which sends priv "true"', async () => {
+    const screen = await openForm()
+    const note = () => screen.texts('.publish__note')[0]
+    const box = () => screen.all('.publish__private-box')[0] as HTMLInputElement
+    expect(note()).toBe('问题和律师的解答将公开展示在常见问题中，展示时不显示您的姓名和手机号。')
+    expect(box().checked).toBe(false)
+    // The label is the control: a tap on its words ticks it.
+    await screen.tap('仅律师可见')
+    expect(box().checked).toBe(true)
+    expect(note()).toBe('问题和解答只有律师和您本人能看到，不出现在常见问题中；律师也看不到您的姓名和手机号。')
+    await screen.type('.publish__title', '离婚财产怎么分')
+    await screen.tap('提交问题')
+    expect(bodies(screen)).toEqual([body('离婚财产怎么分', '', '', { p: '广东省', c: '深圳市', a: '南山区' }, 'true')])
+  })
+
+  it('sends priv "false" again once "仅律师可见" is unticked', async () => {
+    const screen = await openForm()
+    await screen.tap('仅律师可见')
+    await screen.tap('仅律师可见')
+    await screen.tap('提交问题')
+    expect(JSON.parse(bodies(screen)[0]!).priv).toBe('false')
   })
 
   it('sends empty fields as they are, and without a place when "提交问题" comes before the fix', async () => {

@@ -37,6 +37,8 @@ interface Twin {
   highlight: boolean
   /** A refusal of the list as this list's service says it. */
   refusal: Envelope
+  /** What the screen says when there is no question. */
+  empty: string
 }
 
 const commonQuestions: Twin = {
@@ -56,6 +58,7 @@ const commonQuestions: Twin = {
   // No press highlight on these cards.
   highlight: false,
   refusal: failure('E', '服务繁忙'),
+  empty: '',
 }
 
 const myQuestions: Twin = {
@@ -71,6 +74,7 @@ const myQuestions: Twin = {
   readsToken: true,
   highlight: true,
   refusal: failure(401, '请先登录'),
+  empty: '还没有提问，有法律问题可以免费问律师我要提问',
 }
 
 describe.each([commonQuestions, myQuestions])('$name', (twin) => {
@@ -142,10 +146,10 @@ describe.each([commonQuestions, myQuestions])('$name', (twin) => {
     expect(text(row, 'status')).toBe(twin.statusShown)
   })
 
-  it('shows an empty page when there is no question', async () => {
+  it(`shows ${twin.empty ? 'that there is none yet' : 'an empty page'} when there is no question`, async () => {
     const screen = await openList(ok(pageOf([])))
     expect(rows(screen)).toHaveLength(0)
-    expect(screen.text()).toBe('')
+    expect(screen.text()).toBe(twin.empty)
     expect(screen.fake.loading).toBeNull()
   })
 
@@ -193,6 +197,19 @@ describe.each([commonQuestions, myQuestions])('$name', (twin) => {
     expect(screen.fake.loading).toBeNull()
     expect(screen.texts('.question-row__title')).toEqual(['问题 9'])
     expect(screen.service.to(LIST).map((r) => r.header)).toEqual([header, header])
+  })
+})
+
+describe('my questions, "我要提问"', () => {
+  it.each([
+    ['with no question yet', []],
+    ['under the questions', [1, 2]],
+  ])('opens the publish form %s', async (_, ids) => {
+    const list = ids.map((id) => ({ questionId: id, title: `问题 ${id}`, category: '婚姻家庭', content: '', questionStatus: 'T', crtTime: '2026-01-30 21:40:00', answerLayers: null }))
+    const screen = await openScreen(myQuestions.route, { store: { token: TOKEN }, service: [['GET', myQuestions.list, null, ok(pageOf(list))]] })
+    expect(screen.all('.my-advisory__ask')).toHaveLength(1)
+    await screen.tap('我要提问')
+    expect(screen.route).toBe('pages/publish/publish')
   })
 })
 
