@@ -59,6 +59,7 @@ import {
   WsRegisterBody,
   WsSmsParams,
 } from './workspace.js'
+import { AcceptParams, Message, PushTicket, UnreadCount } from './messages.js'
 
 // Every entry of the service, under the key a client's endpoint catalog gives it ("GROUP.KEY",
 // or the bare key at the top level): what it takes (path values, query, body) and what its
@@ -131,6 +132,16 @@ export const catalog = {
   'ADVISORY.GET_ALL_ADVISORY': questionList,
   'ADVISORY.GET_ADVISORY_DETAIL': entry({ params: IdParams }, AdvisoryDetail),
   'ADVISORY.GET_ANSWER_CONTENT': entry({ querystring: AnswerContentQuery }, AnswerContent),
+  /** POST question/accept/:id/:answerId: the asker accepts one answer and so closes the question. */
+  'ADVISORY.ACCEPT': entry({ params: AcceptParams }, Type.Null()),
+
+  // The signed-in user's own messages (answers to their questions, status changes).
+  /** GET message/list: newest first. */
+  'MESSAGE.LIST': entry({ querystring: PageQuery }, PagedList(Message)),
+  /** GET message/unread */
+  'MESSAGE.UNREAD': entry({}, UnreadCount),
+  /** POST message/read/:id: another user's message is not found. */
+  'MESSAGE.READ': entry({ params: IdParams }, Type.Null()),
 
   // Asked by the kit's bridges rather than by screens.
   /** GET geo/reverse: the address of the device's position. */
@@ -139,6 +150,9 @@ export const catalog = {
   'WECHAT.CONFIG': entry({}, WechatConfig),
   /** GET push/providers. (The stream itself, push/stream, answers events, not an envelope.) */
   'PUSH.PROVIDERS': entry({}, Type.Array(Type.String())),
+  /** POST push/ticket, signed in: a one-use pass the stream presents to receive this user's own
+   *  messages besides everyone's. */
+  'PUSH.TICKET': entry({}, PushTicket),
 
   // The lawyers' workspace, under ws/, with staff tokens only.
   /** POST ws/sms/:mobile: answers alike whether or not the number belongs to staff. */

@@ -40,6 +40,10 @@ const paths: [string, string][] = [
   ['ADVISORY.GET_ALL_ADVISORY', 'question/list'],
   ['ADVISORY.GET_ADVISORY_DETAIL', 'question/detail/'],
   ['ADVISORY.GET_ANSWER_CONTENT', 'question/chat/list'],
+  ['ADVISORY.ACCEPT', 'question/accept/'],
+  ['MESSAGE.LIST', 'message/list'],
+  ['MESSAGE.UNREAD', 'message/unread'],
+  ['MESSAGE.READ', 'message/read/'],
 ]
 
 /** "GROUP.KEY" (or "KEY" at the top) → address, for every entry except the two settings. */
@@ -54,12 +58,12 @@ function flatten(): Map<string, unknown> {
 }
 
 describe('the catalog', () => {
-  it('holds exactly the 36 entries, in six groups and at the top level', () => {
+  it('holds exactly the 40 entries, in seven groups and at the top level', () => {
     const entries = flatten()
-    expect(entries.size).toBe(36)
+    expect(entries.size).toBe(40)
     expect([...entries.keys()].sort()).toEqual(paths.map(([key]) => key).sort())
     expect(Object.keys(API).filter((k) => typeof API[k as keyof typeof API] === 'object').sort()).toEqual(
-      ['ADVISORY', 'CLASSROOM', 'DAILYTALK', 'INDEX', 'LAWYER', 'USER'],
+      ['ADVISORY', 'CLASSROOM', 'DAILYTALK', 'INDEX', 'LAWYER', 'MESSAGE', 'USER'],
     )
   })
 
@@ -72,7 +76,7 @@ describe('the catalog', () => {
     type AppKey = { [G in keyof Api]: Api[G] extends string ? G : `${G & string}.${keyof Api[G] & string}` }[Exclude<keyof Api, 'HOST' | 'CDN'>]
     // What the contract has beyond the catalog: one lawyer's lectures (GET_CLASSROOM + "/" + id),
     // the entries the kit's bridges ask for by themselves, and the lawyers' workspace (its own client).
-    type BeyondCatalog = 'CLASSROOM.GET_CLASSROOM/layerId' | 'GEO.REVERSE' | 'WECHAT.CONFIG' | 'PUSH.PROVIDERS' | `WS.${string}`
+    type BeyondCatalog = 'CLASSROOM.GET_CLASSROOM/layerId' | 'GEO.REVERSE' | 'WECHAT.CONFIG' | 'PUSH.PROVIDERS' | 'PUSH.TICKET' | `WS.${string}`
     expectTypeOf<AppKey>().toEqualTypeOf<Exclude<EntryKey, BeyondCatalog>>()
   })
 

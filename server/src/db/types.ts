@@ -157,6 +157,44 @@ export interface QuestionAnswerTable {
   lawyer_id: number
   content: string
   crt_time: CrtTime
+  /** When the answer was last edited, as crt_time is written; null when never. */
+  edited_time: string | null
+  /** 1 once the asker accepted this answer. */
+  accepted: Generated<number>
+}
+
+export type StaffRole = 'lawyer' | 'operator'
+
+/** Who may sign in to the workspace: a lawyer (lawyer_id set) or an operator (lawyer_id null). */
+export interface StaffTable {
+  id: Generated<number>
+  role: StaffRole
+  mobile: string
+  lawyer_id: number | null
+  /** An operator's own label; a lawyer's name is their lawyer record's. */
+  name: Generated<string>
+  created_at: CreatedAt
+  disabled: Generated<number>
+}
+
+/** A workspace sign-in token, kept as its SHA-256 only. */
+export interface StaffTokenTable {
+  id: Generated<number>
+  staff_id: number
+  token_hash: string
+  created_at: CreatedAt
+  /** Milliseconds since the epoch. */
+  expires_at: number
+}
+
+/** One operator write: who (null: the command line), what, on what, and its details as JSON. */
+export interface AuditLogTable {
+  id: Generated<number>
+  staff_id: number | null
+  action: string
+  target: string
+  detail: string
+  created_at: CreatedAt
 }
 
 export type MarkTarget = 'classroom' | 'daily_talk' | 'lawyer'
@@ -187,7 +225,25 @@ export interface PushMessageTable {
   kind: PushKind
   /** The message as JSON text (an object). */
   payload: string
+  /** The one user it is for; null: everyone. */
+  consumer_id: number | null
   created_at: CreatedAt
+}
+
+export type MessageKind = 'answer' | 'status'
+
+/** One user's message about one of their questions. */
+export interface MessageTable {
+  id: Generated<number>
+  consumer_id: number
+  kind: MessageKind
+  question_id: number
+  title: string
+  content: string
+  crt_time: CrtTime
+  created_at: CreatedAt
+  /** When the user read it (ms since the epoch); null while unread. */
+  read_at: number | null
 }
 
 /** The current SMS code of a number for one purpose; only its salted hash is kept. */
@@ -273,6 +329,10 @@ export interface Database {
   upload_scan: UploadScanTable
   upload_quota: UploadQuotaTable
   upload_usage: UploadUsageTable
+  staff: StaffTable
+  staff_token: StaffTokenTable
+  audit_log: AuditLogTable
+  message: MessageTable
 }
 
 export type Upload = Selectable<UploadTable>

@@ -19,6 +19,8 @@ export interface StoredPush {
   kind: PushKind
   /** JSON text of an object. */
   payload: string
+  /** The one user it is for; absent when it is for everyone. */
+  to?: number
 }
 
 /** A message the hub refuses to send; the sentence is for an operator. */
@@ -41,8 +43,9 @@ export function isPushKind(kind: string): kind is PushKind {
   return (PUSH_KINDS as readonly string[]).includes(kind)
 }
 
-/** Stores a message for every subscribed app; returns its id. */
-export async function sendPush(db: Kysely<Database>, kind: string, payload: unknown): Promise<number> {
+/** Stores a message for every subscribed app, or with `to` for that user's apps only; returns its
+ *  id. Inside a transaction the streams get it at their next poll after the commit. */
+export async function sendPush(db: Kysely<Database>, kind: string, payload: unknown, options: { to?: number } = {}): Promise<number> {
   if (!isPushKind(kind)) throw new PushInputError(`The kind must be one of ${PUSH_KINDS.join(', ')}, not "${kind}".`)
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
     throw new PushInputError('The message must be a JSON object, such as {"title":"…"}.')
@@ -51,7 +54,11 @@ export async function sendPush(db: Kysely<Database>, kind: string, payload: unkn
   if (Buffer.byteLength(text, 'utf8') > PUSH_PAYLOAD_MAX_BYTES) {
     throw new PushInputError(`The message may take at most ${PUSH_PAYLOAD_MAX_BYTES} bytes as JSON.`)
   }
-  const row = await db.insertInto('push_message').values({ kind, payload: text }).returning('id').executeTakeFirstOrThrow()
+  const row = await db
+    .insertInto('push_message')
+    .values({ kind, payload: text, consumer_id: options.to ?? null })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   for (const wake of [...(wakers.get(db) ?? [])]) wake()
   return row.id
 }

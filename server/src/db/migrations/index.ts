@@ -7,6 +7,8 @@ import * as writes from './2026_12_23_0005_writes.js'
 import * as speed from './2026_12_23_0006_speed.js'
 import * as signIn from './2026_12_25_0007_sign_in.js'
 import * as uploadBounds from './2026_12_25_0008_uploads.js'
+import * as workspace from './2026_12_25_0009_workspace.js'
+import * as messages from './2026_12_25_0010_messages.js'
 
 // Every migration, by name. Imported rather than read from the folder so that it works the same
 // under tsx, vitest and a bundler. Add new ones at the end; never change one that has landed.
@@ -19,4 +21,6 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_0006_speed': speed,
   '2026_12_25_0007_sign_in': signIn,
   '2026_12_25_0008_uploads': uploadBounds,
+  '2026_12_25_0009_workspace': workspace,
+  '2026_12_25_0010_messages': messages,
 }
