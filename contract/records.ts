@@ -121,6 +121,10 @@ export const AnswerLawyer = Type.Object({
   crtTime: Type.String(),
   /** The answer's text: in a question's detail, not in the lists. */
   content: Type.Optional(Type.String()),
+  /** In a question's detail: the answer's own id (ADVISORY.ACCEPT takes it) and whether its
+   *  asker accepted it. */
+  answerId: Type.Optional(Id),
+  accepted: Type.Optional(Type.Boolean()),
 })
 export type AnswerLawyer = Static<typeof AnswerLawyer>
 

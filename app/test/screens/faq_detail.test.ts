@@ -38,7 +38,7 @@ async function openDetail(detail: Answer | (() => Answer), more: ScriptRow[] = [
 }
 
 const answerRows = (...rows: [number, Answer][]): ScriptRow[] => rows.map(([layerId, reply]) => ['GET', ANSWER, { layerId: String(layerId) }, () => reply])
-const entries = (screen: Screen) => screen.all('.question__lawyer')
+const entries = (screen: Screen) => screen.all('.answer-list__entry')
 const answersAsked = (screen: Screen) => screen.service.to(ANSWER).map((r) => r.query)
 
 describe('the common-question detail', () => {
@@ -67,19 +67,19 @@ describe('the common-question detail', () => {
     ['two lawyers', question({ answerLayers: [lawyer(3), lawyer(1)] }), ['答律3', '答律1'], []],
   ])('with answerLayers %s shows the lawyers %j and %j', async (_, asked, names, none) => {
     const screen = await openDetail(ok(detailOf(asked)), answerRows([3, answerOf(3)], [1, answerOf(1)]))
-    expect(screen.texts('.question__name')).toEqual(names)
-    expect(screen.texts('.question__none')).toEqual(none)
+    expect(screen.texts('.answer-list__name')).toEqual(names)
+    expect(screen.texts('.answer-list__none')).toEqual(none)
     expect(screen.service.to(ANSWER)).toHaveLength(names.length)
   })
 
   it('shows each lawyer with the avatar, the name and the answer time whole, in list order', async () => {
     const screen = await openDetail(ok(detailOf(question({ answerLayers: [lawyer(2), lawyer(5)] }))), answerRows([2, answerOf(2)], [5, answerOf(5)]))
-    expect(entries(screen).map((e) => e.querySelector('.question__head img')?.getAttribute('src'))).toEqual([
+    expect(entries(screen).map((e) => e.querySelector('.answer-list__head img')?.getAttribute('src'))).toEqual([
       'https://cdn.test/head/2.png',
       'https://cdn.test/head/5.png',
     ])
-    expect(screen.texts('.question__name')).toEqual(['答律2', '答律5'])
-    expect(screen.texts('.question__time')).toEqual(['2026-02-02 10:12:00', '2026-02-05 10:15:00'])
+    expect(screen.texts('.answer-list__name')).toEqual(['答律2', '答律5'])
+    expect(screen.texts('.answer-list__time')).toEqual(['2026-02-02 10:12:00', '2026-02-05 10:15:00'])
   })
 
   it.each([
@@ -93,13 +93,23 @@ describe('the common-question detail', () => {
       ok(detailOf(question({ answerLayers: [lawyer(4), lawyer(8), lawyer(6)] }))),
       answerRows([4, replies[0]], [8, replies[1]], [6, replies[2]]),
     )
-    expect(screen.texts('.question__answer')).toEqual(shown)
+    expect(screen.texts('.answer-list__text')).toEqual(shown)
     expect(answersAsked(screen)).toEqual([
       { questionId: '7', layerId: '4' },
       { questionId: '7', layerId: '8' },
       { questionId: '7', layerId: '6' },
     ])
     expect(screen.service.to(ANSWER).map((r) => [r.method, r.header])).toEqual(Array(3).fill(['GET', {}]))
+  })
+
+  it('shows the texts the detail carries without asking for them, a follow-up of the same lawyer with its own text', async () => {
+    const answered = [lawyer(4, { content: '先固定证据。\n\n再协商。' }), lawyer(6, { content: '可以起诉。' }), lawyer(4, { content: '补充：注意时效。' })]
+    const screen = await openDetail(ok(detailOf(question({ answerLayers: answered }))))
+    expect(screen.texts('.answer-list__name')).toEqual(['答律4', '答律6', '答律4'])
+    expect(screen.all('.answer-list__text').map((e) => e.textContent)).toEqual(['先固定证据。\n\n再协商。', '可以起诉。', '补充：注意时效。'])
+    expect(screen.service.to(ANSWER)).toEqual([])
+    // Accepting belongs to the asker's own page.
+    expect(screen.all('.answer-list__accept')).toHaveLength(0)
   })
 
   it('keeps each answer text with its own lawyer when the answers arrive out of order', async () => {
@@ -109,25 +119,25 @@ describe('the common-question detail', () => {
       ['GET', ANSWER, { layerId: '1' }, () => first.promise],
       ['GET', ANSWER, { layerId: '2' }, () => second.promise],
     ])
-    expect(screen.texts('.question__answer')).toEqual(['', ''])
+    expect(screen.texts('.answer-list__text')).toEqual(['', ''])
     second.resolve(answerOf(2))
     await screen.idle()
-    expect(screen.texts('.question__answer')).toEqual(['', '律师2的解答'])
+    expect(screen.texts('.answer-list__text')).toEqual(['', '律师2的解答'])
     first.resolve(answerOf(1))
     await screen.idle()
-    expect(screen.texts('.question__answer')).toEqual(['律师1的解答', '律师2的解答'])
+    expect(screen.texts('.answer-list__text')).toEqual(['律师1的解答', '律师2的解答'])
   })
 
   it('shows an answer text as text, never as markup', async () => {
     const screen = await openDetail(ok(detailOf(question({ answerLayers: [lawyer(1)] }))), answerRows([1, answerOf(1, '<img src=x onerror="window.__ran=1">先协商')]))
-    expect(screen.texts('.question__answer')).toEqual(['<img src=x onerror="window.__ran=1">先协商'])
-    expect(screen.all('.question__answer img')).toHaveLength(0)
+    expect(screen.texts('.answer-list__text')).toEqual(['<img src=x onerror="window.__ran=1">先协商'])
+    expect(screen.all('.answer-list__text img')).toHaveLength(0)
   })
 
   it.each([
-    ['the first lawyer\'s line', (s: Screen) => s.all('.question__lawyer-line')[0]],
-    ['the second lawyer\'s name', (s: Screen) => s.all('.question__name')[1]],
-    ['the second lawyer\'s answer', (s: Screen) => s.all('.question__answer')[1]],
+    ['the first lawyer\'s line', (s: Screen) => s.all('.answer-list__lawyer')[0]],
+    ['the second lawyer\'s name', (s: Screen) => s.all('.answer-list__name')[1]],
+    ['the second lawyer\'s answer', (s: Screen) => s.all('.answer-list__text')[1]],
   ])('opens the chat page without parameters from %s', async (_, target) => {
     const screen = await openDetail(ok(detailOf(question({ answerLayers: [lawyer(1), lawyer(2)] }))), answerRows([1, answerOf(1)], [2, answerOf(2)]))
     await screen.tap(target(screen))
@@ -163,8 +173,8 @@ describe('the common-question detail', () => {
     again.resolve(ok(detailOf(question({ answerLayers: [lawyer(1)] }))))
     await screen.idle()
     expect(screen.fake.loading).toBeNull()
-    expect(screen.texts('.question__name')).toEqual(['答律1'])
-    expect(screen.texts('.question__answer')).toEqual(['律师1的解答'])
+    expect(screen.texts('.answer-list__name')).toEqual(['答律1'])
+    expect(screen.texts('.answer-list__text')).toEqual(['律师1的解答'])
     expect(screen.service.sent.filter((r) => r.path === 'question/detail/7').map((r) => r.header)).toEqual([{}, {}])
   })
 })

@@ -73,6 +73,15 @@ export const API = {
     /** + questionId */
     GET_ADVISORY_DETAIL: HOST + 'question/detail/',
     GET_ANSWER_CONTENT: HOST + 'question/chat/list',
+    /** + questionId + "/" + answerId: the asker accepts that answer */
+    ACCEPT: HOST + 'question/accept/',
+  },
+  // The signed-in user's own messages: answers to their questions, changes of their status.
+  MESSAGE: {
+    LIST: HOST + 'message/list',
+    UNREAD: HOST + 'message/unread',
+    /** + messageId */
+    READ: HOST + 'message/read/',
   },
 } as const
 
