@@ -8,6 +8,7 @@ import type { Kysely } from 'kysely'
 import { WriteWatch, createDatabase, type Database } from './db/index.js'
 import { JSON_DIR, serveFiles } from './files/serve.js'
 import { UploadStore } from './files/store.js'
+import { serveWorkspace } from './files/workspace.js'
 import { AnswerCache } from './http/answer-cache.js'
 import { fail } from './http/envelope.js'
 import { installErrorHandling } from './http/errors.js'
@@ -145,6 +146,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   // Files and the app.
   await serveFiles(app, { store: uploads, jsonDir: options.jsonDir ?? JSON_DIR, appDir: settings.appDir })
+  await serveWorkspace(app, settings)
 
   // Routes.
   await app.register(

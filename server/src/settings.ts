@@ -21,6 +21,8 @@ export interface Settings {
   databaseUrl: string | null
   /** Absolute folder of the built app served at "/". */
   appDir: string
+  /** The built workspace, served at /workspace/. */
+  workspaceDir: string
   /** Largest accepted upload, in bytes. */
   uploadMaxBytes: number
   logLevel: LogLevel
@@ -40,6 +42,8 @@ export interface Settings {
   trustProxy: string[]
   /** Longest time a client may take to send a whole request (headers and body), in ms. */
   requestTimeoutMs: number
+  /** Minutes after its creation during which a workspace answer may be edited. */
+  answerEditMinutes: number
   push: PushSettings
   uploadQuota: UploadQuota
   /** Open connections the instance accepts (its file limit less a reserve for the database and
@@ -122,6 +126,7 @@ export const DEFAULT_UPLOAD_QUOTA: Readonly<UploadQuota> = {
 }
 export const DEFAULT_SMS_HOURLY = 1000
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000
+export const DEFAULT_ANSWER_EDIT_MINUTES = 30
 
 const WECHAT_API = 'https://api.weixin.qq.com'
 const WECHAT_AUTHORIZE = 'https://open.weixin.qq.com/connect/oauth2/authorize'
@@ -175,6 +180,7 @@ export const SETTINGS: readonly SettingInfo[] = [
     meaning: 'production: the instance faces the public (the local stand-ins refuse to run)',
   },
   { env: 'APP_DIR', default: 'app/dist', meaning: 'the built app served at /' },
+  { env: 'WORKSPACE_DIR', default: 'workspace/dist', meaning: 'the built lawyers\' workspace served at /workspace/' },
   { env: 'UPLOAD_MAX_BYTES', default: '5242880', meaning: 'largest accepted image upload, in bytes' },
   { env: 'LOG_LEVEL', default: 'info', meaning: LOG_LEVELS.join(', ') },
   {
@@ -230,6 +236,11 @@ export const SETTINGS: readonly SettingInfo[] = [
     env: 'REQUEST_TIMEOUT_MS',
     default: String(DEFAULT_REQUEST_TIMEOUT_MS),
     meaning: 'longest time a client may take to send a whole request, body included, in ms',
+  },
+  {
+    env: 'ANSWER_EDIT_MINUTES',
+    default: String(DEFAULT_ANSWER_EDIT_MINUTES),
+    meaning: "minutes after it was sent during which a lawyer may edit an answer in the workspace",
   },
   {
     env: 'PUSH_STREAMS_PER_ADDRESS',
@@ -301,6 +312,7 @@ export function loadSettings(env: Env = process.env, machine: MachineLimits = re
     dataDir: folder(env, 'DATA_DIR', resolve(cwd, 'data')),
     databaseUrl: databaseUrl(env),
     appDir: folder(env, 'APP_DIR', resolve(serverDir, '../app/dist')),
+    workspaceDir: folder(env, 'WORKSPACE_DIR', resolve(serverDir, '../workspace/dist')),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
     logLevel: logLevel(env),
     publicUrl: url,
@@ -311,6 +323,7 @@ export function loadSettings(env: Env = process.env, machine: MachineLimits = re
     publicBecause,
     trustProxy: trustProxy(env),
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', DEFAULT_REQUEST_TIMEOUT_MS, 1000, 3_600_000),
+    answerEditMinutes: integer(env, 'ANSWER_EDIT_MINUTES', DEFAULT_ANSWER_EDIT_MINUTES, 0, 525_600),
     push,
     uploadQuota: {
       dailyBytesPerAddress: integer(env, 'UPLOAD_DAILY_BYTES', DEFAULT_UPLOAD_QUOTA.dailyBytesPerAddress, 0, Number.MAX_SAFE_INTEGER),

@@ -1,0 +1,37 @@
+import { ref } from 'vue'
+
+// The workspace's screens by the location's hash ("#/questions/12"), so a reload or a shared
+// address opens the same screen and the browser's back button works.
+
+export type Route =
+  | { name: 'signin' }
+  | { name: 'inbox' }
+  | { name: 'question'; id: number }
+  | { name: 'answered' }
+  | { name: 'lawyers' }
+  | { name: 'audit' }
+
+export function parseRoute(hash: string): Route {
+  const path = hash.replace(/^#\/?/, '').split('?')[0] ?? ''
+  const question = /^questions\/([1-9]\d{0,9})$/.exec(path)
+  if (question) return { name: 'question', id: Number(question[1]) }
+  if (path === 'signin' || path === 'answered' || path === 'lawyers' || path === 'audit') return { name: path }
+  return { name: 'inbox' }
+}
+
+export function hrefOf(route: Route): string {
+  return route.name === 'question' ? `#/questions/${route.id}` : route.name === 'inbox' ? '#/' : `#/${route.name}`
+}
+
+const here = () => (typeof location === 'undefined' ? '' : location.hash)
+
+export const route = ref<Route>(parseRoute(here()))
+
+if (typeof window !== 'undefined') window.addEventListener('hashchange', () => (route.value = parseRoute(here())))
+
+export function go(next: Route, options: { replace?: boolean } = {}): void {
+  const href = hrefOf(next)
+  if (options.replace) history.replaceState(history.state, '', href)
+  else if (here() !== href) history.pushState(history.state, '', href)
+  route.value = next
+}

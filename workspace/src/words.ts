@@ -1,0 +1,44 @@
+// What the workspace shows for the service's codes and bounds.
+
+/** The longest answer; the service holds the same bound (contract WS_ANSWER_MAX, checked by a test). */
+export const ANSWER_MAX = 2000
+
+export const STATUS_TEXT: Record<string, string> = { T: '咨询中', P: '处理中', S: '已采纳', F: '过期关闭' }
+
+/** The tag colour of a status (Element Plus tag types). */
+export const STATUS_TYPE: Record<string, 'primary' | 'warning' | 'success' | 'info'> = { T: 'warning', P: 'primary', S: 'success', F: 'info' }
+
+export const ROLE_TEXT: Record<string, string> = { lawyer: '律师', operator: '运营' }
+
+/** An answer's length as the bound counts it: characters after the blanks around it. */
+export function answerLength(text: string): number {
+  return Array.from(text.trim()).length
+}
+
+/** Why an answer cannot be sent yet, or null when it can. */
+export function answerProblem(text: string): string | null {
+  const length = answerLength(text)
+  if (length === 0) return '请填写解答内容'
+  if (length > ANSWER_MAX) return `解答不能超过${ANSWER_MAX}字`
+  return null
+}
+
+/** A plain text's paragraphs (line breaks separate them; blank lines are no paragraph). */
+export function paragraphs(text: string): string[] {
+  return text.split(/\r?\n/).map((line) => line.trim()).filter(Boolean)
+}
+
+/** A mainland mobile number, as the service accepts it. */
+export function isMobile(text: string): boolean {
+  return /^1[3-9]\d{9}$/.test(text.trim())
+}
+
+/** "13800001234" → "138****1234". */
+export function maskMobile(mobile: string | null): string {
+  return mobile ? mobile.replace(/^(\d{3})\d{4}(\d{4})$/, '$1****$2') : ''
+}
+
+/** Where a question was asked, as one line. */
+export function placeOf(row: { province: string; city: string; district: string }): string {
+  return [row.province, row.city, row.district].filter((part, index, all) => part && all.indexOf(part) === index).join(' ')
+}
