@@ -66,6 +66,7 @@ describe('settings', () => {
       UPLOAD_TOTAL_BYTES: '2000',
       DISK_FREE_MIN_BYTES: '3000',
       SMS_HOURLY_LIMIT: '7',
+      ANSWER_EDIT_MINUTES: '45',
     }, { fileLimit: 1024 })
     expect(s.sms.httpKey?.reveal()).toBe('sms-key')
     expect(s.wechat.appSecret?.reveal()).toBe('wechat-secret')
@@ -97,6 +98,7 @@ describe('settings', () => {
       ],
       trustProxy: ['10.0.0.0/8', '192.168.1.5', '2001:db8::/32'],
       requestTimeoutMs: 5000,
+      answerEditMinutes: 45,
       push: { streamsPerAddress: 2, streamsMax: 100, streamLifetimeMs: 60_000 },
       uploadQuota: { dailyBytesPerAddress: 1000, totalBytes: 2000, diskFreeMinBytes: 3000 },
       connectionsMax: 896,

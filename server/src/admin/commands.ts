@@ -6,7 +6,11 @@ import { ImportError, importContent } from '../content/import.js'
 import { messageOf, onDatabase, type CommandOutput } from '../db/command.js'
 import { migrateToLatest } from '../db/migrate.js'
 import type { Database } from '../db/types.js'
+import { writeAudit } from '../domain/audit.js'
+import { DomainFailure } from '../domain/failure.js'
+import { notifyAnswer } from '../domain/messages.js'
 import { PUSH_KINDS, PushInputError, sendPush } from '../domain/push-hub.js'
+import { addOperator, registerLawyerMobile } from '../domain/staff.js'
 import { chinaTime } from '../domain/time.js'
 
 // The operator's commands. Each one checks its arguments before the database is opened, does one
@@ -24,6 +28,8 @@ export const USAGE = `Usage: npm run admin -- <command> [options]
   push --kind passthrough|notification --json '{"title":"…"}'
                                                      sends a push message to every open app
   import <file.json>                                 imports content from a JSON file
+  operator add --mobile <mobile> [--name "…"]        lets that mobile sign in to the workspace as an operator
+  lawyer mobile --lawyer <id> --mobile <mobile|none> registers (or removes) a lawyer's workspace mobile
   help                                               shows this text`
 
 export const STATUSES = ['T', 'S', 'P', 'F'] as const
@@ -53,6 +59,10 @@ export function parseAdminCommand(argv: readonly string[], cwd = process.cwd()):
       return pushCommand(rest)
     case 'import':
       return importCommand(rest, cwd)
+    case 'operator':
+      return operatorCommand(rest)
+    case 'lawyer':
+      return lawyerCommand(rest)
     case 'help':
     case '--help':
     case '-h':
@@ -110,6 +120,78 @@ function options<K extends string>(command: string, args: readonly string[], nam
   return values as Record<K, string>
 }
 
+/** Like options(), with `optional` names that may be left out. */
+function someOptions<K extends string, O extends string>(
+  command: string,
+  args: readonly string[],
+  names: readonly K[],
+  optional: readonly O[],
+): Record<K, string> & Partial<Record<O, string>> {
+  const flags: Options = Object.fromEntries([...names, ...optional].map((n) => [n, { type: 'string' }]))
+  let values: Record<string, unknown>
+  try {
+    ;({ values } = parseArgs({ args: [...args], options: flags, strict: true, allowPositionals: false }))
+  } catch (error) {
+    throw new AdminError(`${command}: ${error instanceof Error ? error.message : String(error)}`)
+  }
+  for (const n of names) {
+    if (typeof values[n] !== 'string') throw new AdminError(`${command} needs --${n}.`)
+  }
+  return values as Record<K, string> & Partial<Record<O, string>>
+}
+
+/** A refusal of the domain, as the command's own sentence. */
+async function asAdmin<T>(command: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work()
+  } catch (error) {
+    if (error instanceof DomainFailure) throw new AdminError(`${command}: ${error.message}`)
+    throw error
+  }
+}
+
+const MOBILE = /^1[3-9]\d{9}$/
+
+function mobileOption(command: string, text: string): string {
+  const mobile = text.trim()
+  if (!MOBILE.test(mobile)) throw new AdminError(`${command}: --mobile must be a mainland mobile number (11 digits), not "${text}".`)
+  return mobile
+}
+
+function operatorCommand(args: readonly string[]): AdminCommand {
+  const [action, ...rest] = args
+  if (action !== 'add') throw new AdminError(`operator: the only action is "add", as in: operator add --mobile 13800000000 --name 张三`)
+  const o = someOptions('operator add', rest, ['mobile'], ['name'])
+  const mobile = mobileOption('operator add', o.mobile)
+  const name = o.name === undefined ? null : boundedText('operator add', 'name', o.name, 64)
+  return {
+    run: (db) =>
+      asAdmin('operator add', async () => {
+        const { staffId, created } = await addOperator(db, mobile, name)
+        return created
+          ? `Operator ${staffId} added: ${mobile} may now sign in to the workspace.`
+          : `${mobile} is operator ${staffId} already; it may sign in to the workspace.`
+      }),
+  }
+}
+
+function lawyerCommand(args: readonly string[]): AdminCommand {
+  const [action, ...rest] = args
+  if (action !== 'mobile') throw new AdminError(`lawyer: the only action is "mobile", as in: lawyer mobile --lawyer 3 --mobile 13800000000`)
+  const o = options('lawyer mobile', rest, ['lawyer', 'mobile'])
+  const lawyerId = recordId('lawyer mobile', 'lawyer', o.lawyer)
+  const mobile = o.mobile.trim() === 'none' ? null : mobileOption('lawyer mobile', o.mobile)
+  return {
+    run: (db) =>
+      asAdmin('lawyer mobile', async () => {
+        await registerLawyerMobile(db, lawyerId, mobile, null)
+        return mobile === null
+          ? `Lawyer ${lawyerId} has no workspace mobile any more.`
+          : `Lawyer ${lawyerId} signs in to the workspace with ${mobile}.`
+      }),
+  }
+}
+
 function recordId(command: string, option: string, text: string): number {
   const value = /^\d{1,9}$/.test(text.trim()) ? Number(text.trim()) : 0
   if (value < 1) throw new AdminError(`${command}: --${option} must be a record id (a whole number from 1), not "${text}".`)
@@ -142,10 +224,19 @@ function answerCommand(args: readonly string[]): AdminCommand {
           .where('lawyer_id', '=', lawyerId)
           .executeTakeFirst()
         if (earlier) throw new AdminError(`answer: lawyer ${lawyerId} has already answered question ${questionId}.`)
-        await trx
+        const at = new Date()
+        const answer = await trx
           .insertInto('question_answer')
-          .values({ question_id: questionId, lawyer_id: lawyerId, content, crt_time: chinaTime() })
-          .execute()
+          .values({ question_id: questionId, lawyer_id: lawyerId, content, crt_time: chinaTime(at) })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await writeAudit(trx, {
+          staffId: null,
+          action: 'answer',
+          target: `question:${questionId}`,
+          detail: { answerId: answer.id, lawyerId, chars: [...content].length },
+        })
+        await notifyAnswer(trx, { questionId, answerId: answer.id, lawyerId }, at)
         // A question waiting for lawyers is now being handled; a later status stays as it is.
         let status = question.status
         if (status === 'T') {

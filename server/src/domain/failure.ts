@@ -8,6 +8,8 @@ export type FailureKind =
   | 'not-found'
   /** The signed-in account is gone. */
   | 'token'
+  /** The signed-in account may not do this (its role, or a time that has passed). */
+  | 'forbidden'
   /** The request contradicts what is stored (a number bound twice, say). */
   | 'conflict'
   /** An SMS code is wrong, used, expired or tried too often. */
@@ -47,6 +49,7 @@ export const refuse = {
   input: (message: string) => new DomainFailure('input', message),
   notFound: (message: string) => new DomainFailure('not-found', message),
   token: () => new DomainFailure('token', TOKEN_REFUSED),
+  forbidden: (message = '没有权限访问') => new DomainFailure('forbidden', message),
   conflict: (message: string) => new DomainFailure('conflict', message),
   code: (message: string) => new DomainFailure('code', message),
   /** `seconds` is when the client may ask again. */

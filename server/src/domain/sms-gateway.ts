@@ -6,7 +6,8 @@ import type { SmsSettings } from '../settings.js'
 // it is the only place where a code is ever written down (the server log and SMS_OUTBOX). The
 // HTTP gateway hands the message to a carrier's relay and writes nothing of it anywhere.
 
-export type SmsPurpose = 'login' | 'bind'
+/** `workspace`: signing in to the lawyers' workspace. */
+export type SmsPurpose = 'login' | 'bind' | 'workspace'
 
 /** The part of the service's logger the SMS steps write to (pino's signature). */
 export interface Log {
@@ -85,6 +86,6 @@ export function createSmsGateway(settings: SmsSettings, log: Pick<Log, 'info'>):
 }
 
 export function smsText(purpose: SmsPurpose, code: string, minutes: number): string {
-  const what = purpose === 'bind' ? '绑定手机号' : '登录'
+  const what = purpose === 'bind' ? '绑定手机号' : purpose === 'workspace' ? '登录律师工作台' : '登录'
   return `【澄衡律】您的${what}验证码是${code}，${minutes}分钟内有效，请勿告诉他人。`
 }

@@ -11,6 +11,7 @@ const BY_KIND: Record<FailureKind, { status: number; code: FailureCode }> = {
   input: { status: 400, code: 'E_INPUT' },
   'not-found': { status: 404, code: 'E_NOT_FOUND' },
   token: { status: 401, code: 401 },
+  forbidden: { status: 403, code: 'E_FORBIDDEN' },
   conflict: { status: 409, code: 'E_CONFLICT' },
   code: { status: 400, code: 'E_CODE' },
   rate: { status: 429, code: 'E_RATE' },

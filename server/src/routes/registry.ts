@@ -9,11 +9,13 @@ import { geoRoutes } from './geo.js'
 import { indexRoutes } from './index.js'
 import { lawyerRoutes } from './lawyer.js'
 import { markRoutes } from './marks.js'
+import { messageRoutes } from './message.js'
 import { pushRoutes } from './push.js'
 import { questionWriteRoutes } from './question-write.js'
 import { uploadRoutes } from './upload.js'
 import { userRoutes } from './user.js'
+import { workspaceRoutes } from './workspace.js'
 
 // The route modules, one per catalog group, all mounted under /api/. A new group's module is
 // imported and added here. (routes/index.ts is left for the INDEX group.)
-export const routeModules: FastifyPluginAsyncTypebox[] = [authRoutes, uploadRoutes, userRoutes, advisoryRoutes, indexRoutes, classroomRoutes, dailyTalkRoutes, lawyerRoutes, markRoutes, consumerRoutes, feedbackRoutes, questionWriteRoutes, pushRoutes, geoRoutes]
+export const routeModules: FastifyPluginAsyncTypebox[] = [authRoutes, uploadRoutes, userRoutes, advisoryRoutes, indexRoutes, classroomRoutes, dailyTalkRoutes, lawyerRoutes, markRoutes, consumerRoutes, feedbackRoutes, questionWriteRoutes, pushRoutes, geoRoutes, workspaceRoutes, messageRoutes]
