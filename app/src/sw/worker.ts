@@ -41,7 +41,8 @@ export interface Handled {
 }
 
 // Service answers and the file store (uploads, reference data) always go to the network.
-const NEVER_CACHED = ['api/', 'cdn/']
+// The workspace is another client with its own page: the app's shell never stands in for it.
+const NEVER_CACHED = ['api/', 'cdn/', 'workspace']
 
 export function createShellWorker<R extends RequestLike>(options: ShellWorkerOptions<R>) {
   const { caches, scope } = options

@@ -103,6 +103,8 @@ describe('answering', () => {
     ['a post', req('assets/index-E.js', 'cors', 'POST')],
     ['another origin', { url: 'https://cdn.example.cn/assets/x.js', mode: 'cors', method: 'GET' }],
     ['an unlisted file', req('robots.txt')],
+    ['the workspace’s page', req('workspace/', 'navigate')],
+    ['a workspace file', req('workspace/assets/index-W.js')],
   ])('leaves %s to the browser, so it never lands in a cache', (_what, request) => {
     const { worker } = setup()
     expect(worker.handle(request)).toBeNull()
