@@ -77,10 +77,36 @@ describe('the me page, by its profile answer', () => {
     expect(screen.texts('.my__name')).toEqual(['林小衡'])
   })
 
-  it('shows the red dot on the message icon in both layouts', async () => {
-    for (const token of [TOKEN, undefined]) {
-      const screen = await openMy(token)
-      expect(screen.all('.my__bell .my__dot')).toHaveLength(1)
+  it.each([
+    ['3 unread', ok({ count: 3 }), ['3'], '消息，3条未读'],
+    ['120 unread', ok({ count: 120 }), ['99+'], '消息，120条未读'],
+    ['none unread', ok({ count: 0 }), [], '消息'],
+    ['a refused count', failure(401, '请先登录'), [], '消息'],
+    ['no answer for the count', noAnswer(), [], '消息'],
+  ])('signed in with %s, the message icon shows the badge %j', async (_, reply, badge, label) => {
+    const screen = await openMy(TOKEN, ok(consumer), [['GET', 'message/unread', null, () => reply]])
+    expect(screen.texts('.my__bell .my__badge')).toEqual(badge)
+    expect(screen.all('.my__bell')[0].getAttribute('aria-label')).toBe(label)
+    expect(screen.service.to('message/unread').map((r) => r.header.Authorization)).toEqual([TOKEN])
+  })
+
+  it('counts afresh at every showing, and shows no badge once signed out or refused', async () => {
+    const screen = await openMy(TOKEN, ok(consumer), [['GET', 'message/unread', null, ok({ count: 2 })]])
+    expect(screen.texts('.my__badge')).toEqual(['2'])
+    screen.service.script(['GET', 'message/unread', null, ok({ count: 1 })])
+    await showAgain(screen)
+    expect(screen.texts('.my__badge')).toEqual(['1'])
+    screen.fake.store.delete('token')
+    await showAgain(screen)
+    expect(screen.all('.my__badge')).toHaveLength(0)
+    expect(screen.service.to('message/unread')).toHaveLength(2)
+  })
+
+  it('asks no count of an anonymous user or with a refused profile', async () => {
+    for (const [token, info] of [[undefined, ok(consumer)], [TOKEN, failure(401, '请先登录')]] as const) {
+      const screen = await openMy(token, info, [['GET', 'message/unread', null, ok({ count: 4 })]])
+      expect(screen.all('.my__badge')).toHaveLength(0)
+      expect(screen.service.to('message/unread')).toEqual([])
       await closeScreens()
     }
   })

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import type { Notice } from '@/static/js'
-import { closeScreens, failure, noAnswer, ok, openScreen, pageOf, type Reply, type Screen } from './harness'
+import type { Message, Notice } from '@/static/js'
+import { closeScreens, failure, noAnswer, ok, openScreen, pageOf, pagesFrom, type Reply, type Screen, type SentRequest } from './harness'
 
 const LIST = 'pages/notice/notice'
 const DETAIL = 'pages/notice_detail/notice_detail'
@@ -106,22 +106,6 @@ describe('the messages page', () => {
     expect(rows(screen).map((r) => r[0])).toEqual(['系统通知 1', '系统通知 2', '系统通知 3'])
   })
 
-  it('shows the one fixed sample on the user tab, without any request, and keeps the system list for the way back', async () => {
-    const screen = await openList()
-    await screen.tap('用户消息')
-    expect(screen.texts('.notice__tag')).toEqual(['咨询'])
-    expect(screen.texts('.notice__time')).toEqual(['昨天 20:33'])
-    expect(screen.texts('.notice__badge')).toEqual(['2'])
-    expect(screen.all('.notice__row')).toHaveLength(0)
-
-    await screen.tap(screen.all('.notice__sample')[0])
-    expect(screen.route).toBe(LIST)
-
-    await screen.tap('系统消息')
-    expect(rows(screen)).toHaveLength(3)
-    expect(listReads(screen)).toHaveLength(1)
-  })
-
   it.each([
     ['2', '2'],
     ['n&7=1', 'n&7=1'],
@@ -144,5 +128,139 @@ describe('the messages page', () => {
       expect(dots(screen)).toEqual([true, false, true])
     }
     expect(screen.fake.store.get('notice')).toEqual(['2', '2'])
+  })
+})
+
+describe('the user messages', () => {
+  const TOKEN = 'tk-asker-9'
+  const MESSAGES = 'message/list'
+
+  function message(id: number, overrides: Partial<Message> = {}): Message {
+    return {
+      messageId: id,
+      kind: 'answer',
+      questionId: 200 + id,
+      title: `律师解答了您的问题「问题 ${id}」`,
+      content: `解答 ${id}：建议先申请劳动仲裁。`,
+      crtTime: `2026-02-${String(10 + (id % 10)).padStart(2, '0')} 09:00:00`,
+      read: false,
+      ...overrides,
+    }
+  }
+
+  async function openMessages(options: { store?: Record<string, unknown>; reply?: Reply | ((req: SentRequest) => Reply); route?: string } = {}) {
+    const reply = options.reply ?? ok(pageOf([message(3), message(2, { kind: 'status', title: '您的问题「问题 2」已过期关闭', read: true }), message(1)]))
+    const screen = await openScreen(options.route ?? LIST, {
+      real: [LIST],
+      store: options.store ?? { notice: [], token: TOKEN },
+      service: [
+        ['GET', 'notice/list', null, ok(pageOf(NOTICES))],
+        ['GET', MESSAGES, null, typeof reply === 'function' ? reply : () => reply],
+        ['POST', 'message/read/3', null, ok(null)],
+      ],
+    })
+    if (screen.route === LIST && screen.vm<{ category: string }>().category !== 'personal') await screen.tap('用户消息')
+    return screen
+  }
+
+  /** Each message row as [kind, title, time, unread dot]. */
+  const messageRows = (screen: Screen) =>
+    screen.all('.notice__message').map((r) => [
+      r.querySelector('.notice__kind')!.textContent,
+      r.querySelector('.notice__message-title')!.textContent,
+      r.querySelector('.notice__message-time')!.textContent,
+      r.querySelector('.notice__message-dot') !== null,
+    ])
+
+  it('lists the signed-in user\'s messages in the service\'s order, asked for with the token, a page of ten', async () => {
+    const screen = await openMessages()
+    expect(messageRows(screen)).toEqual([
+      ['解答', '律师解答了您的问题「问题 3」', '2026-02-13 09:00:00', true],
+      ['进展', '您的问题「问题 2」已过期关闭', '2026-02-12 09:00:00', false],
+      ['解答', '律师解答了您的问题「问题 1」', '2026-02-11 09:00:00', true],
+    ])
+    expect(screen.texts('.notice__message-text')[0]).toBe('解答 3：建议先申请劳动仲裁。')
+    expect(screen.service.to(MESSAGES).map((r) => [r.query, r.header.Authorization])).toEqual([[{ page: '1', size: '10' }, TOKEN]])
+    expect(screen.text()).toContain('没有更多了')
+    // The fixed sample is gone.
+    expect(screen.text()).not.toContain('昨天 20:33')
+  })
+
+  it('asks for the next page at the end, and ends with a short page', async () => {
+    const all = Array.from({ length: 13 }, (_, i) => message(13 - i))
+    const screen = await openMessages({ reply: pagesFrom(all) })
+    expect(screen.all('.notice__message')).toHaveLength(10)
+    await screen.reachBottom()
+    expect(screen.all('.notice__message')).toHaveLength(13)
+    expect(screen.service.to(MESSAGES).map((r) => r.query.page)).toEqual(['1', '2'])
+    await screen.reachBottom()
+    expect(screen.service.to(MESSAGES)).toHaveLength(2)
+    expect(screen.text()).toContain('没有更多了')
+  })
+
+  it('marks an unread message read on the service and opens its question; a read one is only opened', async () => {
+    const screen = await openMessages()
+    await screen.tap('律师解答了您的问题「问题 3」')
+    expect(screen.route).toBe('pages/advisory_detail/advisory_detail')
+    expect(screen.query).toEqual({ id: '203' })
+    expect(screen.service.to('message/read/3').map((r) => [r.method, r.header.Authorization])).toEqual([['POST', TOKEN]])
+
+    screen.host.navigateBack()
+    await screen.idle()
+    expect(messageRows(screen).map((r) => r[3])).toEqual([false, false, true])
+    await screen.tap('您的问题「问题 2」已过期关闭')
+    expect(screen.query).toEqual({ id: '202' })
+    expect(screen.service.sent.filter((r) => r.method === 'POST')).toHaveLength(1)
+    // Coming back does not ask for the list again.
+    screen.host.navigateBack()
+    await screen.idle()
+    expect(screen.service.to(MESSAGES)).toHaveLength(1)
+  })
+
+  it('says so when there is no message yet', async () => {
+    const screen = await openMessages({ reply: ok(pageOf([])) })
+    expect(screen.texts('.notice__empty')).toEqual(['暂无消息'])
+    expect(screen.text()).not.toContain('没有更多了')
+  })
+
+  it('offers to try again when the list does not come', async () => {
+    const screen = await openMessages({ reply: noAnswer() })
+    expect(screen.text()).toContain('加载失败，点击重试')
+    screen.service.script(['GET', MESSAGES, null, ok(pageOf([message(1)]))])
+    await screen.tap('加载失败，点击重试')
+    expect(screen.all('.notice__message')).toHaveLength(1)
+  })
+
+  it.each([
+    ['no token', { notice: [] }, 0],
+    ['a token the service no longer takes', { notice: [], token: 'tk-old' }, 1],
+  ])('with %s asks the user to sign in, and the login page brings them back here', async (_, store, asked) => {
+    const screen = await openMessages({ store, reply: failure(401, '请先登录') })
+    expect(screen.texts('.notice__signin-text')).toEqual(['登录后，律师的解答和问题的进展会在这里告诉您'])
+    expect(screen.all('.notice__message')).toHaveLength(0)
+    expect(screen.service.to(MESSAGES)).toHaveLength(asked)
+    await screen.tap('去登录')
+    expect(screen.route).toBe('pages/login/login')
+    expect(screen.query).toEqual({ from: '../notice/notice' })
+
+    // Signed in meanwhile: back here the messages are asked for.
+    screen.fake.store.set('token', TOKEN)
+    screen.service.script(['GET', MESSAGES, null, ok(pageOf([message(5)]))])
+    screen.host.navigateBack()
+    await screen.idle()
+    expect(screen.all('.notice__signin')).toHaveLength(0)
+    expect(screen.texts('.notice__message-title')).toEqual(['律师解答了您的问题「问题 5」'])
+  })
+
+  it('opens on the user tab when asked to, and keeps both lists across tab switches without asking again', async () => {
+    const screen = await openMessages({ route: `${LIST}?tab=personal` })
+    expect(screen.all('[role="tab"]').map((t) => t.getAttribute('aria-selected'))).toEqual(['true', 'false'])
+    expect(screen.all('.notice__message')).toHaveLength(3)
+    await screen.tap('系统消息')
+    expect(rows(screen)).toHaveLength(3)
+    await screen.tap('用户消息')
+    expect(screen.all('.notice__message')).toHaveLength(3)
+    expect(listReads(screen)).toHaveLength(1)
+    expect(screen.service.to(MESSAGES)).toHaveLength(1)
   })
 })

@@ -25,6 +25,7 @@ export type {
   LawyerName,
   LawyerRow,
   LoginAnswer,
+  Message,
   Notice,
   PagedList,
   PracticeAddress,
@@ -34,6 +35,7 @@ export type {
   ServiceResponse,
   SkillChip,
   SuccessBody,
+  UnreadCount,
   UploadAnswer,
   WechatGrant,
 } from 'contract'
