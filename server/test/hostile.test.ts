@@ -1,6 +1,8 @@
+import { randomBytes } from 'node:crypto'
 import fc from 'fast-check'
 import type { InjectOptions, LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { hashToken } from '../src/domain/tokens.js'
 import { testDatabases } from './databases.js'
 import { addAnswer, addDailyTalk, addLawyer, addLecture, addNotice, addQuestion } from './fixtures.js'
 import { buildTestApp, multipart, type TestApp } from './helpers.js'
@@ -14,7 +16,7 @@ import { makeUser } from './token.js'
 type BodyKind = 'none' | 'json' | 'form' | 'multipart'
 
 interface Entry {
-  method: 'GET' | 'POST'
+  method: 'GET' | 'POST' | 'PUT'
   /** The path with its `:param`s. */
   path: string
   body: BodyKind
@@ -25,6 +27,8 @@ interface Entry {
   sample?: Record<string, unknown>
   /** Query names the entry reads (junk goes into each of them, one at a time). */
   query?: string[]
+  /** A workspace entry: its valid token is a staff token of this role. */
+  staff?: 'lawyer' | 'operator'
 }
 
 // One row per entry of the service.
@@ -76,6 +80,18 @@ const ENTRIES: Entry[] = [
   { method: 'GET', path: '/api/push/providers', body: 'none', token: false },
   { method: 'GET', path: '/api/push/stream', body: 'none', token: false, query: ['cid', 'lastEventId', 'provider'] },
   { method: 'GET', path: '/api/geo/reverse', body: 'none', token: false, query: ['lat', 'lng'] },
+  { method: 'POST', path: '/api/ws/sms/:mobile', body: 'none', token: false },
+  { method: 'POST', path: '/api/ws/login', body: 'json', token: false, sample: { mobile: '13800000000', code: '123456' }, fields: ['mobile', 'code'] },
+  { method: 'POST', path: '/api/ws/logout', body: 'none', token: true, staff: 'lawyer' },
+  { method: 'GET', path: '/api/ws/me', body: 'none', token: true, staff: 'lawyer' },
+  { method: 'GET', path: '/api/ws/questions', body: 'none', token: true, staff: 'lawyer', query: ['page', 'size', 'skill', 'city', 'status'] },
+  { method: 'GET', path: '/api/ws/questions/:id', body: 'none', token: true, staff: 'lawyer' },
+  { method: 'POST', path: '/api/ws/questions/:id/answers', body: 'json', token: true, staff: 'operator', sample: { content: '建议先协商', layerId: 1 }, fields: ['content', 'layerId'] },
+  { method: 'PUT', path: '/api/ws/answers/:id', body: 'json', token: true, staff: 'lawyer', sample: { content: '改过的解答' }, fields: ['content'] },
+  { method: 'GET', path: '/api/ws/answered', body: 'none', token: true, staff: 'lawyer', query: ['page', 'size'] },
+  { method: 'GET', path: '/api/ws/lawyers', body: 'none', token: true, staff: 'operator', query: ['page', 'size', 'q'] },
+  { method: 'PUT', path: '/api/ws/lawyers/:id/mobile', body: 'json', token: true, staff: 'operator', sample: { mobile: '13800000009' }, fields: ['mobile'] },
+  { method: 'GET', path: '/api/ws/audit', body: 'none', token: true, staff: 'operator', query: ['page', 'size'] },
 ]
 
 const STREAM = '/api/push/stream'
@@ -412,7 +428,9 @@ describe.each(testDatabases())('hostile input on $name', ({ name, env }) => {
   let t: TestApp
   /** A valid value of each path parameter (and of the id queries), per entry path. */
   let valid: (entry: Entry, param: string) => string
-  const ids = { lawyer: 0, question: 0 }
+  const ids = { lawyer: 0, question: 0, answer: 0 }
+  /** The workspace's staff: a lawyer and an operator, each request with a fresh token of theirs. */
+  const staffIds = { lawyer: 0, operator: 0 }
   /** Accounts made so far: each valid-token request has a fresh one (logout revokes its token). */
   let users = 0
 
@@ -434,15 +452,24 @@ describe.each(testDatabases())('hostile input on $name', ({ name, env }) => {
     const lecture = await addLecture(db, { lawyerId: lawyer })
     const talk = await addDailyTalk(db, { lawyerId: lawyer })
     const question = await addQuestion(db)
-    await addAnswer(db, { questionId: question, lawyerId: lawyer })
+    const answer = await addAnswer(db, { questionId: question, lawyerId: lawyer })
     await addNotice(db)
-    Object.assign(ids, { lawyer, question })
+    Object.assign(ids, { lawyer, question, answer })
+    for (const role of ['lawyer', 'operator'] as const) {
+      const row = await db
+        .insertInto('staff')
+        .values({ role, mobile: role === 'lawyer' ? '13900000001' : '13900000002', lawyer_id: role === 'lawyer' ? lawyer : null })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      staffIds[role] = row.id
+    }
     valid = (entry, param) => {
       if (param === 'mobile') return '13800000000'
       if (param === 'code') return 'abcdefgh12345678'
       if (param === 'position') return 'APP_INDEX'
       if (param === 'layerId') return String(lawyer)
-      if (entry.path.includes('/lawyer/') || entry.path.includes('/layer/')) return String(lawyer)
+      if (entry.path.includes('/ws/answers/')) return String(answer)
+      if (entry.path.includes('/lawyer/') || entry.path.includes('/lawyers/') || entry.path.includes('/layer/')) return String(lawyer)
       if (entry.path.includes('daily-talk')) return String(talk)
       if (entry.path.includes('question')) return String(question)
       return String(lecture)
@@ -462,6 +489,12 @@ describe.each(testDatabases())('hostile input on $name', ({ name, env }) => {
       cid: 'short',
     }
     return values[name]
+  }
+
+  async function staffToken(staffId: number): Promise<string> {
+    const token = randomBytes(32).toString('base64url')
+    await t.app.db.insertInto('staff_token').values({ staff_id: staffId, token_hash: hashToken(token), expires_at: Date.now() + 3600_000 }).execute()
+    return token
   }
 
   async function request(entry: Entry, h: Hostile): Promise<{ options: InjectOptions; label: string }> {
@@ -485,7 +518,11 @@ describe.each(testDatabases())('hostile input on $name', ({ name, env }) => {
       .join('&')
     const { payload, headers } = await bodyOptions(h.body)
     if (h.token.kind === 'junk') headers.authorization = h.token.text
-    if (h.token.kind === 'valid') headers.authorization = (await makeUser(t.app.db, `137${String(++users).padStart(8, '0')}`)).token
+    if (h.token.kind === 'valid') {
+      headers.authorization = entry.staff
+        ? await staffToken(staffIds[entry.staff])
+        : (await makeUser(t.app.db, `137${String(++users).padStart(8, '0')}`)).token
+    }
     const url = search ? `${path}?${search}` : path
     const label = `${entry.method} ${url.slice(0, 200)} body=${h.body.kind}${h.body.kind === 'multipart' ? `:${h.body.shape}` : ''} token=${h.token.kind}`
     return { options: { method: entry.method, url, headers, ...(payload === undefined ? {} : { payload }) }, label }
