@@ -10,6 +10,7 @@ import { writeAudit } from '../domain/audit.js'
 import { DomainFailure } from '../domain/failure.js'
 import { notifyAnswer } from '../domain/messages.js'
 import { PUSH_KINDS, PushInputError, sendPush } from '../domain/push-hub.js'
+import { parseMobile } from '../domain/sms.js'
 import { addOperator, registerLawyerMobile } from '../domain/staff.js'
 import { chinaTime } from '../domain/time.js'
 
@@ -107,17 +108,7 @@ type Options = Record<string, { type: 'string' }>
 
 /** The named options, every one of them required and given once. */
 function options<K extends string>(command: string, args: readonly string[], names: readonly K[]): Record<K, string> {
-  const flags: Options = Object.fromEntries(names.map((n) => [n, { type: 'string' }]))
-  let values: Record<string, unknown>
-  try {
-    ;({ values } = parseArgs({ args: [...args], options: flags, strict: true, allowPositionals: false }))
-  } catch (error) {
-    throw new AdminError(`${command}: ${error instanceof Error ? error.message : String(error)}`)
-  }
-  for (const n of names) {
-    if (typeof values[n] !== 'string') throw new AdminError(`${command} needs --${n}.`)
-  }
-  return values as Record<K, string>
+  return someOptions(command, args, names, [])
 }
 
 /** Like options(), with `optional` names that may be left out. */
@@ -150,11 +141,9 @@ async function asAdmin<T>(command: string, work: () => Promise<T>): Promise<T> {
   }
 }
 
-const MOBILE = /^1[3-9]\d{9}$/
-
 function mobileOption(command: string, text: string): string {
-  const mobile = text.trim()
-  if (!MOBILE.test(mobile)) throw new AdminError(`${command}: --mobile must be a mainland mobile number (11 digits), not "${text}".`)
+  const mobile = parseMobile(text)
+  if (!mobile) throw new AdminError(`${command}: --mobile must be a mainland mobile number (11 digits), not "${text}".`)
   return mobile
 }
 
