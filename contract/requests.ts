@@ -120,5 +120,7 @@ export const PushStreamQuery = Type.Object({
   cid: Type.String({ pattern: '^[A-Za-z0-9_-]{16,64}$' }),
   lastEventId: Type.Optional(Type.String({ pattern: PUSH_EVENT_ID.source })),
   provider: Type.Optional(Type.Literal(PUSH_PROVIDER)),
+  /** A one-use pass from PUSH.TICKET: the stream then also carries this user's own messages. */
+  ticket: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{43}$' })),
 })
 export type PushStreamQuery = Static<typeof PushStreamQuery>

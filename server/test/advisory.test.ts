@@ -105,8 +105,9 @@ describe.each(testDatabases())('ADVISORY reads ($name)', ({ env }) => {
         questionStatus: 'S',
         crtTime: '2026-03-01 09:00:00',
         answerLayers: [
-          { ...answerLayers()[0], content: '先申请劳动仲裁' },
-          { ...answerLayers()[1], content: '保留好工资条' },
+          // The detail also names each answer, for its asker to accept one.
+          { ...answerLayers()[0], content: '先申请劳动仲裁', answerId: expect.any(Number), accepted: false },
+          { ...answerLayers()[1], content: '保留好工资条', answerId: expect.any(Number), accepted: false },
         ],
       }
       for (const token of [undefined, asker.token]) {

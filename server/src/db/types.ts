@@ -230,6 +230,14 @@ export interface PushMessageTable {
   created_at: CreatedAt
 }
 
+/** A one-use pass for opening a push stream as a user; only its SHA-256 is kept. */
+export interface PushTicketTable {
+  ticket_hash: string
+  consumer_id: number
+  /** Milliseconds since the epoch. */
+  expires_at: number
+}
+
 export type MessageKind = 'answer' | 'status'
 
 /** One user's message about one of their questions. */
@@ -333,6 +341,7 @@ export interface Database {
   staff_token: StaffTokenTable
   audit_log: AuditLogTable
   message: MessageTable
+  push_ticket: PushTicketTable
 }
 
 export type Upload = Selectable<UploadTable>

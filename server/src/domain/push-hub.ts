@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from 'node:crypto'
 import { PUSH_PROVIDER } from 'contract'
 import type { Kysely } from 'kysely'
 import type { Database, PushKind } from '../db/types.js'
@@ -5,7 +6,8 @@ import type { Database, PushKind } from '../db/types.js'
 // Push without a vendor. A message is a row of push_message; every instance's hub reads the rows
 // above the last one it delivered and hands them to its open streams. So a message sent on any
 // instance (or by the operator's command line) reaches every open app, and a stream that comes
-// back with the last id it saw gets what it missed.
+// back with the last id it saw gets what it missed. A message for one user (consumer_id set)
+// reaches only the streams opened as that user; the others, anonymous ones included, never see it.
 
 /** The provider the app subscribes through (PUSH_PROVIDER); our hub speaks for it. */
 export { PUSH_PROVIDER }
@@ -71,6 +73,12 @@ export async function latestPushId(db: Kysely<Database>): Promise<number> {
   return Number(row?.id ?? 0)
 }
 
+function stored(row: { id: number; kind: PushKind; payload: string; consumer_id: number | null }): StoredPush {
+  const message: StoredPush = { id: row.id, kind: row.kind, payload: row.payload }
+  if (row.consumer_id !== null) message.to = row.consumer_id
+  return message
+}
+
 /** Messages with an id above `afterId` (and at most `upTo` when given), oldest first. */
 export async function pushMessagesAfter(
   db: Kysely<Database>,
@@ -78,9 +86,35 @@ export async function pushMessagesAfter(
   limit: number,
   upTo?: number,
 ): Promise<StoredPush[]> {
-  let query = db.selectFrom('push_message').select(['id', 'kind', 'payload']).where('id', '>', afterId)
+  let query = db.selectFrom('push_message').select(['id', 'kind', 'payload', 'consumer_id']).where('id', '>', afterId)
   if (upTo !== undefined) query = query.where('id', '<=', upTo)
-  return query.orderBy('id').limit(limit).execute()
+  return (await query.orderBy('id').limit(limit).execute()).map(stored)
+}
+
+/** Whether a stream opened as `consumerId` (null: anonymous) may receive the message. */
+export function isFor(message: StoredPush, consumerId: number | null): boolean {
+  return message.to === undefined || message.to === consumerId
+}
+
+/** The newest `limit` messages in (afterId, upTo] that a stream opened as `consumerId` may
+ *  receive, oldest first: what it missed, others' personal messages left out. */
+export async function pushMessagesFor(
+  db: Kysely<Database>,
+  consumerId: number | null,
+  afterId: number,
+  upTo: number,
+  limit: number,
+): Promise<StoredPush[]> {
+  const rows = await db
+    .selectFrom('push_message')
+    .select(['id', 'kind', 'payload', 'consumer_id'])
+    .where('id', '>', afterId)
+    .where('id', '<=', upTo)
+    .where((eb) => (consumerId === null ? eb('consumer_id', 'is', null) : eb.or([eb('consumer_id', 'is', null), eb('consumer_id', '=', consumerId)])))
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
+  return rows.reverse().map(stored)
 }
 
 /**
@@ -114,6 +148,8 @@ export function deliverable(
 }
 
 export interface PushSubscriber {
+  /** The user the stream was opened as; null or absent: anonymous (messages for everyone only). */
+  consumerId?: number | null
   send(message: StoredPush): void
   /** Called once the stream is in place, with the id it stands at, before any new message. */
   ready?(at: number): void
@@ -129,6 +165,9 @@ export interface PushHubOptions {
   settleMs?: number
   /** Most messages a reconnecting stream gets replayed. */
   replayMax?: number
+  /** How many ids back a reconnecting stream's replay looks at most: personal messages of other
+   *  users lie between its own, so the replay counts what it may receive, within this span. */
+  replaySpan?: number
   onError?: (error: unknown) => void
 }
 
@@ -141,6 +180,7 @@ export class PushHub {
   private readonly pollMs: number
   private readonly settleMs: number
   private readonly replayMax: number
+  private readonly replaySpan: number
   private readonly onError: (error: unknown) => void
   /** The last id handed to the streams; null while no stream is open. */
   private cursor: number | null = null
@@ -159,6 +199,7 @@ export class PushHub {
     this.pollMs = options.pollMs ?? 1000
     this.settleMs = options.settleMs ?? 3000
     this.replayMax = options.replayMax ?? 50
+    this.replaySpan = Math.max(this.replayMax, options.replaySpan ?? 10_000)
     this.onError = options.onError ?? (() => {})
   }
 
@@ -181,8 +222,9 @@ export class PushHub {
       }
       const cursor = this.cursor
       // An id from before a database reset (above the newest) counts as "nothing missed".
-      const from = afterId === null ? cursor : Math.max(Math.min(afterId, cursor), cursor - this.replayMax)
-      const replay = from < cursor ? await pushMessagesAfter(this.db, from, this.replayMax, cursor) : []
+      const from = afterId === null ? cursor : Math.max(Math.min(afterId, cursor), cursor - this.replaySpan)
+      const viewer = subscriber.consumerId ?? null
+      const replay = from < cursor ? await pushMessagesFor(this.db, viewer, from, cursor, this.replayMax) : []
       for (const message of replay) subscriber.send(message)
       this.subscribers.set(subscriber, { lastId: cursor })
       subscriber.ready?.(cursor)
@@ -232,6 +274,7 @@ export class PushHub {
         for (const [subscriber, state] of this.subscribers) {
           if (message.id <= state.lastId) continue
           state.lastId = message.id
+          if (!isFor(message, subscriber.consumerId ?? null)) continue
           try {
             subscriber.send(message)
           } catch (error) {
@@ -269,4 +312,47 @@ export class PushHub {
     this.cursor = null
     this.holes.clear()
   }
+}
+
+// Tickets -------------------------------------------------------------------------------------------
+// EventSource cannot send headers, and a login token in an address ends up in logs and histories.
+// So a signed-in app first asks for a ticket (with its token in Authorization) and opens the
+// stream with it: the ticket is good once, for a minute, and is kept only as its SHA-256.
+
+export const PUSH_TICKET_MS = 60_000
+/** Unused tickets one user may hold at once; asking for more drops their oldest. */
+export const PUSH_TICKETS_PER_USER = 8
+
+export async function issuePushTicket(db: Kysely<Database>, consumerId: number, now = Date.now()): Promise<string> {
+  const ticket = randomBytes(32).toString('base64url')
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('push_ticket').where('expires_at', '<=', now).execute()
+    const kept = await trx
+      .selectFrom('push_ticket')
+      .select('ticket_hash')
+      .where('consumer_id', '=', consumerId)
+      .orderBy('expires_at', 'desc')
+      .offset(PUSH_TICKETS_PER_USER - 1)
+      .limit(1000)
+      .execute()
+    if (kept.length > 0) await trx.deleteFrom('push_ticket').where('ticket_hash', 'in', kept.map((k) => k.ticket_hash)).execute()
+    await trx.insertInto('push_ticket').values({ ticket_hash: hashTicket(ticket), consumer_id: consumerId, expires_at: now + PUSH_TICKET_MS }).execute()
+  })
+  return ticket
+}
+
+/** The user a ticket was issued to, once: the ticket is gone afterwards. Null for an unknown,
+ *  used or expired one. */
+export async function redeemPushTicket(db: Kysely<Database>, ticket: string, now = Date.now()): Promise<number | null> {
+  const row = await db
+    .deleteFrom('push_ticket')
+    .where('ticket_hash', '=', hashTicket(ticket))
+    .where('expires_at', '>', now)
+    .returning('consumer_id')
+    .executeTakeFirst()
+  return row?.consumer_id ?? null
+}
+
+function hashTicket(ticket: string): string {
+  return createHash('sha256').update(ticket, 'utf8').digest('hex')
 }

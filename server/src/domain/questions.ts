@@ -2,6 +2,7 @@ import type { AnswerContent, AnswerLawyer, Question } from 'contract'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/types.js'
 import type { Addresses } from './cdn-address.js'
+import { refuse } from './failure.js'
 import { pageWindow, type Page } from './paging.js'
 
 // Free consultation questions and the lawyers' answers to them, as the question screens read them.
@@ -18,11 +19,14 @@ export interface QuestionRow {
 }
 
 export interface AnswerRow {
+  answer_id: number
   question_id: number
   lawyer_id: number
   name: string
   head: string
   crt_time: string
+  /** 1 once the asker accepted it. */
+  accepted: number
   /** Present when the answer's text was asked for (detail, single answer). */
   content?: string
 }
@@ -35,7 +39,12 @@ export interface QuestionWithAnswers {
 
 export function toAnswerLawyer(row: AnswerRow, to: Addresses): AnswerLawyer {
   const entry: AnswerLawyer = { layerId: row.lawyer_id, head: to.image(row.head), name: row.name, crtTime: row.crt_time }
-  if (row.content !== undefined) entry.content = row.content
+  // The detail carries what its asker needs to accept one answer; the lists stay as they were.
+  if (row.content !== undefined) {
+    entry.content = row.content
+    entry.answerId = row.answer_id
+    entry.accepted = Number(row.accepted) === 1
+  }
   return entry
 }
 
@@ -77,7 +86,7 @@ function answersQuery(db: Db) {
   return db
     .selectFrom('question_answer as qa')
     .innerJoin('lawyer as l', 'l.id', 'qa.lawyer_id')
-    .select(['qa.question_id', 'qa.lawyer_id', 'l.name', 'l.head', 'qa.crt_time'])
+    .select(['qa.id as answer_id', 'qa.question_id', 'qa.lawyer_id', 'l.name', 'l.head', 'qa.crt_time', 'qa.accepted'])
     .orderBy('qa.crt_time')
     .orderBy('qa.id')
 }
@@ -148,4 +157,45 @@ export async function findAnswer(
     .where('qa.question_id', '=', questionId)
     .where('qa.lawyer_id', '=', lawyerId)
     .executeTakeFirst()
+}
+
+export const QUESTION_MISSING = '该问题不存在'
+export const ANSWER_MISSING = '该解答不存在'
+
+/**
+ * The asker accepts one answer of their own open question: the answer is marked accepted and the
+ * question is done ("S", 已采纳), so no more answers come. Accepting the accepted answer again
+ * changes nothing; any other answer of a done or closed question is refused. Another user's
+ * question (private or not) is not found, as are answers of other questions.
+ */
+export async function acceptAnswer(db: Kysely<Database>, consumerId: number, questionId: number, answerId: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const question = await trx
+      .selectFrom('question')
+      .select(['status'])
+      .where('id', '=', questionId)
+      .where('consumer_id', '=', consumerId)
+      .executeTakeFirst()
+    if (!question) throw refuse.notFound(QUESTION_MISSING)
+    const answer = await trx
+      .selectFrom('question_answer')
+      .select(['accepted'])
+      .where('id', '=', answerId)
+      .where('question_id', '=', questionId)
+      .executeTakeFirst()
+    if (!answer) throw refuse.notFound(ANSWER_MISSING)
+    if (question.status === 'S' && Number(answer.accepted) === 1) return
+    if (question.status === 'S') throw refuse.conflict('该问题已采纳其他解答')
+    if (question.status === 'F') throw refuse.conflict('该问题已关闭')
+    // Only from an open status, in one statement: a second accept (another device, a double tap)
+    // or the expiry job racing this one leaves exactly one outcome.
+    const closed = await trx
+      .updateTable('question')
+      .set({ status: 'S' })
+      .where('id', '=', questionId)
+      .where('status', 'in', ['T', 'P'])
+      .executeTakeFirst()
+    if (Number(closed.numUpdatedRows) === 0) throw refuse.conflict('该问题已关闭')
+    await trx.updateTable('question_answer').set({ accepted: 1 }).where('id', '=', answerId).execute()
+  })
 }

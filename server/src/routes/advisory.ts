@@ -1,13 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { catalog } from 'contract'
-import { findAnswer, findQuestion, listQuestions, toAnswer, toQuestion } from '../domain/questions.js'
+import { ANSWER_MISSING, QUESTION_MISSING, acceptAnswer, findAnswer, findQuestion, listQuestions, toAnswer, toQuestion } from '../domain/questions.js'
 import { optionalUser, requireUser } from '../http/auth.js'
 import { fail, ok } from '../http/envelope.js'
 import { addressesFor } from '../http/public-url.js'
 import { limitHere } from '../http/rate-limit.js'
-import { idInRange } from '../http/record-id.js'
+import { idInRange, recordId } from '../http/record-id.js'
 
-// ADVISORY group reads: all questions, the signed-in user's own, one question, one answer. The
+// ADVISORY group reads: all questions, the signed-in user's own, one question, one answer; and the
+// asker's acceptance of an answer. The
 // question screens send no paging and show the list whole: they get the newest page, as large as a
 // page may be; paging is honoured when it is sent.
 
@@ -36,7 +37,7 @@ export const advisoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const id = idInRange(request.params.id)
     const viewer = await optionalUser(request)
     const found = id === null ? undefined : await findQuestion(db, id, viewer)
-    if (!found) throw fail.notFound('该问题不存在')
+    if (!found) throw fail.notFound(QUESTION_MISSING)
     return ok({ question: toQuestion(found, addressesFor(request)) })
   })
 
@@ -47,5 +48,13 @@ export const advisoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const answer = questionId === null || layerId === null ? undefined : await findAnswer(db, questionId, layerId, viewer)
     if (!answer) throw fail.notFound('该律师尚未解答这个问题')
     return ok(toAnswer(answer, addressesFor(request)))
+  })
+
+  app.post('/question/accept/:id/:answerId', { schema: catalog['ADVISORY.ACCEPT'] }, async (request) => {
+    const consumerId = await requireUser(request)
+    const questionId = recordId(request.params.id, QUESTION_MISSING)
+    const answerId = recordId(request.params.answerId, ANSWER_MISSING)
+    await acceptAnswer(db, consumerId, questionId, answerId)
+    return ok(null)
   })
 }

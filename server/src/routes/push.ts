@@ -2,16 +2,21 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { catalog, PUSH_EVENT_ID as EVENT_ID, PushStreamQuery } from 'contract'
 import type { FastifyReply } from 'fastify'
 import type { Server, ServerResponse } from 'node:http'
-import { PUSH_PROVIDER, PUSH_PROVIDERS, PushHub, type StoredPush } from '../domain/push-hub.js'
+import { issuePushTicket, PUSH_PROVIDER, PUSH_PROVIDERS, PUSH_TICKET_MS, PushHub, redeemPushTicket, type StoredPush } from '../domain/push-hub.js'
+import { requireUser } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
 import { clientKey } from '../http/rate-limit.js'
 
 // Push: the providers we speak for, and one server-sent events stream per subscribed app.
 //
-//   GET push/stream?cid=<the app's own random id>[&lastEventId=<id>]
+//   GET push/stream?cid=<the app's own random id>[&lastEventId=<id>][&ticket=<one-use pass>]
 //
 // EventSource cannot send headers, so the client names itself by a random id of its own, never
-// by its login token. Each message is one event (`passthrough` or `notification`) with `id:` the
+// by its login token. A signed-in app first asks POST push/ticket (token in Authorization) for a
+// one-use pass and opens the stream with it: that stream also gets the user's own messages, which
+// no other stream ever sees. A ticket that is unknown, used or expired gets a 401 and no stream
+// (EventSource then gives up; the app asks for a new ticket), never a quietly anonymous one.
+// Each message is one event (`passthrough` or `notification`) with `id:` the
 // message id; a reconnect's Last-Event-ID (or `lastEventId` on a first connect) replays what the
 // app missed. `ready` tells the app the stream is in place.
 //
@@ -135,6 +140,12 @@ export const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ok([...PUSH_PROVIDERS]),
   )
 
+  app.post('/push/ticket', { schema: catalog['PUSH.TICKET'] }, async (request) => {
+    const consumerId = await requireUser(request)
+    const ticket = await issuePushTicket(app.db, consumerId)
+    return ok({ ticket, expiresIn: PUSH_TICKET_MS / 1000 })
+  })
+
   /** The answer beyond a bound: no stream, and when to ask again (for EventSource as `retry:`). */
   function refuse(reply: FastifyReply, status: 429 | 503, why: string, address: string) {
     const seconds = REFUSED_RETRY_S + Math.floor(Math.random() * (REFUSED_RETRY_S + 1))
@@ -156,11 +167,21 @@ export const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }
 
   app.get('/push/stream', { schema: { querystring: PushStreamQuery } }, async (request, reply) => {
-    const { cid, lastEventId } = request.query
+    const { cid, lastEventId, ticket } = request.query
     const header = request.headers['last-event-id']
     const resumeText = typeof header === 'string' && EVENT_ID.test(header.trim()) ? header.trim() : lastEventId
     const afterId = resumeText === undefined ? null : Number(resumeText)
     const address = clientKey(request)
+    // Read before the bounds are counted, so that nothing is awaited between counting and opening.
+    const consumerId = ticket === undefined ? null : await redeemPushTicket(app.db, ticket)
+    if (ticket !== undefined && consumerId === null) {
+      return reply
+        .code(401)
+        .header('cache-control', 'no-store')
+        .header('connection', 'close')
+        .type('text/event-stream; charset=utf-8')
+        .send(': the ticket is unknown, used or expired\n\n')
+    }
 
     // A client id at its own bound replaces its oldest stream (say, one whose network went away
     // unnoticed); that one's place counts as free here.
@@ -188,6 +209,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (raw.writableLength > MAX_UNREAD_BYTES) stream.end()
     }
     const subscriber = {
+      consumerId,
       active: () => open,
       send: (message: StoredPush) => write(eventText(message)),
       ready: (at: number) => write(`id: ${at}\nevent: ready\ndata: ${JSON.stringify({ provider: PUSH_PROVIDER })}\n\n`),
