@@ -219,7 +219,7 @@ describe('the user messages', () => {
 
   it('says so when there is no message yet', async () => {
     const screen = await openMessages({ reply: ok(pageOf([])) })
-    expect(screen.texts('.notice__empty')).toEqual(['暂无消息'])
+    expect(screen.texts('.empty-state__text')).toEqual(['暂无消息'])
     expect(screen.text()).not.toContain('没有更多了')
   })
 
@@ -236,7 +236,7 @@ describe('the user messages', () => {
     ['a token the service no longer takes', { notice: [], token: 'tk-old' }, 1],
   ])('with %s asks the user to sign in, and the login page brings them back here', async (_, store, asked) => {
     const screen = await openMessages({ store, reply: failure(401, '请先登录') })
-    expect(screen.texts('.notice__signin-text')).toEqual(['登录后，律师的解答和问题的进展会在这里告诉您'])
+    expect(screen.texts('.empty-state__text')).toEqual(['登录后，律师的解答和问题的进展会在这里告诉您'])
     expect(screen.all('.notice__message')).toHaveLength(0)
     expect(screen.service.to(MESSAGES)).toHaveLength(asked)
     await screen.tap('去登录')
@@ -248,7 +248,7 @@ describe('the user messages', () => {
     screen.service.script(['GET', MESSAGES, null, ok(pageOf([message(5)]))])
     screen.host.navigateBack()
     await screen.idle()
-    expect(screen.all('.notice__signin')).toHaveLength(0)
+    expect(screen.all('.empty-state')).toHaveLength(0)
     expect(screen.texts('.notice__message-title')).toEqual(['律师解答了您的问题「问题 5」'])
   })
 

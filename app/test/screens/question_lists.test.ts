@@ -207,7 +207,7 @@ describe('my questions, "我要提问"', () => {
   ])('opens the publish form %s', async (_, ids) => {
     const list = ids.map((id) => ({ questionId: id, title: `问题 ${id}`, category: '婚姻家庭', content: '', questionStatus: 'T', crtTime: '2026-01-30 21:40:00', answerLayers: null }))
     const screen = await openScreen(myQuestions.route, { store: { token: TOKEN }, service: [['GET', myQuestions.list, null, ok(pageOf(list))]] })
-    expect(screen.all('.my-advisory__ask')).toHaveLength(1)
+    expect(screen.texts('button').filter((t) => t === '我要提问')).toHaveLength(1)
     await screen.tap('我要提问')
     expect(screen.route).toBe('pages/publish/publish')
   })
