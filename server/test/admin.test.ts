@@ -49,20 +49,23 @@ describe.each(testDatabases())('admin commands ($name)', ({ env }) => {
     const lawyer = await addLawyer(t.app.db)
     expect(await run(t, 'operator', 'add', '--mobile', '13800000031', '--name', '张三')).toMatch(/^Operator \d+ added: 13800000031 may now sign in to the workspace\.$/)
     expect(await run(t, 'operator', 'add', '--mobile', '13800000031')).toMatch(/is operator \d+ already/)
+    expect(await run(t, 'operator', 'disable', '--mobile', '13800000031')).toBe('Operator 13800000031 is signed out and may not sign in again.')
+    expect(await run(t, 'operator', 'disable', '--mobile', '13800000039')).toBe('There is no operator with 13800000039.')
     expect(await run(t, 'lawyer', 'mobile', '--lawyer', String(lawyer), '--mobile', '13800000032')).toBe(`Lawyer ${lawyer} signs in to the workspace with 13800000032.`)
-    const staff = await t.app.db.selectFrom('staff').select(['role', 'mobile', 'lawyer_id', 'name']).where('mobile', 'in', ['13800000031', '13800000032']).orderBy('mobile').execute()
+    const staff = await t.app.db.selectFrom('staff').select(['role', 'mobile', 'lawyer_id', 'name', 'disabled']).where('mobile', 'in', ['13800000031', '13800000032']).orderBy('mobile').execute()
     expect(staff).toEqual([
-      { role: 'operator', mobile: '13800000031', lawyer_id: null, name: '张三' },
-      { role: 'lawyer', mobile: '13800000032', lawyer_id: lawyer, name: '' },
+      { role: 'operator', mobile: '13800000031', lawyer_id: null, name: '张三', disabled: 1 },
+      { role: 'lawyer', mobile: '13800000032', lawyer_id: lawyer, name: '', disabled: 0 },
     ])
     // A number is one person's: the operator's is refused for a lawyer, and nothing changes.
     await expect(run(t, 'lawyer', 'mobile', '--lawyer', String(lawyer), '--mobile', '13800000031')).rejects.toThrow('lawyer mobile: 该手机号已登记给其他人')
     await expect(run(t, 'lawyer', 'mobile', '--lawyer', '999999', '--mobile', '13800000033')).rejects.toThrow('lawyer mobile: 律师不存在')
     expect(await run(t, 'lawyer', 'mobile', '--lawyer', String(lawyer), '--mobile', 'none')).toBe(`Lawyer ${lawyer} has no workspace mobile any more.`)
-    const audit = await t.app.db.selectFrom('audit_log').select(['staff_id', 'action']).where('action', 'in', ['operator-add', 'register-mobile']).execute()
+    const audit = await t.app.db.selectFrom('audit_log').select(['staff_id', 'action']).where('action', 'in', ['operator-add', 'operator-disable', 'register-mobile']).orderBy('id').execute()
     expect(audit.map((a) => [a.staff_id, a.action])).toEqual([
       [null, 'operator-add'],
       [null, 'operator-add'],
+      [null, 'operator-disable'],
       [null, 'register-mobile'],
       [null, 'register-mobile'],
     ])
@@ -144,7 +147,7 @@ describe('admin command lines that are refused before the database is opened', (
     [['push', '--kind', 'passthrough', '--json', '{title'], /^push: --json is not valid JSON\.$/],
     [['push', '--kind', 'passthrough', '--json', '"hello"'], /^push: --json must be a JSON object/],
     [['import'], /^import needs exactly one file/],
-    [['operator', 'remove', '--mobile', '13800000000'], /^operator: the only action is "add"/],
+    [['operator', 'remove', '--mobile', '13800000000'], /^operator: the actions are "add" and "disable"/],
     [['operator', 'add'], /^operator add needs --mobile\.$/],
     [['operator', 'add', '--mobile', '12345'], /^operator add: --mobile must be a mainland mobile number/],
     [['lawyer', 'mobile', '--lawyer', 'x', '--mobile', '13800000000'], /^lawyer mobile: --lawyer must be a record id/],

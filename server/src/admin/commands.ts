@@ -7,12 +7,14 @@ import { messageOf, onDatabase, type CommandOutput } from '../db/command.js'
 import { migrateToLatest } from '../db/migrate.js'
 import type { Database } from '../db/types.js'
 import { writeAudit } from '../domain/audit.js'
+import { expireQuestions } from '../domain/expiry.js'
 import { DomainFailure } from '../domain/failure.js'
 import { notifyAnswer } from '../domain/messages.js'
 import { PUSH_KINDS, PushInputError, sendPush } from '../domain/push-hub.js'
 import { parseMobile } from '../domain/sms.js'
-import { addOperator, registerLawyerMobile } from '../domain/staff.js'
+import { addOperator, disableOperator, registerLawyerMobile } from '../domain/staff.js'
 import { chinaTime } from '../domain/time.js'
+import { loadSettings } from '../settings.js'
 
 // The operator's commands. Each one checks its arguments before the database is opened, does one
 // thing, and answers one line; a refusal is an AdminError whose sentence says what to change.
@@ -29,7 +31,10 @@ export const USAGE = `Usage: npm run admin -- <command> [options]
   push --kind passthrough|notification --json '{"title":"…"}'
                                                      sends a push message to every open app
   import <file.json>                                 imports content from a JSON file
+  expire [--days <n>]                                closes the questions unanswered for n days (default
+                                                     QUESTION_EXPIRY_DAYS) and tells their askers
   operator add --mobile <mobile> [--name "…"]        lets that mobile sign in to the workspace as an operator
+  operator disable --mobile <mobile>                 signs that operator out and keeps them out
   lawyer mobile --lawyer <id> --mobile <mobile|none> registers (or removes) a lawyer's workspace mobile
   help                                               shows this text`
 
@@ -60,6 +65,8 @@ export function parseAdminCommand(argv: readonly string[], cwd = process.cwd()):
       return pushCommand(rest)
     case 'import':
       return importCommand(rest, cwd)
+    case 'expire':
+      return expireCommand(rest)
     case 'operator':
       return operatorCommand(rest)
     case 'lawyer':
@@ -149,7 +156,16 @@ function mobileOption(command: string, text: string): string {
 
 function operatorCommand(args: readonly string[]): AdminCommand {
   const [action, ...rest] = args
-  if (action !== 'add') throw new AdminError(`operator: the only action is "add", as in: operator add --mobile 13800000000 --name 张三`)
+  if (action === 'disable') {
+    const mobile = mobileOption('operator disable', options('operator disable', rest, ['mobile']).mobile)
+    return {
+      run: (db) =>
+        asAdmin('operator disable', async () =>
+          (await disableOperator(db, mobile)) ? `Operator ${mobile} is signed out and may not sign in again.` : `There is no operator with ${mobile}.`,
+        ),
+    }
+  }
+  if (action !== 'add') throw new AdminError(`operator: the actions are "add" and "disable", as in: operator add --mobile 13800000000 --name 张三`)
   const o = someOptions('operator add', rest, ['mobile'], ['name'])
   const mobile = mobileOption('operator add', o.mobile)
   const name = o.name === undefined ? null : boundedText('operator add', 'name', o.name, 64)
@@ -234,6 +250,23 @@ function answerCommand(args: readonly string[]): AdminCommand {
         }
         return `Lawyer ${lawyerId} (${lawyer.name}) answered question ${questionId}; its status is ${status}.`
       }),
+  }
+}
+
+function expireCommand(args: readonly string[]): AdminCommand {
+  const o = someOptions('expire', args, [], ['days'])
+  const given = o.days?.trim()
+  if (given !== undefined && !(/^\d{1,4}$/.test(given) && Number(given) >= 1 && Number(given) <= 3650)) {
+    throw new AdminError(`expire: --days must be a whole number from 1 to 3650, not "${o.days}".`)
+  }
+  return {
+    async run(db) {
+      // Without --days, the limit the server keeps (the settings were checked before the database opened).
+      const days = given !== undefined ? Number(given) : loadSettings(process.env).questionExpiry.days
+      if (days === 0) return 'QUESTION_EXPIRY_DAYS is 0: questions do not expire.'
+      const count = await expireQuestions(db, days)
+      return `Closed ${count} question${count === 1 ? '' : 's'} unanswered for ${days} days.`
+    },
   }
 }
 
