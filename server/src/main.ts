@@ -1,10 +1,11 @@
 import { buildApp, type App } from './app.js'
 import { migrateToLatest } from './db/migrate.js'
 import { seedIfEmpty } from './content/seed.js'
+import { startExpiryJob } from './domain/expiry.js'
 import { loadSettingsOrExit } from './settings.js'
 
-// npm start: settings, database up to date (seeded on first run), listen, close cleanly on a
-// signal.
+// npm start: settings, database up to date (seeded on first run), listen, close unanswered
+// questions past their limit now and then, close cleanly on a signal.
 const settings = loadSettingsOrExit()
 let app: App | undefined
 try {
@@ -25,18 +26,26 @@ const port = typeof address === 'object' && address ? address.port : settings.po
 const host = settings.listenHost.includes(':') ? `[${settings.listenHost}]` : settings.listenHost
 console.log(`澄衡律 listening on http://${host}:${port}/`)
 
+const expiry = startExpiryJob(running.db, settings.questionExpiry, {
+  closed: (count) => running.log.info({ count }, 'questions closed for want of an answer'),
+  failed: (error) => running.log.error({ err: error }, 'closing unanswered questions failed'),
+})
+
 let closing = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     // A second signal while closing means: stop now.
     if (closing) process.exit(1)
     closing = true
-    running.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error instanceof Error ? error.message : String(error))
-        process.exit(1)
-      },
-    )
+    expiry
+      .stop()
+      .then(() => running.close())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error(error instanceof Error ? error.message : String(error))
+          process.exit(1)
+        },
+      )
   })
 }

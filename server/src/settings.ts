@@ -44,12 +44,20 @@ export interface Settings {
   requestTimeoutMs: number
   /** Minutes after its creation during which a workspace answer may be edited. */
   answerEditMinutes: number
+  questionExpiry: QuestionExpirySettings
   push: PushSettings
   uploadQuota: UploadQuota
   /** Open connections the instance accepts (its file limit less a reserve for the database and
    *  files); null when the limit cannot be read. Beyond it a new connection is closed at once, so a
    *  flood of sockets can never take the descriptors the service needs. */
   connectionsMax: number | null
+}
+
+export interface QuestionExpirySettings {
+  /** Days after which a question nobody answered is closed ("F"); 0: never. */
+  days: number
+  /** How often each instance looks for such questions, in ms. */
+  checkMs: number
 }
 
 export interface PushSettings {
@@ -127,6 +135,7 @@ export const DEFAULT_UPLOAD_QUOTA: Readonly<UploadQuota> = {
 export const DEFAULT_SMS_HOURLY = 1000
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000
 export const DEFAULT_ANSWER_EDIT_MINUTES = 30
+export const DEFAULT_QUESTION_EXPIRY: Readonly<QuestionExpirySettings> = { days: 7, checkMs: 3_600_000 }
 
 const WECHAT_API = 'https://api.weixin.qq.com'
 const WECHAT_AUTHORIZE = 'https://open.weixin.qq.com/connect/oauth2/authorize'
@@ -243,6 +252,16 @@ export const SETTINGS: readonly SettingInfo[] = [
     meaning: "minutes after it was sent during which a lawyer may edit an answer in the workspace",
   },
   {
+    env: 'QUESTION_EXPIRY_DAYS',
+    default: String(DEFAULT_QUESTION_EXPIRY.days),
+    meaning: 'days after which a question nobody answered is closed (过期关闭) and its asker told; 0: never',
+  },
+  {
+    env: 'QUESTION_EXPIRY_CHECK_MS',
+    default: String(DEFAULT_QUESTION_EXPIRY.checkMs),
+    meaning: 'how often each instance closes the questions past that limit, in ms',
+  },
+  {
     env: 'PUSH_STREAMS_PER_ADDRESS',
     default: String(DEFAULT_PUSH.streamsPerAddress),
     meaning: 'open push streams one client address may hold',
@@ -324,6 +343,10 @@ export function loadSettings(env: Env = process.env, machine: MachineLimits = re
     trustProxy: trustProxy(env),
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', DEFAULT_REQUEST_TIMEOUT_MS, 1000, 3_600_000),
     answerEditMinutes: integer(env, 'ANSWER_EDIT_MINUTES', DEFAULT_ANSWER_EDIT_MINUTES, 0, 525_600),
+    questionExpiry: {
+      days: integer(env, 'QUESTION_EXPIRY_DAYS', DEFAULT_QUESTION_EXPIRY.days, 0, 3650),
+      checkMs: integer(env, 'QUESTION_EXPIRY_CHECK_MS', DEFAULT_QUESTION_EXPIRY.checkMs, 1000, 86_400_000),
+    },
     push,
     uploadQuota: {
       dailyBytesPerAddress: integer(env, 'UPLOAD_DAILY_BYTES', DEFAULT_UPLOAD_QUOTA.dailyBytesPerAddress, 0, Number.MAX_SAFE_INTEGER),

@@ -67,6 +67,8 @@ describe('settings', () => {
       DISK_FREE_MIN_BYTES: '3000',
       SMS_HOURLY_LIMIT: '7',
       ANSWER_EDIT_MINUTES: '45',
+      QUESTION_EXPIRY_DAYS: '14',
+      QUESTION_EXPIRY_CHECK_MS: '600000',
     }, { fileLimit: 1024 })
     expect(s.sms.httpKey?.reveal()).toBe('sms-key')
     expect(s.wechat.appSecret?.reveal()).toBe('wechat-secret')
@@ -99,6 +101,7 @@ describe('settings', () => {
       trustProxy: ['10.0.0.0/8', '192.168.1.5', '2001:db8::/32'],
       requestTimeoutMs: 5000,
       answerEditMinutes: 45,
+      questionExpiry: { days: 14, checkMs: 600_000 },
       push: { streamsPerAddress: 2, streamsMax: 100, streamLifetimeMs: 60_000 },
       uploadQuota: { dailyBytesPerAddress: 1000, totalBytes: 2000, diskFreeMinBytes: 3000 },
       connectionsMax: 896,
