@@ -1,5 +1,5 @@
 import '@/common/theme.css'
-import { launch } from '@/common/launch'
+import { launch, pushIdentity } from '@/common/launch'
 import { manifest } from '@/common/manifest'
 import { HOST } from '@/common/settings'
 import { closeSplash } from '@/common/splash'
@@ -9,11 +9,11 @@ import { installServiceClient } from '@/static/js'
 // API and $ajax reach every screen through `setup`, before the first one is created.
 const host = createHost({ config: manifest, setup: installServiceClient, onFirstRender: () => closeSplash() })
 
-// Push arrives as server-sent events from our service. The stream is not needed to draw, so it is
-// fetched beside the first screen; a transport attached after the launch's subscription starts
-// at once.
+// Push arrives as server-sent events from our service, on a stream opened as the signed-in user
+// (see pushIdentity). The stream is not needed to draw, so it is fetched beside the first screen;
+// a transport attached after the launch's subscription starts at once.
 void import('@/kit/bridge/push-sse').then(
-  ({ createSsePushTransport }) => attachPushTransport(createSsePushTransport({ host: HOST })),
+  ({ createSsePushTransport }) => attachPushTransport(createSsePushTransport({ host: HOST, identity: pushIdentity })),
   (error: unknown) => log(`push stream unavailable: ${String(error)}`),
 )
 

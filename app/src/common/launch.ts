@@ -1,18 +1,43 @@
 import {
   getPushProviders,
+  getStorage,
   log,
   navigateTo,
   onPushPassThrough,
   onPushReceived,
   onPushTapped,
+  request,
   setStorage,
   showToast,
   subscribePush,
+  type PushIdentity,
   type PushMessage,
 } from '@/kit'
-import { PUSH_PROVIDER } from './settings'
+import { HOST, PUSH_PROVIDER } from './settings'
 
 const NOTICE_ROUTE = '/pages/notice/notice'
+
+/**
+ * Who the push stream is opened as: the user of the stored login token, so that their own
+ * messages (a lawyer's answer, a closed question) reach this app. The stream presents a one-use
+ * ticket asked for with the token; the token itself never goes into the stream's address.
+ */
+export const pushIdentity: PushIdentity = {
+  async current() {
+    try {
+      const token = await getStorage('token')
+      return typeof token === 'string' && token !== '' ? token : null
+    } catch {
+      return null
+    }
+  },
+  async ticket(token) {
+    const answer = await request({ url: HOST + 'push/ticket', method: 'POST', header: { Authorization: token }, timeout: 10_000 })
+    if (answer.statusCode !== 200) return null
+    const body = JSON.parse(answer.data) as { code?: unknown; data?: { ticket?: unknown } | null }
+    return body.code === 'S' && typeof body.data?.ticket === 'string' ? body.data.ticket : null
+  },
+}
 
 function asText(message: PushMessage): string {
   return JSON.stringify(message) ?? String(message)

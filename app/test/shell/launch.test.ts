@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { createFakeBridge, createHost, createMemoryHistory, currentRoute, installBridge, resetBridge, type FakeBridge, type Host } from '@/kit'
-import { launch } from '@/common/launch'
+import { createFakeBridge, createHost, createMemoryHistory, currentRoute, installBridge, KitError, resetBridge, type FakeBridge, type Host, type HttpRequest } from '@/kit'
+import { launch, pushIdentity } from '@/common/launch'
+import { HOST } from '@/common/settings'
 import { manifest } from '@/common/manifest'
 import { installServiceClient } from '@/static/js'
 
@@ -111,5 +112,29 @@ describe('push', () => {
     await host.mount(document.createElement('div'))
     await host.idle()
     expect(routes()).toEqual(['pages/index/index', 'pages/notice/notice'])
+  })
+})
+
+describe('the push identity', () => {
+  it('is the stored token, and none while signed out', async () => {
+    expect(await pushIdentity.current()).toBeNull()
+    fake.store.set('token', 'tok-1')
+    expect(await pushIdentity.current()).toBe('tok-1')
+  })
+
+  it('asks the service for a ticket with the token in Authorization, and has none when refused or unreachable', async () => {
+    const sent: HttpRequest[] = []
+    const ticket = 'T'.repeat(43)
+    fake.requestHandler = (req) => {
+      sent.push(req)
+      return { statusCode: 200, data: JSON.stringify({ code: 'S', msg: [], data: { ticket, expiresIn: 60 } }), header: {} }
+    }
+    expect(await pushIdentity.ticket('tok-1')).toBe(ticket)
+    expect(sent).toEqual([expect.objectContaining({ url: `${HOST}push/ticket`, method: 'POST', header: { Authorization: 'tok-1' } })])
+
+    fake.requestHandler = () => ({ statusCode: 401, data: JSON.stringify({ code: 401, msg: ['登录已失效，请重新登录'], data: null }), header: {} })
+    expect(await pushIdentity.ticket('tok-1')).toBeNull()
+    fake.requestHandler = (req) => new KitError('network', `no answer for ${req.url}`)
+    await expect(pushIdentity.ticket('tok-1')).rejects.toBeInstanceOf(KitError)
   })
 })

@@ -43,7 +43,7 @@ export { createBrowserUpload, type XHRLike } from './upload'
 export { createBrowserDevice, checkOpenableURL } from './device'
 export { createBrowserCache, APP_CACHE_PREFIX, type CacheStorageLike } from './cache'
 export { createBrowserPush, PUSH_PROVIDER, type BrowserPush, type PushSink, type PushTransport } from './push'
-export { createSsePushTransport, notificationText, type SsePushOptions, type SsePushTransport, type PushWindowLike } from './push-sse'
+export { createSsePushTransport, notificationText, type PushIdentity, type SsePushOptions, type SsePushTransport, type PushWindowLike } from './push-sse'
 export { createBrowserDebug, DEBUG_LINES_KEPT } from './debug'
 
 type Part = keyof Bridge

@@ -9,6 +9,13 @@ import { KitError, type PushMessage } from './types'
 // EventSource gives up on: we open a new one later, waiting longer each time, also when it is the
 // very first. A notification that arrives while the page is hidden becomes a system notification
 // when the browser allows one; a tap on it brings the app forward and raises the tapped listeners.
+//
+// Given an identity, the stream is opened as the signed-in user, so that it also carries that
+// user's own messages: with a one-use ticket the app asks for first, never with the login token
+// (an address ends up in logs). A ticket serves one connection, so such a stream is never left to
+// EventSource's own reconnect: each new connection gets a new ticket. The identity is looked at
+// now and then; when the user signs in or out, the stream is opened again as who is signed in now,
+// from the last id seen, so nothing sent in between is lost.
 
 /** The storage keys, beside the app's own entries (same prefix, same JSON form). */
 export const CLIENT_ID_KEY = STORAGE_PREFIX + 'push-cid'
@@ -62,6 +69,15 @@ export interface PushWindowLike {
   clearTimeout(id: unknown): void
 }
 
+/** Who the stream is opened as; the app decides, the kit knows nothing of sign-in. */
+export interface PushIdentity {
+  /** Who is signed in now: any text that changes when the user does; null when nobody is. */
+  current(): Promise<string | null>
+  /** A one-use ticket for opening a stream as `who`; null when none can be had (then the stream
+   *  carries what is sent to everyone only). */
+  ticket(who: string): Promise<string | null>
+}
+
 export interface SsePushOptions {
   /** The service's base address, ending in "/" (the app's HOST). */
   host: string
@@ -76,6 +92,10 @@ export interface SsePushOptions {
   random?: () => number
   /** Ask for permission to show notifications on the first tap (browsers ignore asks without one). */
   askPermission?: boolean
+  /** Opens the stream as the signed-in user; without it every stream is anonymous. */
+  identity?: PushIdentity
+  /** How often the identity is looked at, in ms. */
+  identityCheckMs?: number
 }
 
 const MAX_RECONNECT_MS = 60_000
@@ -161,6 +181,13 @@ export function createSsePushTransport(options: SsePushOptions): SsePushTranspor
       let ready = false
       let delay = firstDelay
       let timer: unknown = null
+      const identity = options.identity
+      const identityCheckMs = options.identityCheckMs ?? 3000
+      /** Who the newest connection was opened as (undefined: not yet known). */
+      let openedAs: string | null | undefined
+      /** Counts connections begun, so that a slower one begun earlier gives way. */
+      let connects = 0
+      let identityTimer: unknown = null
 
       function remember(event: Event): void {
         const id = (event as MessageEvent).lastEventId
@@ -237,6 +264,8 @@ export function createSsePushTransport(options: SsePushOptions): SsePushTranspor
         stopped = true
         if (timer !== null) win.clearTimeout(timer)
         timer = null
+        if (identityTimer !== null) win.clearTimeout(identityTimer)
+        identityTimer = null
         source?.close()
         source = null
         win.navigator.serviceWorker?.removeEventListener('message', onWorkerMessage)
@@ -255,9 +284,44 @@ export function createSsePushTransport(options: SsePushOptions): SsePushTranspor
 
         function connect(): void {
           timer = null
+          const attempt = ++connects
+          if (!identity) return open(null)
+          void (async () => {
+            const who = await identity.current().catch(() => null)
+            const ticket = who === null ? null : await identity.ticket(who).catch(() => null)
+            if (stopped || attempt !== connects) return
+            openedAs = who
+            open(ticket)
+          })()
+        }
+
+        /** Opens the stream again as whoever is signed in now, when that changed. */
+        function watchIdentity(): void {
+          if (!identity) return
+          identityTimer = win.setTimeout(() => {
+            identityTimer = null
+            void identity
+              .current()
+              .catch(() => null)
+              .then((who) => {
+                if (stopped) return
+                if (openedAs !== undefined && who !== openedAs) {
+                  if (timer !== null) win.clearTimeout(timer)
+                  source?.close()
+                  source = null
+                  delay = firstDelay
+                  connect()
+                }
+                watchIdentity()
+              })
+          }, identityCheckMs)
+        }
+
+        function open(ticket: string | null): void {
           const query = new URLSearchParams({ cid, provider })
           // A reconnect of the same EventSource sends Last-Event-ID itself; a new one is told here.
           if (lastEventId) query.set('lastEventId', lastEventId)
+          if (ticket) query.set('ticket', ticket)
           const es = new Source(`${options.host}push/stream?${query}`)
           source = es
           es.addEventListener('ready', (event) => {
@@ -282,8 +346,9 @@ export function createSsePushTransport(options: SsePushOptions): SsePushTranspor
           es.addEventListener('error', () => {
             // While connecting again EventSource retries by itself; CLOSED means it gave up (the
             // answer was no stream at all: the service holds as many as it may, say). Before the
-            // first stream too: the subscription stands once one is in place.
-            if (stopped || source !== es || es.readyState !== CLOSED) return
+            // first stream too: the subscription stands once one is in place. A stream opened with
+            // a ticket is opened anew instead, with a new ticket: its own is spent.
+            if (stopped || source !== es || (es.readyState !== CLOSED && !ticket)) return
             es.close()
             source = null
             timer = win.setTimeout(connect, delay - Math.floor(delay * RECONNECT_JITTER * random()))
@@ -291,6 +356,7 @@ export function createSsePushTransport(options: SsePushOptions): SsePushTranspor
           })
         }
         connect()
+        watchIdentity()
       })
     },
   }

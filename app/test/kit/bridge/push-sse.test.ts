@@ -376,3 +376,103 @@ describe('server-sent events push transport', () => {
     expect(received).toEqual([{ title: '通知' }])
   })
 })
+
+describe('the push stream opened as the signed-in user', () => {
+  /** An identity the test sets: who is signed in, and the tickets it hands out in turn. */
+  function identity(who: string | null) {
+    const state = { who, issued: 0, fail: false }
+    return {
+      state,
+      identity: {
+        current: async () => state.who,
+        ticket: vi.fn(async (_who: string) => {
+          if (state.fail) throw new Error('no answer')
+          state.issued++
+          return `ticket-${state.issued}`.padEnd(43, 'x')
+        }),
+      },
+    }
+  }
+  const signedIn = (id: ReturnType<typeof identity>['identity']) =>
+    createSsePushTransport({ host: HOST, win: env.win as unknown as PushWindowLike, storage, reconnectMs: 1000, random: () => 0, identity: id, identityCheckMs: 2000 })
+  const fired = new Set<unknown>()
+  /** The timers of this wait neither cleared nor run yet. */
+  const pending = (ms: number) => env.timers.filter((t) => !t.cleared && !fired.has(t) && t.ms === ms)
+  /** Runs the newest pending timer of this wait. */
+  const fire = (ms: number) => {
+    const timer = pending(ms).at(-1)!
+    fired.add(timer)
+    timer.run()
+  }
+
+  it('opens the stream with a one-use ticket, never with the token, and a new ticket for each connection', async () => {
+    const { identity: id } = identity('the-login-token')
+    const starting = signedIn(id).start('igexin', recordingSink().sink)
+    await vi.waitFor(() => expect(FakeEventSource.made).toHaveLength(1))
+    expect(id.ticket).toHaveBeenCalledWith('the-login-token')
+    expect(last().query().ticket).toBe('ticket-1'.padEnd(43, 'x'))
+    expect(last().url).not.toContain('the-login-token')
+    last().emit('ready', '{}', '7')
+    await starting
+
+    // EventSource would come back by itself with the spent ticket: the transport opens anew.
+    const first = last()
+    first.fail(false)
+    expect(first.closed).toBe(true)
+    fire(1000)
+    await vi.waitFor(() => expect(FakeEventSource.made).toHaveLength(2))
+    expect(last().query()).toMatchObject({ ticket: 'ticket-2'.padEnd(43, 'x'), lastEventId: '7' })
+  })
+
+  it('opens the stream again as the user who signs in, then anonymous once they sign out, from the last id seen', async () => {
+    const { identity: id, state } = identity(null)
+    const starting = signedIn(id).start('igexin', recordingSink().sink)
+    await vi.waitFor(() => expect(FakeEventSource.made).toHaveLength(1))
+    expect(last().query().ticket).toBeUndefined()
+    last().emit('ready', '{}', '3')
+    await starting
+
+    // Nobody new: the same stream stays.
+    fire(2000)
+    await vi.waitFor(() => expect(pending(2000)).toHaveLength(1))
+    expect(FakeEventSource.made).toHaveLength(1)
+
+    state.who = 'token-a'
+    fire(2000)
+    await vi.waitFor(() => expect(FakeEventSource.made).toHaveLength(2))
+    expect(FakeEventSource.made[0]!.closed).toBe(true)
+    expect(last().query()).toMatchObject({ ticket: 'ticket-1'.padEnd(43, 'x'), lastEventId: '3' })
+
+    state.who = null
+    await vi.waitFor(() => expect(pending(2000)).toHaveLength(1))
+    fire(2000)
+    await vi.waitFor(() => expect(FakeEventSource.made).toHaveLength(3))
+    expect(last().query().ticket).toBeUndefined()
+  })
+
+  it('opens an anonymous stream when no ticket can be had, and does not keep asking while the user stays the same', async () => {
+    const { identity: id, state } = identity('token-a')
+    state.fail = true
+    const starting = signedIn(id).start('igexin', recordingSink().sink)
+    await vi.waitFor(() => expect(FakeEventSource.made).toHaveLength(1))
+    expect(last().query().ticket).toBeUndefined()
+    last().emit('ready', '{}', '1')
+    await starting
+    fire(2000)
+    await vi.waitFor(() => expect(pending(2000)).toHaveLength(1))
+    expect(FakeEventSource.made).toHaveLength(1)
+    expect(id.ticket).toHaveBeenCalledTimes(1)
+  })
+
+  it('stops looking at the identity once stopped', async () => {
+    const { identity: id, state } = identity(null)
+    const starting = signedIn(id).start('igexin', recordingSink().sink)
+    await vi.waitFor(() => expect(FakeEventSource.made).toHaveLength(1))
+    last().emit('ready', '{}', '1')
+    const stop = await starting
+    stop()
+    expect(pending(2000)).toHaveLength(0)
+    state.who = 'token-a'
+    expect(FakeEventSource.made).toHaveLength(1)
+  })
+})
