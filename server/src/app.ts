@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs'
 import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import type { Kysely } from 'kysely'
 import { WriteWatch, createDatabase, type Database } from './db/index.js'
+import { wakePushHubs } from './domain/push-hub.js'
 import { JSON_DIR, serveFiles } from './files/serve.js'
 import { UploadStore } from './files/store.js'
 import { serveWorkspace } from './files/workspace.js'
@@ -112,8 +113,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await uploads.init()
   const answers = options.answers ?? new AnswerCache()
   // Every write through app.db drops the kept answers read from the tables it wrote, and a
-  // transaction's writes do so once more when it commits.
-  const db = new WriteWatch((tables) => answers.written(tables)).watch(options.db ?? createDatabase(settings))
+  // transaction's writes do so once more when it commits. A push stored in a transaction (an
+  // answer's) reaches this instance's streams on that commit, not at their next poll.
+  const db: Kysely<Database> = new WriteWatch((tables) => {
+    answers.written(tables)
+    if (tables === '*' || tables.includes('push_message')) wakePushHubs(db)
+  }).watch(options.db ?? createDatabase(settings))
   if (!options.db) app.addHook('onClose', async () => db.destroy())
   app.decorate('db', db)
   app.decorate('answers', answers)

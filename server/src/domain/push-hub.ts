@@ -41,6 +41,11 @@ function onSent(db: Kysely<Database>, wake: () => void): () => void {
   return () => void set.delete(wake)
 }
 
+/** Wakes this process's hubs on `db` now, e.g. once a transaction that stored a push commits. */
+export function wakePushHubs(db: Kysely<Database>): void {
+  for (const wake of [...(wakers.get(db) ?? [])]) wake()
+}
+
 export function isPushKind(kind: string): kind is PushKind {
   return (PUSH_KINDS as readonly string[]).includes(kind)
 }
@@ -61,7 +66,7 @@ export async function sendPush(db: Kysely<Database>, kind: string, payload: unkn
     .values({ kind, payload: text, consumer_id: options.to ?? null })
     .returning('id')
     .executeTakeFirstOrThrow()
-  for (const wake of [...(wakers.get(db) ?? [])]) wake()
+  wakePushHubs(db)
   return row.id
 }
 
