@@ -146,6 +146,10 @@ describe.each(testDatabases())('personal pushes ($name)', ({ env }) => {
     expect(held).toHaveLength(PUSH_TICKETS_PER_USER)
     expect(await redeemPushTicket(t.app.db, tickets[0]!)).toBeNull()
     expect(await redeemPushTicket(t.app.db, tickets.at(-1)!)).toBe(user.id)
+    // Presented twice at once, a ticket still opens one stream only.
+    const twice = await issuePushTicket(t.app.db, user.id)
+    const got = await Promise.all([redeemPushTicket(t.app.db, twice), redeemPushTicket(t.app.db, twice)])
+    expect(got.filter((id) => id !== null)).toEqual([user.id])
   })
 
   it('replays a user’s own messages even when many of others’ lie between', async () => {

@@ -349,13 +349,14 @@ export async function issuePushTicket(db: Kysely<Database>, consumerId: number, 
 /** The user a ticket was issued to, once: the ticket is gone afterwards. Null for an unknown,
  *  used or expired one. */
 export async function redeemPushTicket(db: Kysely<Database>, ticket: string, now = Date.now()): Promise<number | null> {
-  const row = await db
-    .deleteFrom('push_ticket')
-    .where('ticket_hash', '=', hashTicket(ticket))
-    .where('expires_at', '>', now)
-    .returning('consumer_id')
-    .executeTakeFirst()
-  return row?.consumer_id ?? null
+  const hash = hashTicket(ticket)
+  // A read first: anyone may present a ticket, and a made-up one must cost no write (on SQLite a
+  // write waits for the one writer).
+  const found = await db.selectFrom('push_ticket').select('consumer_id').where('ticket_hash', '=', hash).where('expires_at', '>', now).executeTakeFirst()
+  if (!found) return null
+  // The delete decides: of two streams presenting the same ticket at once, one gets it.
+  const gone = await db.deleteFrom('push_ticket').where('ticket_hash', '=', hash).executeTakeFirst()
+  return Number(gone.numDeletedRows) === 1 ? found.consumer_id : null
 }
 
 function hashTicket(ticket: string): string {
