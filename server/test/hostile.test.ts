@@ -78,7 +78,12 @@ const ENTRIES: Entry[] = [
   { method: 'GET', path: '/api/question/detail/:id', body: 'none', token: false },
   { method: 'GET', path: '/api/question/chat/list', body: 'none', token: false, query: ['questionId', 'layerId'] },
   { method: 'GET', path: '/api/push/providers', body: 'none', token: false },
-  { method: 'GET', path: '/api/push/stream', body: 'none', token: false, query: ['cid', 'lastEventId', 'provider'] },
+  { method: 'GET', path: '/api/push/stream', body: 'none', token: false, query: ['cid', 'lastEventId', 'provider', 'ticket'] },
+  { method: 'POST', path: '/api/push/ticket', body: 'none', token: true },
+  { method: 'GET', path: '/api/message/list', body: 'none', token: true, query: ['page', 'size'] },
+  { method: 'GET', path: '/api/message/unread', body: 'none', token: true },
+  { method: 'POST', path: '/api/message/read/:id', body: 'none', token: true },
+  { method: 'POST', path: '/api/question/accept/:id/:answerId', body: 'none', token: true },
   { method: 'GET', path: '/api/geo/reverse', body: 'none', token: false, query: ['lat', 'lng'] },
   { method: 'POST', path: '/api/ws/sms/:mobile', body: 'none', token: false },
   { method: 'POST', path: '/api/ws/login', body: 'json', token: false, sample: { mobile: '13800000000', code: '123456' }, fields: ['mobile', 'code'] },
@@ -468,7 +473,7 @@ describe.each(testDatabases())('hostile input on $name', ({ name, env }) => {
       if (param === 'code') return 'abcdefgh12345678'
       if (param === 'position') return 'APP_INDEX'
       if (param === 'layerId') return String(lawyer)
-      if (entry.path.includes('/ws/answers/')) return String(answer)
+      if (entry.path.includes('/ws/answers/') || param === 'answerId') return String(answer)
       if (entry.path.includes('/lawyer/') || entry.path.includes('/lawyers/') || entry.path.includes('/layer/')) return String(lawyer)
       if (entry.path.includes('daily-talk')) return String(talk)
       if (entry.path.includes('question')) return String(question)
