@@ -292,10 +292,10 @@ describe('questions', () => {
 
     const detail = topPage(page)
     await expect.poll(() => detail.getByRole('heading', { level: 1 }).innerText()).toBe(answered.title)
-    const lawyers = detail.locator('.question__answers').getByRole('link')
+    const lawyers = detail.locator('.answer-list').getByRole('link')
     await expect.poll(() => lawyers.count()).toBe(answered.answerLayers!.length)
-    expect(await lawyers.locator('.question__name').allInnerTexts()).toEqual(answered.answerLayers!.map((l) => l.name))
-    await expect.poll(() => lawyers.locator('.question__answer').allInnerTexts()).toEqual(answers.map((a) => a.content))
+    expect(await lawyers.locator('.answer-list__name').allInnerTexts()).toEqual(answered.answerLayers!.map((l) => l.name))
+    await expect.poll(() => lawyers.locator('.answer-list__text').allInnerTexts()).toEqual(answers.map((a) => a.content))
     expect(await detail.getByText('暂无解答').count()).toBe(0)
     await shoot(page, 'faq-detail')
 
@@ -304,5 +304,152 @@ describe('questions', () => {
     await expect.poll(() => hash(page)).toMatch(/^#\/pages\/chat\/chat/)
     await shoot(page, 'chat')
     await page.close()
+  })
+})
+
+describe('asking a lawyer and hearing back', () => {
+  interface OwnQuestion {
+    questionId: number
+    title: string
+    questionStatus: string
+    answerLayers: { answerId?: number; accepted?: boolean; name: string }[] | null
+  }
+
+  const badge = (page: Page) => topPage(page).locator('.my__bell .my__badge')
+
+  it('publishes from the home block, is told of the answer in 用户消息 and on the me page, reads it and accepts it', async () => {
+    const asker = await journey.signIn('13900005555')
+    const context = await journey.newContext()
+    const page = await context.newPage()
+    await storeToken(page, asker)
+    await page.goto('/')
+    await topPage(page).getByRole('link', { name: /我要咨询/ }).click()
+    await expect.poll(() => hash(page)).toBe('#/pages/publish/publish')
+
+    const form = topPage(page)
+    const title = '房东不退押金，还说我弄坏了热水器，我该怎么办？签合同时没有写明热水器的情况'
+    await form.getByPlaceholder('请输入', { exact: true }).fill(title)
+    await form.getByPlaceholder('请输入对该项目的描述...').fill('租期满了正常退租，房东以热水器坏了为由扣下全部押金三千元。')
+    expect(await form.getByText('展示时不显示您的姓名和手机号').isVisible()).toBe(true)
+    expect(await form.getByRole('checkbox', { name: /仅律师可见/ }).isChecked()).toBe(false)
+    await shoot(page, 'publish')
+    await form.getByRole('button', { name: '提交问题' }).click()
+    // The form leaves for the home tab once "发布成功" has been read.
+    await expect.poll(() => hash(page), { timeout: 5000 }).toBe('#/pages/index/index')
+
+    const mine = await served<{ list: OwnQuestion[] }>('question/list/consumer', asker)
+    expect(mine.list.map((q) => [q.title, q.questionStatus])).toEqual([[title, 'T']])
+    const questionId = mine.list[0].questionId
+    const lawyers = await served<{ list: { layerId: number; name: string }[] }>('layer/list?page=1&size=10')
+    const [lawyer, second] = lawyers.list
+    const text = '可以要求房东举证热水器是您损坏的。\n协商不成，可向法院起诉退还押金。'
+    await journey.admin('answer', '--question', String(questionId), '--lawyer', String(lawyer.layerId), '--text', text)
+    await journey.admin('answer', '--question', String(questionId), '--lawyer', String(second.layerId), '--text', '押金条和退房时的照片请保留好，这是最重要的证据。')
+
+    // The running app hears of each answer: a push opens the messages, whose user tab lists them.
+    const pushed = page.locator('.kit-layer[data-route="pages/notice/notice"]')
+    await expect.poll(() => pushed.count(), { timeout: 15_000 }).toBe(2)
+    await expect.poll(() => hash(page)).toBe('#/pages/notice/notice')
+    await topPage(page).getByRole('tab', { name: '用户消息' }).click()
+    const messages = topPage(page).locator('.notice__message')
+    await expect.poll(() => messages.count()).toBe(2)
+    expect(await messages.getByRole('img', { name: '未读' }).count()).toBe(2)
+    await shoot(page, 'notice-personal')
+
+    await messages.last().click()
+    await expect.poll(() => hash(page)).toBe(`#/pages/advisory_detail/advisory_detail?id=${questionId}`)
+    const own = topPage(page)
+    await expect.poll(() => own.locator('.answer-list__text').allInnerTexts()).toEqual([text, '押金条和退房时的照片请保留好，这是最重要的证据。'])
+    expect(await own.locator('.answer-list__name').allInnerTexts()).toEqual([lawyer.name, second.name])
+    expect(await own.getByText('暂无解答').count()).toBe(0)
+    expect(await served<{ count: number }>('message/unread', asker)).toEqual({ count: 1 })
+    await shoot(page, 'advisory-detail-answered')
+
+    await own.getByRole('button', { name: `采纳${lawyer.name}律师的解答` }).click()
+    const dialog = page.getByRole('dialog')
+    await dialog.getByRole('button', { name: '采纳' }).click()
+    await own.locator('.answer-list__accepted').waitFor()
+    expect(await own.locator('.question__status').innerText()).toBe('已采纳')
+    expect(await own.getByRole('button', { name: /采纳/ }).count()).toBe(0)
+    await shoot(page, 'advisory-detail-accepted')
+
+    const closed = await served<{ question: OwnQuestion }>(`question/detail/${questionId}`, asker)
+    expect(closed.question.questionStatus).toBe('S')
+    expect(closed.question.answerLayers!.map((a) => a.accepted)).toEqual([true, false])
+
+    // The me page counts the message still unread; its icon opens the messages.
+    await page.goto('/#/pages/my/my')
+    await expect.poll(() => badge(page).innerText()).toBe('1')
+    await shoot(page, 'my-unread')
+    await topPage(page).getByRole('button', { name: '消息，1条未读' }).click()
+    await expect.poll(() => hash(page)).toBe('#/pages/notice/notice')
+    await page.close()
+  })
+
+  it('keeps a question asked 仅律师可见 out of the common questions and away from another user', async () => {
+    const asker = await journey.signIn('13900006666')
+    const context = await journey.newContext()
+    const page = await context.newPage()
+    await storeToken(page, asker)
+    await page.goto('/#/pages/my_advisory/my_advisory')
+    const empty = topPage(page)
+    await empty.getByText('还没有提问').waitFor()
+    await shoot(page, 'my-advisory-empty')
+    await empty.getByRole('button', { name: '我要提问' }).click()
+    await expect.poll(() => hash(page)).toBe('#/pages/publish/publish')
+
+    const form = topPage(page)
+    const title = '婚前父母出资买的房子，离婚时怎么分'
+    await form.getByPlaceholder('请输入', { exact: true }).fill(title)
+    await form.getByPlaceholder('请输入对该项目的描述...').fill('房子登记在我一人名下，婚后两人一起还贷。')
+    await form.getByText('仅律师可见', { exact: true }).click()
+    expect(await form.getByRole('checkbox', { name: /仅律师可见/ }).isChecked()).toBe(true)
+    expect(await form.getByText('不出现在常见问题中；律师也看不到您的姓名和手机号').isVisible()).toBe(true)
+    await shoot(page, 'publish-private')
+    await form.getByRole('button', { name: '提交问题' }).click()
+    // The form leaves for the home tab once "发布成功" has been read.
+    await expect.poll(() => hash(page), { timeout: 5000 }).toBe('#/pages/index/index')
+
+    const mine = await served<{ list: OwnQuestion[] }>('question/list/consumer', asker)
+    const questionId = mine.list[0].questionId
+    expect(mine.list[0].title).toBe(title)
+    // The asker reads it; the common questions and everybody else do not.
+    await page.goto(`/#/pages/advisory_detail/advisory_detail?id=${questionId}`)
+    await expect.poll(() => topPage(page).getByRole('heading', { level: 1 }).innerText()).toBe(title)
+    const all = await served<{ list: OwnQuestion[] }>('question/list')
+    expect(all.list.some((q) => q.questionId === questionId)).toBe(false)
+    await page.goto('/#/pages/faq/faq')
+    await topPage(page).locator('.question-row').first().waitFor()
+    expect(await topPage(page).getByText(title).count()).toBe(0)
+
+    const other = await journey.signIn('13900007878')
+    const stranger = await (await journey.newContext()).newPage()
+    await storeToken(stranger, other)
+    await stranger.goto(`/#/pages/faq_detail/faq_detail?id=${questionId}`)
+    await topPage(stranger).getByText('问题没有加载出来').waitFor()
+    await stranger.goto(`/#/pages/advisory_detail/advisory_detail?id=${questionId}`)
+    await topPage(stranger).getByText('问题没有加载出来').waitFor()
+    expect(await topPage(stranger).getByText(title).count()).toBe(0)
+    await page.close()
+    await stranger.close()
+  })
+
+  it('signed out, 用户消息 asks to sign in; a new user has no message yet', async () => {
+    const page = await (await journey.newContext()).newPage()
+    await page.goto('/#/pages/notice/notice')
+    await topPage(page).getByRole('tab', { name: '用户消息' }).click()
+    await topPage(page).getByRole('button', { name: '去登录' }).waitFor()
+    await shoot(page, 'notice-signed-out')
+    await topPage(page).getByRole('button', { name: '去登录' }).click()
+    await expect.poll(() => rawHash(page)).toBe('#/pages/login/login?from=../notice/notice')
+
+    await page.close()
+
+    const signedIn = await (await journey.newContext()).newPage()
+    await storeToken(signedIn, await journey.signIn('13900008989'))
+    await signedIn.goto('/#/pages/notice/notice?tab=personal')
+    await topPage(signedIn).getByText('暂无消息').waitFor()
+    await shoot(signedIn, 'notice-none')
+    await signedIn.close()
   })
 })
