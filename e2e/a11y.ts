@@ -27,6 +27,9 @@ export interface A11yFinding {
 export interface A11yOptions {
   /** Selectors of parts to leave out, each with the reason in the caller. */
   exclude?: string[]
+  /** Selectors of elements whose click listener a person cannot use (a library's own bookkeeping,
+   *  such as a table row that reports clicks nobody listens to), each with the reason in the caller. */
+  inertClicks?: string[]
 }
 
 /**
@@ -45,7 +48,7 @@ export async function a11yFindings(page: Page, options: A11yOptions = {}): Promi
   )
   // Evaluated, not added as a script tag: the page's policy refuses inline scripts.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
-  return page.evaluate(async ({ failing, acceptedColours, excluded }) => {
+  return page.evaluate(async ({ failing, acceptedColours, excluded, inert }) => {
     type AxeNode = { target: unknown[]; html: string; failureSummary?: string; any: { data?: { fgColor?: string; bgColor?: string } | null }[] }
     type Axe = {
       configure(settings: unknown): void
@@ -68,7 +71,7 @@ export async function a11yFindings(page: Page, options: A11yOptions = {}): Promi
     for (const el of Array.from(document.querySelectorAll('body *:not(.van-overlay):not(.van-toast)'))) {
       const key = Object.getOwnPropertySymbols(el).find((s) => s.description === '_vei')
       const invokers = key ? ((el as unknown as Record<symbol, Record<string, { value?: unknown } | undefined>>)[key] ?? {}) : {}
-      if (invokers.onClick?.value) el.setAttribute(TAP_ATTR, '')
+      if (invokers.onClick?.value && !inert.some((selector) => el.matches(selector))) el.setAttribute(TAP_ATTR, '')
     }
 
     if (!w.__a11yConfigured) {
@@ -137,7 +140,7 @@ export async function a11yFindings(page: Page, options: A11yOptions = {}): Promi
           summary: (n.failureSummary ?? '').replace(/\s+/g, ' ').trim(),
         })),
       }))
-  }, { failing: FAILING, acceptedColours: ACCEPTED_CONTRAST_COLOURS, excluded: options.exclude ?? [] })
+  }, { failing: FAILING, acceptedColours: ACCEPTED_CONTRAST_COLOURS, excluded: options.exclude ?? [], inert: options.inertClicks ?? [] })
 }
 
 /** A readable list of findings, one line a rule and one a node. */

@@ -2,7 +2,8 @@
 // like a phone.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, expect } from 'vitest'
 import { findChromium } from './chromium.mjs'
@@ -146,6 +147,10 @@ export interface Journey {
   signIn(mobile: string): Promise<string>
   /** The newest SMS code this journey's server sent to `mobile`. */
   lastSmsCode(mobile: string): string | undefined
+  /** A context for the lawyers' workspace: a desktop window (1280×800) unless a size is given. */
+  newWorkspaceContext(viewport?: { width: number; height: number }): Promise<BrowserContext>
+  /** Runs `npm run admin -- …args` against this journey's database; answers what it printed. */
+  admin(...args: string[]): Promise<string>
 }
 
 export interface JourneyOptions {
@@ -212,7 +217,32 @@ export function useJourney(options: JourneyOptions = {}): Journey {
     newContext,
     signIn: (mobile) => signInBySms(started(server, 'server').url, outbox, mobile),
     lastSmsCode: (mobile) => lastSmsCode(outbox, mobile),
+    async newWorkspaceContext(viewport = WORKSPACE_DESKTOP) {
+      const context = await started(browser, 'browser').newContext({ baseURL: started(server, 'server').url, viewport, locale: 'zh-CN' })
+      await watchPolicy(context)
+      contexts.push(context)
+      return context
+    },
+    admin: (...args) => runAdmin(started(server, 'server'), args),
   }
+}
+
+/** The workspace's two sizes: desktop first, and usable on a phone. */
+export const WORKSPACE_DESKTOP = { width: 1280, height: 800 }
+export const WORKSPACE_PHONE = { width: 390, height: 844 }
+
+/** The operator's command line against a running journey server's database. */
+async function runAdmin(server: RunningServer, args: string[]): Promise<string> {
+  const { execFile } = await import('node:child_process')
+  const repo = join(dirname(fileURLToPath(import.meta.url)), '..')
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      [join(repo, 'node_modules/tsx/dist/cli.mjs'), join(repo, 'server/src/admin-cli.ts'), ...args],
+      { cwd: join(repo, 'server'), env: { ...process.env, DATA_DIR: server.dataDir } },
+      (error, stdout, stderr) => (error ? reject(new Error(`admin ${args.join(' ')}: ${stderr || error.message}`)) : resolve(stdout)),
+    )
+  })
 }
 
 /** The page on top of the stack (covered pages are hidden). */

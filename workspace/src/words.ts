@@ -19,7 +19,7 @@ export function answerLength(text: string): number {
 export function answerProblem(text: string): string | null {
   const length = answerLength(text)
   if (length === 0) return '请填写解答内容'
-  if (length > ANSWER_MAX) return `解答不能超过${ANSWER_MAX}字`
+  if (length > ANSWER_MAX) return `解答内容最多${ANSWER_MAX}字`
   return null
 }
 

@@ -50,6 +50,6 @@ describe('the answer bound', () => {
     ['blanks only', '  \n\n ', '请填写解答内容'],
     ['one character', '好', null],
     ['2000 characters with blanks around', `  ${'字'.repeat(2000)}\n`, null],
-    ['2001 characters', '字'.repeat(2001), '解答不能超过2000字'],
+    ['2001 characters', '字'.repeat(2001), '解答内容最多2000字'],
   ])('%s', (_, text, problem) => expect(answerProblem(text)).toBe(problem))
 })

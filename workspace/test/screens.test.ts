@@ -117,7 +117,7 @@ describe('a question', () => {
     expect(wrapper.get('#ws-compose-count').text()).toBe('2001 / 2000')
     const send = wrapper.findAll('button').find((button) => button.text() === '发送解答')!
     await send.trigger('click')
-    expect(wrapper.get('[role=alert]').text()).toBe('解答不能超过2000字')
+    expect(wrapper.get('[role=alert]').text()).toBe('解答内容最多2000字')
     await compose.setValue('补充：\n可以先申请调解。')
     await send.trigger('click')
     await flushPromises()
