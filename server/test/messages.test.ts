@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { parseAdminCommand } from '../src/admin/commands.js'
 import { notifyAnswer } from '../src/domain/messages.js'
 import { pushMessagesAfter } from '../src/domain/push-hub.js'
 import { testDatabases } from './databases.js'
@@ -152,6 +153,17 @@ describe.each(testDatabases())('messages and accepting ($name)', ({ env }) => {
     const res = await call(method, url)
     expect(res.statusCode).toBe(401)
     expect(res.json()).toEqual({ code: 401, msg: ['登录已失效，请重新登录'], data: null })
+  })
+
+  it('tells the asker when an operator changes the status, and only when it changes', async () => {
+    const user = await makeUser(t.app.db)
+    const questionId = await addQuestion(t.app.db, { consumerId: user.id, title: '工伤认定', status: 'P' })
+    const status = (to: string) => parseAdminCommand(['status', '--question', String(questionId), '--to', to])!.run(t.app.db)
+    await status('S')
+    await status('S')
+    const list = (await call('GET', 'message/list', user.token)).json().data
+    expect(list.count).toBe(1)
+    expect(list.list[0]).toMatchObject({ kind: 'status', questionId, title: '您的问题状态已更新', content: '您的问题「工伤认定」现为「已采纳」' })
   })
 
   it('tells nobody of an answer to a question without an asker', async () => {

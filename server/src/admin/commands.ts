@@ -9,7 +9,7 @@ import type { Database } from '../db/types.js'
 import { writeAudit } from '../domain/audit.js'
 import { expireQuestions } from '../domain/expiry.js'
 import { DomainFailure } from '../domain/failure.js'
-import { notifyAnswer } from '../domain/messages.js'
+import { notifyAnswer, notifyStatus } from '../domain/messages.js'
 import { PUSH_KINDS, PushInputError, sendPush } from '../domain/push-hub.js'
 import { parseMobile } from '../domain/sms.js'
 import { addOperator, disableOperator, registerLawyerMobile } from '../domain/staff.js'
@@ -278,11 +278,15 @@ function statusCommand(args: readonly string[]): AdminCommand {
     throw new AdminError(`status: --to must be one of ${STATUSES.join(', ')}, not "${o.to}".`)
   }
   return {
-    async run(db) {
-      const result = await db.updateTable('question').set({ status }).where('id', '=', questionId).executeTakeFirst()
-      if (Number(result.numUpdatedRows) === 0) throw new AdminError(`status: there is no question ${questionId}.`)
-      return `Question ${questionId} now has status ${status}.`
-    },
+    run: (db) =>
+      db.transaction().execute(async (trx) => {
+        const before = await trx.selectFrom('question').select('status').where('id', '=', questionId).executeTakeFirst()
+        if (!before) throw new AdminError(`status: there is no question ${questionId}.`)
+        await trx.updateTable('question').set({ status }).where('id', '=', questionId).execute()
+        // The asker learns of a change they did not make, as of an answer.
+        if (before.status !== status) await notifyStatus(trx, questionId, status)
+        return `Question ${questionId} now has status ${status}.`
+      }),
   }
 }
 

@@ -86,6 +86,18 @@ export async function notifyExpired(
   )
 }
 
+/** How the app names each status. */
+const STATUS_WORDS: Record<string, string> = { T: '咨询中', P: '处理中', S: '已采纳', F: '过期关闭' }
+
+/** Someone other than the asker (an operator) changed the question's status: its asker is told.
+ *  A question without an asker tells nobody. Returns the message's id, or null. */
+export async function notifyStatus(db: Db, questionId: number, status: string, now = new Date()): Promise<number | null> {
+  const question = await db.selectFrom('question').select(['consumer_id', 'title']).where('id', '=', questionId).executeTakeFirst()
+  if (!question || question.consumer_id === null) return null
+  const word = STATUS_WORDS[status] ?? status
+  return tell(db, { consumerId: question.consumer_id, questionId }, 'status', '您的问题状态已更新', `您的问题${quoted(question.title)}现为「${word}」`, now)
+}
+
 /** One page of the user's messages, newest first. */
 export async function listMessages(db: Db, consumerId: number, page: Page): Promise<{ list: Message[]; count: number }> {
   const { limit, offset } = pageWindow(page)
