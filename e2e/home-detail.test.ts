@@ -61,7 +61,7 @@ describe('the home screen', () => {
     expect(await home.locator('.lecture-row').count()).toBe(10)
     await expect.poll(() => home.locator('.home__carousel img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     expect(await home.locator('.home__badge').first().innerText()).not.toBe('')
-    expect(await home.getByText('我要咨询').isVisible()).toBe(false)
+    expect(await home.getByRole('link', { name: /我要咨询/ }).isVisible()).toBe(true)
     await home.locator('.home__talk').first().waitFor()
     await noToast(page)
     await page.screenshot({ path: join(artifacts, 'home.png') })
