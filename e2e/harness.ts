@@ -231,6 +231,19 @@ export function useJourney(options: JourneyOptions = {}): Journey {
 export const WORKSPACE_DESKTOP = { width: 1280, height: 800 }
 export const WORKSPACE_PHONE = { width: 390, height: 844 }
 
+/** Signs `mobile` in to the workspace in `page` by the SMS code, as a lawyer or operator does;
+ *  done once the inbox shows. */
+export async function workspaceSignIn(journey: Journey, page: Page, mobile: string): Promise<void> {
+  await page.goto('/workspace/')
+  await page.getByLabel('手机号').fill(mobile)
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await page.getByRole('status').filter({ hasText: '验证码已发送' }).waitFor()
+  await expect.poll(() => journey.lastSmsCode(mobile)).toBeTruthy()
+  await page.getByLabel('验证码').fill(journey.lastSmsCode(mobile)!)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByRole('heading', { name: '待解答的问题' }).waitFor()
+}
+
 /** The operator's command line against a running journey server's database. */
 async function runAdmin(server: RunningServer, args: string[]): Promise<string> {
   const { execFile } = await import('node:child_process')

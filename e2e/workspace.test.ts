@@ -1,10 +1,7 @@
-import { mkdirSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { expectAccessible } from './a11y'
-import { WORKSPACE_DESKTOP, WORKSPACE_PHONE, useJourney } from './harness'
+import { useJourney, workspaceSignIn } from './harness'
+import { shootWorkspace } from './workspace-screens'
 
 // The lawyers' workspace against the real service: the operator made on the command line signs
 // in, registers a lawyer's mobile (kept in the audit log) and answers as a lawyer; the lawyer
@@ -12,7 +9,6 @@ import { WORKSPACE_DESKTOP, WORKSPACE_PHONE, useJourney } from './harness'
 // the window and finds the question among their answered ones. Every screen is pictured at both
 // sizes and checked for accessibility.
 
-const artifacts = join(dirname(fileURLToPath(import.meta.url)), 'artifacts')
 const OPERATOR = '13900005501'
 const LAWYER = '13900005502'
 const ASKER = '13900005503'
@@ -30,7 +26,6 @@ async function api<T>(path: string, init: RequestInit = {}, token = askerToken):
 }
 
 beforeAll(async () => {
-  mkdirSync(artifacts, { recursive: true })
   await journey.admin('operator', 'add', '--mobile', OPERATOR, '--name', '运营小李')
   askerToken = await journey.signIn(ASKER)
   const published = await api<{ questionId?: number }>('question/push', {
@@ -49,45 +44,13 @@ beforeAll(async () => {
   operatorContext = await journey.newWorkspaceContext()
 })
 
-/** Element Plus listens for clicks where no screen does: on its table's header cells and rows (to
- *  report sorting and row clicks; no column sorts, no screen listens to a row) and on its tags. A
- *  select's frame hands a click to the combobox inside it, which is announced and checked. The
- *  links and buttons inside all of them are checked too. */
-const TABLE_BOOKKEEPING = ['.el-table__row', '.el-table__cell', '.el-table__header-wrapper th', '.el-tag', '.el-select__wrapper']
-/** A dialog's mask closes it on a click, as a press of Escape or its 取消 button does. */
-const DIALOG_MASK = ['.el-overlay', '.el-overlay-dialog']
-
-/** The screen at both sizes, once nothing moves and no message floats over it; and axe on each. */
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const [size, viewport] of [['1280', WORKSPACE_DESKTOP], ['390', WORKSPACE_PHONE]] as const) {
-    await page.setViewportSize(viewport)
-    await expect.poll(() => page.locator('.el-message').count(), { timeout: 10_000 }).toBe(0)
-    await page.waitForFunction(() => Array.from(document.images).every((image) => image.complete))
-    // Nothing of the screen reaches past the window's width.
-    expect(await page.evaluate(() => document.documentElement.scrollWidth), `${name} at ${size}`).toBeLessThanOrEqual(viewport.width)
-    await page.screenshot({ path: join(artifacts, `workspace-${name}-${size}.png`), fullPage: true })
-    await expectAccessible(page, `workspace ${name} at ${size}`, { inertClicks: [...TABLE_BOOKKEEPING, ...DIALOG_MASK] })
-  }
-  await page.setViewportSize(WORKSPACE_DESKTOP)
-}
-
-async function signIn(page: Page, mobile: string): Promise<void> {
-  await page.goto('/workspace/')
-  await page.getByLabel('手机号').fill(mobile)
-  await page.getByRole('button', { name: '获取验证码' }).click()
-  await page.getByRole('status').filter({ hasText: '验证码已发送' }).waitFor()
-  await expect.poll(() => journey.lastSmsCode(mobile)).toBeTruthy()
-  await page.getByLabel('验证码').fill(journey.lastSmsCode(mobile)!)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByRole('heading', { name: '待解答的问题' }).waitFor()
-}
 
 describe('the operator', () => {
   it('signs in with the code, registers a lawyer’s mobile, and finds it in the audit log', async () => {
     const page = await operatorContext.newPage()
     await page.goto('/workspace/')
     await page.getByRole('heading', { name: '澄衡律 · 律师工作台' }).waitFor()
-    await shoot(page, 'signin')
+    await shootWorkspace(page, 'signin')
     // A wrong code is refused in the service's own words.
     await page.getByLabel('手机号').fill(OPERATOR)
     await page.getByRole('button', { name: '获取验证码' }).click()
@@ -96,7 +59,7 @@ describe('the operator', () => {
     await page.getByRole('button', { name: '登录' }).click()
     const refusal = await page.getByRole('alert').innerText()
     expect(refusal).toMatch(/验证码/)
-    await shoot(page, 'signin-refused')
+    await shootWorkspace(page, 'signin-refused')
     // The code sent a moment ago still stands (another would be refused within the minute).
     await page.getByLabel('验证码').fill(journey.lastSmsCode(OPERATOR)!)
     await page.getByRole('button', { name: '登录' }).click()
@@ -107,7 +70,7 @@ describe('the operator', () => {
     const firstRow = page.locator('.el-table__body tr').first()
     await firstRow.waitFor()
     lawyerName = (await firstRow.locator('td').first().innerText()).trim()
-    await shoot(page, 'lawyers')
+    await shootWorkspace(page, 'lawyers')
 
     await firstRow.getByRole('button', { name: '登记' }).click()
     const dialog = page.getByRole('dialog')
@@ -115,7 +78,7 @@ describe('the operator', () => {
     await dialog.getByRole('button', { name: '保存' }).click()
     await expect.poll(() => dialog.getByRole('alert').innerText()).toBe('请输入正确的手机号')
     await dialog.getByLabel('手机号').fill(LAWYER)
-    await shoot(page, 'register')
+    await shootWorkspace(page, 'register')
     await dialog.getByRole('button', { name: '保存' }).click()
     await expect.poll(() => firstRow.innerText()).toContain(LAWYER)
 
@@ -123,7 +86,7 @@ describe('the operator', () => {
     const newest = page.locator('.el-table__body tr').first()
     await expect.poll(() => newest.innerText()).toContain('登记手机号')
     expect(await newest.innerText()).toContain('运营小李')
-    await shoot(page, 'audit')
+    await shootWorkspace(page, 'audit')
   })
 })
 
@@ -131,19 +94,19 @@ describe('the lawyer', () => {
   it('sees the question, answers in paragraphs, follows up, edits, and finds it among their answers', async () => {
     const context = await journey.newWorkspaceContext()
     const page = await context.newPage()
-    await signIn(page, LAWYER)
+    await workspaceSignIn(journey, page, LAWYER)
     await expect.poll(() => page.locator('.ws-header').innerText()).toContain(`${lawyerName}（律师）`)
     // Operators' screens are not offered to a lawyer.
     await expect.poll(() => page.getByRole('link', { name: '律师登记' }).count()).toBe(0)
     const row = page.locator('.el-table__body tr').filter({ hasText: TITLE })
     await row.waitFor()
     expect(await row.innerText()).toContain('咨询中')
-    await shoot(page, 'inbox')
+    await shootWorkspace(page, 'inbox')
 
     await page.getByRole('textbox', { name: '城市' }).fill('没有这座城')
     await page.getByRole('textbox', { name: '城市' }).press('Enter')
     await page.getByText('暂无待解答的问题').waitFor()
-    await shoot(page, 'inbox-empty')
+    await shootWorkspace(page, 'inbox-empty')
     await page.getByRole('textbox', { name: '城市' }).fill('')
     await page.getByRole('textbox', { name: '城市' }).press('Enter')
 
@@ -153,7 +116,7 @@ describe('the lawyer', () => {
       '合同到期退租，房东以墙面有污渍为由扣下全部押金。',
       '我有入住时的照片，能要回来吗？',
     ])
-    await shoot(page, 'question')
+    await shootWorkspace(page, 'question')
 
     await page.getByRole('textbox', { name: '写解答' }).fill('可以要回。\n\n先书面催告，再向法院起诉。')
     await expect.poll(() => page.locator('#ws-compose-count').innerText()).toBe('20 / 2000')
@@ -173,13 +136,13 @@ describe('the lawyer', () => {
     await page.getByRole('button', { name: '保存修改' }).click()
     await expect.poll(() => page.locator('.ws-answer').first().innerText()).toContain('协商不成')
     expect(await page.locator('.ws-answer').first().innerText()).toContain('修改）')
-    await shoot(page, 'question-answered')
+    await shootWorkspace(page, 'question-answered')
 
     await page.getByRole('link', { name: '我的解答' }).click()
     const answered = page.locator('.el-table__body tr').filter({ hasText: TITLE })
     await answered.waitFor()
     expect(await answered.innerText()).toMatch(/处理中[\s\S]*未采纳/)
-    await shoot(page, 'answered')
+    await shootWorkspace(page, 'answered')
   })
 
   it('goes back to sign-in when its token is not a staff token', async () => {
@@ -209,7 +172,7 @@ describe('the operator as a lawyer', () => {
     const asLawyer = page.locator('.ws-answer').filter({ hasText: '运营代答：可申请调解。' })
     await asLawyer.waitFor()
     expect(await asLawyer.innerText()).toContain(lawyerName)
-    await shoot(page, 'question-operator')
+    await shootWorkspace(page, 'question-operator')
     await page.getByRole('link', { name: '操作记录' }).click()
     await expect.poll(() => page.locator('.el-table__body tr').first().innerText()).toContain('代律师回答')
   })
