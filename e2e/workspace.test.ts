@@ -135,7 +135,7 @@ describe('the lawyer', () => {
     await page.getByRole('textbox', { name: '修改解答' }).fill('可以要回。\n\n先书面催告，协商不成再向法院起诉。')
     await page.getByRole('button', { name: '保存修改' }).click()
     await expect.poll(() => page.locator('.ws-answer').first().innerText()).toContain('协商不成')
-    expect(await page.locator('.ws-answer').first().innerText()).toContain('修改）')
+    expect(await page.locator('.ws-answer').first().innerText()).toContain('修改于 ')
     await shootWorkspace(page, 'question-answered')
 
     await page.getByRole('link', { name: '我的解答' }).click()

@@ -107,7 +107,7 @@ describe('a question', () => {
     expect(wrapper.findAll('.ws-text').at(0)!.findAll('p').map((p) => p.text())).toEqual(['第一段', '第二段'])
     expect(text(wrapper)).toContain('解答（2）')
     expect(text(wrapper)).toContain('已采纳')
-    expect(text(wrapper)).toContain('2026-12-24 11:20:00 修改')
+    expect(text(wrapper)).toContain('修改于 2026-12-24 11:20:00')
     // Only the lawyer's own answer, within its window, offers an edit.
     expect(wrapper.findAll('button').filter((button) => button.text() === '修改')).toHaveLength(1)
     expect(wrapper.get('#ws-compose-title').text()).toBe('追加解答')
