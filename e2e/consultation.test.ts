@@ -346,11 +346,11 @@ describe('asking a lawyer and hearing back', () => {
     await journey.admin('answer', '--question', String(questionId), '--lawyer', String(lawyer.layerId), '--text', text)
     await journey.admin('answer', '--question', String(questionId), '--lawyer', String(second.layerId), '--text', '押金条和退房时的照片请保留好，这是最重要的证据。')
 
-    // The running app hears of each answer: a push opens the messages, whose user tab lists them.
+    // The running app hears of each answer: a push opens the messages on the user tab, which lists them.
     const pushed = page.locator('.kit-layer[data-route="pages/notice/notice"]')
     await expect.poll(() => pushed.count(), { timeout: 15_000 }).toBe(2)
-    await expect.poll(() => hash(page)).toBe('#/pages/notice/notice')
-    await topPage(page).getByRole('tab', { name: '用户消息' }).click()
+    await expect.poll(() => hash(page)).toBe('#/pages/notice/notice?tab=personal')
+    expect(await topPage(page).getByRole('tab', { name: '用户消息' }).getAttribute('aria-selected')).toBe('true')
     const messages = topPage(page).locator('.notice__message')
     await expect.poll(() => messages.count()).toBe(2)
     expect(await messages.getByRole('img', { name: '未读' }).count()).toBe(2)

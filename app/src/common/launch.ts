@@ -39,6 +39,11 @@ export const pushIdentity: PushIdentity = {
   },
 }
 
+/** A user's own message (an answer, a closed question) opens the messages on their own tab. */
+function messagesRoute(message: PushMessage): string {
+  return message && typeof message === 'object' && 'messageId' in message ? NOTICE_ROUTE + '?tab=personal' : NOTICE_ROUTE
+}
+
 function asText(message: PushMessage): string {
   return JSON.stringify(message) ?? String(message)
 }
@@ -72,13 +77,13 @@ export function launch(): Promise<void> {
 
   // 4. A tapped notification opens the messages, then shows what was tapped.
   onPushTapped((message) => {
-    void navigateTo(NOTICE_ROUTE).then(() => showToast({ title: asText(message), icon: 'none' }))
+    void navigateTo(messagesRoute(message)).then(() => showToast({ title: asText(message), icon: 'none' }))
   })
 
   // 5. A message while the app runs opens the messages (a second list if one is open already).
-  onPushReceived(() => {
+  onPushReceived((message) => {
     showToast({ title: '222', icon: 'none' })
-    void navigateTo(NOTICE_ROUTE)
+    void navigateTo(messagesRoute(message))
   })
 
   return noticeCleared

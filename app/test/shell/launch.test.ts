@@ -106,6 +106,20 @@ describe('push', () => {
     expect(host.stack[1].instance === host.stack[2].instance).toBe(false)
   })
 
+  it.each([
+    ['received', (m: Record<string, unknown>) => fake.push.emitReceived(m)],
+    ['tapped', (m: Record<string, unknown>) => fake.push.emitTapped(m)],
+  ])('opens a personal message %s on the user-messages tab, a broadcast on the default one', async (_how, emit) => {
+    await start()
+    emit({ title: '律师已解答', kind: 'answer', messageId: 7, questionId: 3 })
+    await host.idle()
+    emit({ title: '通知' })
+    await host.idle()
+    expect(routes()).toEqual(['pages/index/index', 'pages/notice/notice', 'pages/notice/notice'])
+    expect(host.stack[1].query).toEqual({ tab: 'personal' })
+    expect(host.stack[2].query).toEqual({})
+  })
+
   it('opens a notification tapped before the first screen over the start tab', async () => {
     void launch()
     fake.push.emitTapped({ cold: true })
