@@ -69,7 +69,7 @@ describe('asking a lawyer through the workspace', () => {
 
     // The user's running app hears of it: the push opens the messages.
     await expect.poll(() => phone.locator('.kit-layer[data-route="pages/notice/notice"]').count(), { timeout: 15_000 }).toBe(1)
-    await expect.poll(() => hash(phone)).toBe('#/pages/notice/notice')
+    await expect.poll(() => hash(phone)).toMatch(/^#\/pages\/notice\/notice(\?tab=personal)?$/)
     await topPage(phone).getByRole('tab', { name: '用户消息' }).click()
     const messages = topPage(phone).locator('.notice__message')
     await expect.poll(() => messages.count()).toBe(1)

@@ -7,6 +7,8 @@ import { failureText } from '../api'
 
 type Answer<T> = { code: 'S'; data: PagedList<T> } | { code: unknown; msg: string[]; data: null }
 
+export type Paged<T> = ReturnType<typeof usePaged<T>>
+
 export function usePaged<T>(load: (page: number, size: number) => Promise<Answer<T>>, size = 20) {
   const page = ref(1)
   const rows = ref<T[]>([]) as { value: T[] }
