@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliDecompressSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from './helpers.js'
 
@@ -22,7 +23,7 @@ beforeAll(async () => {
   mkdirSync(join(workspace, 'assets'), { recursive: true })
   mkdirSync(join(workspace, '.vite'))
   writeFileSync(join(workspace, 'index.html'), '<!doctype html><title>工作台</title>')
-  writeFileSync(join(workspace, 'assets', 'index-abc.js'), 'console.log(1)')
+  writeFileSync(join(workspace, 'assets', 'index-abc.js'), 'console.log(1);\n'.repeat(200))
   writeFileSync(
     join(workspace, '.vite', 'csp.json'),
     JSON.stringify({ host: null, cdn: null, im: [], scripts: [], styles: [], images: ['data:'] }),
@@ -61,6 +62,9 @@ describe('the workspace files', () => {
     expect(asset.statusCode).toBe(200)
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
     expect(asset.headers['content-security-policy']).toContain("worker-src 'none'")
+    const packed = await t.app.inject({ method: 'GET', url: '/workspace/assets/index-abc.js', headers: { 'accept-encoding': 'br' } })
+    expect(packed.headers['content-encoding']).toBe('br')
+    expect(brotliDecompressSync(packed.rawPayload).toString()).toBe('console.log(1);\n'.repeat(200))
     for (const url of ['/workspace/.vite/csp.json', '/workspace/%2e%2e/index.html', '/workspace/..%2f..%2fpackage.json']) {
       const res = await t.app.inject({ method: 'GET', url })
       expect([403, 404], url).toContain(res.statusCode)

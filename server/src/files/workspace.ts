@@ -1,3 +1,4 @@
+import compress from '@fastify/compress'
 import { existsSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import fastifyHelmet from '@fastify/helmet'
@@ -30,6 +31,8 @@ export async function serveWorkspace(app: FastifyInstance, settings: Settings): 
       done()
     })
     scope.get('/workspace', async (_request, reply) => reply.redirect(WORKSPACE_PREFIX, 301))
+    // A few staff open it, so its files are compressed as they are sent rather than by the build.
+    await scope.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false })
     if (built) {
       await scope.register(fastifyStatic, {
         root,
