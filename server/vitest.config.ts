@@ -1,5 +1,8 @@
 import { defineConfig } from 'vitest/config'
-import { BaseSequencer, type TestSpecification } from 'vitest/node'
+import { BaseSequencer } from 'vitest/node'
+
+/** One test file as the sequencer is handed it. */
+type TestFile = Parameters<BaseSequencer['sort']>[0][number]
 
 // Two projects. "process" holds the suites that start processes of their own (the service as npm
 // start runs it, the command lines), crash one or put it under load: they take most of the time.
@@ -20,9 +23,9 @@ export const PROCESS_SUITES = [
  * test instead of the longest of them.
  */
 class ProcessSuitesFirst extends BaseSequencer {
-  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+  override async sort(files: TestFile[]): Promise<TestFile[]> {
     const sorted = await super.sort(files)
-    const isProcess = (file: TestSpecification) => file.project.name === 'process'
+    const isProcess = (file: TestFile) => file.project.name === 'process'
     return [...sorted.filter(isProcess), ...sorted.filter((file) => !isProcess(file))]
   }
 }

@@ -66,17 +66,17 @@ describe('migrations', () => {
 describe('the migrations folder', () => {
   const folder = join(serverDir, 'src/db/migrations')
   const files = readdirSync(folder).filter((name) => name.endsWith('.ts'))
-  const allowed = (specifier: string) =>
-    specifier === 'kysely' ||
-    specifier.startsWith('node:') ||
-    builtinModules.includes(specifier) ||
-    /^\.\/[\w.-]+\.js$/.test(specifier)
+  const allowed = (imported: string) =>
+    imported === 'kysely' ||
+    imported.startsWith('node:') ||
+    builtinModules.includes(imported) ||
+    /^\.\/[\w.-]+\.js$/.test(imported)
 
   it.each(files)('%s imports kysely, Node and its siblings alone', (name) => {
     const text = readFileSync(join(folder, name), 'utf8')
-    const specifiers = [...text.matchAll(/\b(?:from|import)\s*\(?\s*['"`]([^'"`]+)['"`]/g)].map((m) => m[1]!)
-    expect(specifiers.length).toBeGreaterThan(0)
-    expect(specifiers.filter((s) => !allowed(s))).toEqual([])
+    const importedPaths = [...text.matchAll(/\b(?:from|import)\s*\(?\s*['"`]([^'"`]+)['"`]/g)].map((m) => m[1]!)
+    expect(importedPaths.length).toBeGreaterThan(0)
+    expect(importedPaths.filter((s) => !allowed(s))).toEqual([])
   })
 
   it('the check itself refuses a parent folder, the service and other packages', () => {

@@ -11,11 +11,11 @@ const SRC = resolve(dirname(fileURLToPath(import.meta.url)), '../src')
 const DOMAIN = join(SRC, 'domain')
 
 /** Every module a file names in an import or export … from, or a dynamic import(). */
-function importsOf(text: string): { line: number; specifier: string }[] {
-  const found: { line: number; specifier: string }[] = []
+function importsOf(text: string): { line: number; imported: string }[] {
+  const found: { line: number; imported: string }[] = []
   const pattern = /\b(?:from|import)\s*\(?\s*['"]([^'"]+)['"]/g
   for (const match of text.matchAll(pattern)) {
-    found.push({ line: text.slice(0, match.index).split('\n').length, specifier: match[1] })
+    found.push({ line: text.slice(0, match.index).split('\n').length, imported: match[1] })
   }
   return found
 }
@@ -27,11 +27,11 @@ function sourceFiles(dir: string): string[] {
 }
 
 /** What a domain file may not reach, by where the import leads. */
-const FORBIDDEN: [string, (specifier: string, from: string) => boolean][] = [
-  ['src/http/', (specifier, from) => specifier.startsWith('.') && resolve(dirname(from), specifier).startsWith(join(SRC, 'http') + '/')],
-  ['src/routes/', (specifier, from) => specifier.startsWith('.') && resolve(dirname(from), specifier).startsWith(join(SRC, 'routes') + '/')],
-  ['fastify', (specifier) => specifier === 'fastify' || specifier.startsWith('fastify/')],
-  ['a @fastify/ package', (specifier) => specifier.startsWith('@fastify/')],
+const FORBIDDEN: [string, (imported: string, from: string) => boolean][] = [
+  ['src/http/', (imported, from) => imported.startsWith('.') && resolve(dirname(from), imported).startsWith(join(SRC, 'http') + '/')],
+  ['src/routes/', (imported, from) => imported.startsWith('.') && resolve(dirname(from), imported).startsWith(join(SRC, 'routes') + '/')],
+  ['fastify', (imported) => imported === 'fastify' || imported.startsWith('fastify/')],
+  ['a @fastify/ package', (imported) => imported.startsWith('@fastify/')],
 ]
 
 interface Source {
@@ -39,12 +39,12 @@ interface Source {
   text: string
 }
 
-/** "file:line imports specifier" for every import of `sources` that `forbidden` refuses. */
-function offences(sources: Source[], forbidden: (specifier: string, from: string) => boolean): string[] {
+/** "file:line imports imported" for every import of `sources` that `forbidden` refuses. */
+function offences(sources: Source[], forbidden: (imported: string, from: string) => boolean): string[] {
   return sources.flatMap(({ file, text }) =>
     importsOf(text)
-      .filter(({ specifier }) => forbidden(specifier, file))
-      .map(({ line, specifier }) => `${relative(SRC, file)}:${line} imports ${specifier}`),
+      .filter(({ imported }) => forbidden(imported, file))
+      .map(({ line, imported }) => `${relative(SRC, file)}:${line} imports ${imported}`),
   )
 }
 
@@ -54,9 +54,9 @@ describe('the domain', () => {
   it('is read whole', () => {
     expect(sources.length).toBeGreaterThan(10)
     expect(importsOf("import { a } from './a.js'\nexport { b } from '../b.js'\nconst c = await import('c')")).toEqual([
-      { line: 1, specifier: './a.js' },
-      { line: 2, specifier: '../b.js' },
-      { line: 3, specifier: 'c' },
+      { line: 1, imported: './a.js' },
+      { line: 2, imported: '../b.js' },
+      { line: 3, imported: 'c' },
     ])
   })
 

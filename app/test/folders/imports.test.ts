@@ -23,10 +23,10 @@ function importsOf(path: string): string[] {
 }
 
 /** Where an import lands, as a path under src/ ("pages/x/x.vue"), or the package name. */
-function target(from: string, spec: string): string {
-  if (spec.startsWith('@/')) return spec.slice(2)
-  if (spec.startsWith('.')) return relative(src, join(from, '..', spec))
-  return spec
+function target(from: string, imported: string): string {
+  if (imported.startsWith('@/')) return imported.slice(2)
+  if (imported.startsWith('.')) return relative(src, join(from, '..', imported))
+  return imported
 }
 
 const rules: [folder: string, refused: RegExp][] = [
@@ -38,7 +38,7 @@ describe.each(rules)('imports of %s/', (folder, refused) => {
   it('stay inside what the folder may use', () => {
     const broken = files(join(src, folder)).flatMap((file) =>
       importsOf(file)
-        .map((spec) => target(file, spec))
+        .map((imported) => target(file, imported))
         .filter((to) => refused.test(to))
         .map((to) => `${relative(src, file)} → ${to}`),
     )
