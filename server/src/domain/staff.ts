@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto'
 import type { StaffRole } from 'contract'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/types.js'
@@ -6,7 +5,7 @@ import { maskMobile, writeAudit } from './audit.js'
 import { refuse } from './failure.js'
 import type { SmsGateway } from './sms-gateway.js'
 import { checkMobile, sendCode, useCode, type SendOptions } from './sms.js'
-import { hashToken, TOKEN_LIFETIME_MS } from './tokens.js'
+import { hashToken, newSecret, TOKEN_LIFETIME_MS } from './tokens.js'
 
 // The workspace's staff: lawyers (each tied to their lawyer record) and operators. They sign in by
 // an SMS code to the mobile registered for them; their tokens live in staff_token, never in the
@@ -84,7 +83,7 @@ export async function staffLogin(
   const member = await staffForMobile(db, mobile)
   if (!member) throw refuse.code(CODE_WRONG)
   await db.deleteFrom('staff_token').where('staff_id', '=', member.staffId).where('expires_at', '<=', now).execute()
-  const token = randomBytes(32).toString('base64url')
+  const token = newSecret()
   await db
     .insertInto('staff_token')
     .values({ staff_id: member.staffId, token_hash: hashToken(token), expires_at: now + STAFF_TOKEN_MS })

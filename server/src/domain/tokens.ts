@@ -18,6 +18,12 @@ export const TOKEN_LIFETIME_MS: Readonly<Record<TokenPurpose, number>> = {
   bind: BIND_TOKEN_MINUTES * 60_000,
 }
 
+/** A fresh secret for a client to hold (a token, a ticket): 256 random bits, URL-safe. */
+export function newSecret(): string {
+  return randomBytes(32).toString('base64url')
+}
+
+/** What is kept of a secret: its SHA-256, never the secret itself. */
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex')
 }
@@ -29,7 +35,7 @@ export async function issueToken(
   purpose: TokenPurpose = 'login',
   now = Date.now(),
 ): Promise<string> {
-  const token = randomBytes(32).toString('base64url')
+  const token = newSecret()
   await db
     .insertInto('session_token')
     .values({ consumer_id: consumerId, token_hash: hashToken(token), purpose, expires_at: now + TOKEN_LIFETIME_MS[purpose] })
