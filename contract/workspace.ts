@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { pageFields } from './paging.js'
+import { Question } from './records.js'
 
 // The lawyers' workspace: staff (lawyers and operators) sign in by SMS code to a mobile an
 // operator registered, read the open questions, answer them, and operators keep the registry of
@@ -37,16 +38,17 @@ export type WsMe = Static<typeof WsMe>
 
 /** An open question as the inbox lists it (its content whole). */
 export const WsQuestionRow = Type.Object({
-  questionId: Id,
-  title: Type.String(),
-  category: Type.String(),
-  content: Type.String(),
+  // The app's question record without its answering lawyers; "T" 咨询中, "P" 处理中, "S" 已采纳,
+  // "F" 过期关闭.
+  questionId: Question.properties.questionId,
+  title: Question.properties.title,
+  category: Question.properties.category,
+  content: Question.properties.content,
   province: Type.String(),
   city: Type.String(),
   district: Type.String(),
-  crtTime: Type.String(),
-  /** "T" 咨询中, "P" 处理中, "S" 已采纳, "F" 过期关闭. */
-  questionStatus: Type.String(),
+  crtTime: Question.properties.crtTime,
+  questionStatus: Question.properties.questionStatus,
   /** Asked as "仅律师可见": never shown in the app's public lists. */
   priv: Type.Boolean(),
   answerCount: Type.Integer(),
