@@ -155,6 +155,28 @@ describe('the lawyer', () => {
   })
 })
 
+describe('a screen that cannot show', () => {
+  it('says so for an unknown question and a failed list, and offers to try again', async () => {
+    const page = await operatorContext.newPage()
+    await page.goto('/workspace/#/questions/999999999')
+    await page.getByRole('button', { name: '重试' }).waitFor()
+    expect(await page.getByRole('alert').innerText()).toContain('不存在')
+    await shootWorkspace(page, 'question-unknown')
+
+    // The inbox's answer never comes: the list says so and loads again on 重试.
+    await page.route('**/api/ws/questions?**', (route) => route.abort())
+    await page.goto('/workspace/#/')
+    await page.getByRole('button', { name: '重试' }).waitFor()
+    // No count is claimed for a list that never came.
+    expect(await page.getByText(/共 \d+ 个问题/).count()).toBe(0)
+    await shootWorkspace(page, 'inbox-failed')
+    await page.unroute('**/api/ws/questions?**')
+    await page.getByRole('button', { name: '重试' }).click()
+    await page.locator('.el-table__body tr').filter({ hasText: TITLE }).waitFor()
+    await page.close()
+  })
+})
+
 describe('the operator as a lawyer', () => {
   it('answers as the chosen lawyer, and the answer is kept in the audit log', async () => {
     const page = await operatorContext.newPage()
