@@ -450,6 +450,18 @@ describe('asking a lawyer and hearing back', () => {
     await signedIn.goto('/#/pages/notice/notice?tab=personal')
     await topPage(signedIn).getByText('暂无消息').waitFor()
     await shoot(signedIn, 'notice-none')
+
+    // Another's or a missing question: the page says it could not be loaded and offers retry.
+    await signedIn.goto('/#/pages/advisory_detail/advisory_detail?id=999999999')
+    await topPage(signedIn).getByText('问题没有加载出来').waitFor()
+    await shoot(signedIn, 'advisory-detail-unknown')
+
+    // The messages' answer never comes: the footer offers to load them again.
+    await signedIn.route('**/api/message/list**', (route) => route.abort())
+    await signedIn.goto('/#/pages/notice/notice?tab=personal')
+    await expect.poll(() => topPage(signedIn).locator('.notice__message').count()).toBe(0)
+    await topPage(signedIn).getByText(/重试|加载失败/).first().waitFor()
+    await shoot(signedIn, 'notice-failed')
     await signedIn.close()
   })
 })
