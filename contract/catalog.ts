@@ -60,6 +60,7 @@ import {
   WsSmsParams,
 } from './workspace.js'
 import { AcceptParams, Message, PushTicket, UnreadCount } from './messages.js'
+import { ImConversation, ImHistory, ImHistoryQuery, ImIdentity, ImMessage, ImPeerParams, ImReadBody, ImSendBody, ImTicket } from './im.js'
 
 // Every entry of the service, under the key a client's endpoint catalog gives it ("GROUP.KEY",
 // or the bare key at the top level): what it takes (path values, query, body) and what its
@@ -179,6 +180,27 @@ export const catalog = {
   'WS.REGISTER': entry({ params: WsIdParams, body: WsRegisterBody }, WsLawyer),
   /** GET ws/audit (operators) */
   'WS.AUDIT': entry({ querystring: WsPageQuery }, PagedList(WsAuditRow)),
+  /** POST ws/im/token (lawyers): the signed-in lawyer's own IM identity. */
+  'WS.IM_TOKEN': entry({}, ImIdentity),
+
+  // Chat. IM.TOKEN takes the app's login token; every other IM entry takes the IM token alone.
+  /** POST im/token, signed in: the user's own IM identity for the configured provider. */
+  'IM.TOKEN': entry({}, ImIdentity),
+  /** POST im/connect: a one-use pass for the stream (GET im/stream answers events). */
+  'IM.CONNECT': entry({}, ImTicket),
+  /** GET im/conversations: the newest activity first. */
+  'IM.CONVERSATIONS': entry({ querystring: PageQuery }, PagedList(ImConversation)),
+  /** GET im/conversations/:peer/messages */
+  'IM.HISTORY': entry({ params: ImPeerParams, querystring: ImHistoryQuery }, ImHistory),
+  /** POST im/conversations/:peer/messages: answers the stored message (the same one again for a
+   *  clientId already stored). */
+  'IM.SEND': entry({ params: ImPeerParams, body: ImSendBody }, ImMessage),
+  /** POST im/conversations/:peer/read */
+  'IM.READ': entry({ params: ImPeerParams, body: ImReadBody }, Type.Null()),
+  /** GET im/unread: messages the holder has not read, over every conversation. */
+  'IM.UNREAD': entry({}, UnreadCount),
+  /** POST im/upload: a picture for a message, as UPLOAD takes it. */
+  'IM.UPLOAD': entry({}, UploadAnswer),
 }
 
 export type Catalog = typeof catalog

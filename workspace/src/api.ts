@@ -19,6 +19,7 @@ const ENTRIES: Record<WsKey, [method: 'GET' | 'POST' | 'PUT', path: string]> = {
   'WS.LAWYERS': ['GET', 'ws/lawyers'],
   'WS.REGISTER': ['PUT', 'ws/lawyers/:id/mobile'],
   'WS.AUDIT': ['GET', 'ws/audit'],
+  'WS.IM_TOKEN': ['POST', 'ws/im/token'],
 }
 
 export const API_BASE = '/api/'

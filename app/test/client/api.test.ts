@@ -44,6 +44,7 @@ const paths: [string, string][] = [
   ['MESSAGE.LIST', 'message/list'],
   ['MESSAGE.UNREAD', 'message/unread'],
   ['MESSAGE.READ', 'message/read/'],
+  ['IM.TOKEN', 'im/token'],
 ]
 
 /** "GROUP.KEY" (or "KEY" at the top) → address, for every entry except the two settings. */
@@ -58,12 +59,12 @@ function flatten(): Map<string, unknown> {
 }
 
 describe('the catalog', () => {
-  it('holds exactly the 40 entries, in seven groups and at the top level', () => {
+  it('holds exactly the 41 entries, in eight groups and at the top level', () => {
     const entries = flatten()
-    expect(entries.size).toBe(40)
+    expect(entries.size).toBe(41)
     expect([...entries.keys()].sort()).toEqual(paths.map(([key]) => key).sort())
     expect(Object.keys(API).filter((k) => typeof API[k as keyof typeof API] === 'object').sort()).toEqual(
-      ['ADVISORY', 'CLASSROOM', 'DAILYTALK', 'INDEX', 'LAWYER', 'MESSAGE', 'USER'],
+      ['ADVISORY', 'CLASSROOM', 'DAILYTALK', 'IM', 'INDEX', 'LAWYER', 'MESSAGE', 'USER'],
     )
   })
 
@@ -75,8 +76,16 @@ describe('the catalog', () => {
     // A key as the contract spells it: "GROUP.KEY", or the bare key at the top level.
     type AppKey = { [G in keyof Api]: Api[G] extends string ? G : `${G & string}.${keyof Api[G] & string}` }[Exclude<keyof Api, 'HOST' | 'CDN'>]
     // What the contract has beyond the catalog: one lawyer's lectures (GET_CLASSROOM + "/" + id),
-    // the entries the kit's bridges ask for by themselves, and the lawyers' workspace (its own client).
-    type BeyondCatalog = 'CLASSROOM.GET_CLASSROOM/layerId' | 'GEO.REVERSE' | 'WECHAT.CONFIG' | 'PUSH.PROVIDERS' | 'PUSH.TICKET' | `WS.${string}`
+    // the entries the kit's bridges ask for by themselves (the IM client all of im/ but the token),
+    // and the lawyers' workspace (its own client).
+    type BeyondCatalog =
+      | 'CLASSROOM.GET_CLASSROOM/layerId'
+      | 'GEO.REVERSE'
+      | 'WECHAT.CONFIG'
+      | 'PUSH.PROVIDERS'
+      | 'PUSH.TICKET'
+      | Exclude<Extract<EntryKey, `IM.${string}`>, 'IM.TOKEN'>
+      | `WS.${string}`
     expectTypeOf<AppKey>().toEqualTypeOf<Exclude<EntryKey, BeyondCatalog>>()
   })
 

@@ -83,6 +83,10 @@ export const API = {
     /** + messageId */
     READ: HOST + 'message/read/',
   },
+  IM: {
+    /** the signed-in user's own IM identity; the kit's IM client asks the rest of im/ itself */
+    TOKEN: HOST + 'im/token',
+  },
 } as const
 
 export type Api = typeof API
