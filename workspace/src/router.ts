@@ -10,17 +10,23 @@ export type Route =
   | { name: 'answered' }
   | { name: 'lawyers' }
   | { name: 'audit' }
+  | { name: 'chats'; peer: string | null }
 
 export function parseRoute(hash: string): Route {
   const path = hash.replace(/^#\/?/, '').split('?')[0] ?? ''
   const question = /^questions\/([1-9]\d{0,9})$/.exec(path)
   if (question) return { name: 'question', id: Number(question[1]) }
+  // A lawyer's conversations are with users only.
+  const chats = /^chats(?:\/(u[1-9]\d{0,9}))?$/.exec(path)
+  if (chats) return { name: 'chats', peer: chats[1] ?? null }
   if (path === 'signin' || path === 'answered' || path === 'lawyers' || path === 'audit') return { name: path }
   return { name: 'inbox' }
 }
 
 export function hrefOf(route: Route): string {
-  return route.name === 'question' ? `#/questions/${route.id}` : route.name === 'inbox' ? '#/' : `#/${route.name}`
+  if (route.name === 'question') return `#/questions/${route.id}`
+  if (route.name === 'chats') return route.peer ? `#/chats/${route.peer}` : '#/chats'
+  return route.name === 'inbox' ? '#/' : `#/${route.name}`
 }
 
 const here = () => (typeof location === 'undefined' ? '' : location.hash)

@@ -42,3 +42,20 @@ export function maskMobile(mobile: string | null): string {
 export function placeOf(row: { province: string; city: string; district: string }): string {
   return [row.province, row.city, row.district].filter((part, index, all) => part && all.indexOf(part) === index).join(' ')
 }
+
+/** The longest chat message; the service holds the same bound (contract IM_TEXT_MAX, checked by a test). */
+export const CHAT_TEXT_MAX = 1000
+
+/** Why a chat message cannot be sent, or null when it can (counted as answers are). */
+export function chatProblem(text: string): string | null {
+  const length = answerLength(text)
+  if (length === 0) return '请输入消息内容'
+  if (length > CHAT_TEXT_MAX) return `消息最多${CHAT_TEXT_MAX}字`
+  return null
+}
+
+/** What a conversation's row shows of its newest message. */
+export function chatPreview(message: { kind: string; text: string } | null): string {
+  if (!message) return ''
+  return message.kind === 'image' ? '[图片]' : message.kind === 'text' ? message.text.replace(/\s+/g, ' ').trim() : '[消息]'
+}
