@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import { createConversation, createServiceIm, IM_TOKEN_EXPIRED } from 'im-client'
 import type { Conversation, ImConversation, ImMarks, ImMessage, ImStatus, ServiceIm } from 'im-client'
+import type { ImIdentity } from 'contract'
 import { API_BASE, call, failureText } from '../api'
 
 // The signed-in lawyer's chat: one connection for the whole workspace (the menu counts unread
@@ -63,16 +64,14 @@ const visible = () => typeof document === 'undefined' || document.visibilityStat
 export async function startChat(): Promise<void> {
   if (chat.state !== 'idle' && chat.state !== 'failed') return
   const mine = ++session
+  // Tried again after a failure: the client that failed goes first.
+  client?.disconnect()
+  client = null
   chat.state = 'connecting'
   chat.failure = ''
-  const answer = await call('WS.IM_TOKEN')
-  if (mine !== session) return
-  if (answer.code !== 'S') {
-    chat.state = 'failed'
-    chat.failure = failureText(answer)
-    return
-  }
-  if (answer.data.provider !== 'builtin') {
+  const identity = await askIdentity(mine)
+  if (!identity) return
+  if (identity.provider !== 'builtin') {
     chat.state = 'vendor'
     return
   }
@@ -81,7 +80,17 @@ export async function startChat(): Promise<void> {
   client.setConnectionStatusListener((status) => mine === session && onStatus(status))
   client.setOnReceiveMessageListener((message) => mine === session && onMessage(message))
   client.setOnMarksListener((marks) => mine === session && onMarks(marks))
-  connect(mine, answer.data.token, false)
+  connect(mine, identity.token, false)
+}
+
+/** The lawyer's IM identity; null (the chat marked failed) when the service gives none. */
+async function askIdentity(mine: number): Promise<ImIdentity | null> {
+  const answer = await call('WS.IM_TOKEN')
+  if (mine !== session) return null
+  if (answer.code === 'S') return answer.data
+  chat.state = 'failed'
+  chat.failure = failureText(answer)
+  return null
 }
 
 /** Closes the connection and forgets the lawyer's conversations (on sign-out). */
@@ -124,14 +133,8 @@ function connect(mine: number, token: string, renewed: boolean): void {
 }
 
 async function renew(mine: number): Promise<void> {
-  const answer = await call('WS.IM_TOKEN')
-  if (mine !== session) return
-  if (answer.code !== 'S') {
-    chat.state = 'failed'
-    chat.failure = failureText(answer)
-    return
-  }
-  connect(mine, answer.data.token, true)
+  const identity = await askIdentity(mine)
+  if (identity) connect(mine, identity.token, true)
 }
 
 function connected(): void {
