@@ -114,6 +114,10 @@ describe('the connection', () => {
     await flushPromises()
     const line = () => wrapper.find('[role=status].ws-chats__status')
     expect(line().text()).toBe('连接中…')
+    // A first try that fails is still connecting (the client tries again by itself).
+    im.status('disconnected')
+    await flushPromises()
+    expect(line().text()).toBe('连接中…')
     im.status('connected')
     answer!.onSuccess('l3')
     await flushPromises()

@@ -23,7 +23,7 @@ export type ChatState =
   /** Asking for the identity or connecting for the first time. */
   | 'connecting'
   | 'connected'
-  /** Was connected, or the first try failed: trying again. */
+  /** Was connected, and is trying again. */
   | 'reconnecting'
   /** The deployment carries chat through the vendor's service; replies are made in its client. */
   | 'vendor'
@@ -47,11 +47,6 @@ let client: ChatClient | null = null
 /** Bumped on every start and stop, so an answer for an ended session changes nothing. */
 let session = 0
 let open: { peerId: string; conversation: Conversation } | null = null
-let retryTimer: ReturnType<typeof setTimeout> | null = null
-let retryDelay = 0
-
-const RETRY_FIRST = 2_000
-const RETRY_MOST = 30_000
 
 function reasonOf(error: unknown, fallback: string): string {
   const message = (error as { message?: unknown } | null)?.message
@@ -96,9 +91,6 @@ async function askIdentity(mine: number): Promise<ImIdentity | null> {
 /** Closes the connection and forgets the lawyer's conversations (on sign-out). */
 export function stopChat(): void {
   session++
-  if (retryTimer) clearTimeout(retryTimer)
-  retryTimer = null
-  retryDelay = 0
   client?.disconnect()
   client = null
   open = null
@@ -107,11 +99,7 @@ export function stopChat(): void {
 
 function connect(mine: number, token: string, renewed: boolean): void {
   client!.connect(token, {
-    onSuccess: () => {
-      if (mine !== session) return
-      retryDelay = 0
-      connected()
-    },
+    onSuccess: () => mine === session && connected(),
     // A token refused right after it was issued has run out in between: one more, then give up.
     onTokenIncorrect: () => {
       if (mine !== session) return
@@ -120,15 +108,8 @@ function connect(mine: number, token: string, renewed: boolean): void {
         chat.failure = '在线咨询连接失败，请稍后重试'
       } else void renew(mine)
     },
-    onError: () => {
-      if (mine !== session) return
-      chat.state = 'reconnecting'
-      retryDelay = Math.min(retryDelay ? retryDelay * 2 : RETRY_FIRST, RETRY_MOST)
-      retryTimer = setTimeout(() => {
-        retryTimer = null
-        void renew(mine)
-      }, retryDelay)
-    },
+    // The client tries again by itself and reports each status on the way.
+    onError: () => mine === session && notConnected(),
   })
 }
 
@@ -147,14 +128,15 @@ function connected(): void {
   if (again && open) void open.conversation.loadNewest().then(readOpen, () => {})
 }
 
+/** Not connected: still connecting until the first success, reconnecting after it. */
+function notConnected(): void {
+  chat.state = chat.started ? 'reconnecting' : 'connecting'
+}
+
 function onStatus(status: ImStatus): void {
   if (status === 'connected') return connected()
-  if (status === IM_TOKEN_EXPIRED) {
-    chat.state = 'reconnecting'
-    return void renew(session)
-  }
-  if (status === 'connecting' && !chat.started) return void (chat.state = 'connecting')
-  chat.state = 'reconnecting'
+  notConnected()
+  if (status === IM_TOKEN_EXPIRED) void renew(session)
 }
 
 export async function loadConversations(): Promise<void> {
