@@ -54,8 +54,9 @@ export function chatProblem(text: string): string | null {
   return null
 }
 
-/** What a conversation's row shows of its newest message. */
-export function chatPreview(message: { kind: string; text: string } | null): string {
+/** What a conversation's row shows of its newest message; the lawyer's own begins with "我：". */
+export function chatPreview(message: { kind: string; text: string; mine: boolean } | null): string {
   if (!message) return ''
-  return message.kind === 'image' ? '[图片]' : message.kind === 'text' ? message.text.replace(/\s+/g, ' ').trim() : '[消息]'
+  const content = message.kind === 'image' ? '[图片]' : message.kind === 'text' ? message.text.replace(/\s+/g, ' ').trim() : '[消息]'
+  return message.mine ? `我：${content}` : content
 }

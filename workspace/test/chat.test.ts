@@ -144,17 +144,20 @@ describe('the conversations list', () => {
         conversation('u12', '张三', { unread: 120, last: message(5, { text: '房东不退押金\n怎么办' }) }),
         conversation('u13', '用户13', { last: message(4, { peerId: 'u13', kind: 'image', text: '', image: '/cdn/a.png' }) }),
         conversation('u14', '', { peer: null }),
+        conversation('u15', '赵先生', { last: message(3, { peerId: 'u15', mine: true }) }),
       ],
     })
     const wrapper = show(Chats, { me: lawyer, peer: 'u13' })
     await startChat()
     await flushPromises()
     const rows = wrapper.findAll('.ws-chat-row')
-    expect(rows.map((row) => row.attributes('href'))).toEqual(['#/chats/u12', '#/chats/u13', '#/chats/u14'])
+    expect(rows.map((row) => row.attributes('href'))).toEqual(['#/chats/u12', '#/chats/u13', '#/chats/u14', '#/chats/u15'])
     expect(rows[0].text()).toBe('张张三10:05房东不退押金 怎么办99+120条未读')
     expect(rows[1].text()).toContain('[图片]')
     expect(rows[1].attributes('aria-current')).toBe('page')
     expect(rows[2].text()).toBe('用用户')
+    // The lawyer's own last word says it is theirs: the user is not waiting on it.
+    expect(rows[3].text()).toContain('我：消息3')
   })
 
   it('says so when the list cannot be had, and loads it again on 重试', async () => {
