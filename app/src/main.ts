@@ -3,7 +3,7 @@ import { launch, pushIdentity } from '@/common/launch'
 import { manifest } from '@/common/manifest'
 import { HOST } from '@/common/settings'
 import { closeSplash } from '@/common/splash'
-import { attachPushTransport, createBrowserPosition, createBrowserWechat, createHost, installBridge, log } from '@/kit'
+import { attachPushTransport, createBrowserIm, createBrowserPosition, createBrowserWechat, createHost, installBridge, log } from '@/kit'
 import { installServiceClient } from '@/static/js'
 
 // API and $ajax reach every screen through `setup`, before the first one is created.
@@ -22,6 +22,10 @@ installBridge({ position: createBrowserPosition({ host: HOST }) })
 
 // WeChat sign-in asks our service where to send the user to authorise.
 installBridge({ wechat: createBrowserWechat({ host: HOST }) })
+
+// Chat: the built-in provider speaks to our own service under HOST; the chat page loads it (or
+// the vendor's library, when an app key is set) the first time it sets the client up.
+installBridge({ im: createBrowserIm({ host: HOST }) })
 
 void launch().finally(() => host.mount('#app'))
 

@@ -1,5 +1,15 @@
 import { checkOpenableURL, telHref } from './device'
-import type { ImBridge, ImConnectCallbacks, ImError, ImMessage, ImStatus } from './im'
+import type {
+  ImBridge,
+  ImConnectCallbacks,
+  ImContent,
+  ImConversation,
+  ImError,
+  ImMarks,
+  ImMessage,
+  ImSendFailure,
+  ImStatus,
+} from './im'
 import { createPushEmitter, PUSH_PROVIDER } from './push'
 import {
   KitError,
@@ -71,6 +81,28 @@ export interface FakeWechat extends WechatBridge {
 /** How the IM service answers a connection: as a user id, a refused token, or a failure. */
 export type ImConnectAnswer = { userId: string } | { tokenIncorrect: true } | { error: ImError }
 
+/** One send a page made, waiting for the test to answer it unless `sendAnswer` did. */
+export interface FakeImSend {
+  peerId: string
+  content: ImContent
+  clientId: string
+  /** Answered (stored or failed) already. */
+  settled: boolean
+  /** Stores it: resolves the send with a stored message (id, time and status filled in). */
+  store(over?: Partial<ImMessage>): ImMessage
+  /** Fails it with this failure. */
+  fail(failure: ImSendFailure): void
+}
+
+/** A history call a page made. */
+export interface FakeImHistoryCall {
+  peerId: string
+  before: ImMessage | null
+  count: number
+}
+
+type HistoryAnswer = { messages: ImMessage[]; more: boolean }
+
 export interface FakeIm extends ImBridge {
   /** App keys the client was set up with, in order. */
   appKeys: string[]
@@ -80,8 +112,52 @@ export interface FakeIm extends ImBridge {
   settle(answer: ImConnectAnswer): void
   /** Reports a status change to the listener set last, if any. */
   emitStatus(status: ImStatus): void
-  /** Delivers a received message to the listener set last, if any. */
-  emitMessage(message: ImMessage): void
+  /** Delivers a received message to the listener set last, if any; fields left out take the
+   *  values of `fakeImMessage`. */
+  emitMessage(message: Partial<ImMessage>): void
+  /** Reports the peer's marks to the listener set last, if any. */
+  emitMarks(marks: ImMarks): void
+  /** Every send, in order. */
+  sent: FakeImSend[]
+  /** How each send is answered at once: "store" stores it, a failure fails it; null (default)
+   *  leaves it waiting for the test to call `store` or `fail` on it. */
+  sendAnswer: 'store' | ImSendFailure | null
+  /** Every history call, in order. */
+  histories: FakeImHistoryCall[]
+  /** Queues what a following `history` answers (a failure rejects); with nothing queued it
+   *  answers no messages. */
+  queueHistory(answer: HistoryAnswer | ImSendFailure): void
+  /** Queues what a following `conversations` answers (a failure rejects); with nothing queued
+   *  it answers none. */
+  queueConversations(answer: ImConversation[] | ImSendFailure): void
+  /** Every `markRead`, in order. */
+  reads: { peerId: string; upTo: ImMessage }[]
+  /** How many times `disconnect` was called. */
+  disconnects: number
+}
+
+let fakeMessageIds = 0
+
+/** A received text message for tests, from lawyer "l7"; any field can be given. */
+export function fakeImMessage(over: Partial<ImMessage> = {}): ImMessage {
+  const id = over.id ?? String(++fakeMessageIds)
+  return {
+    messageType: over.kind === 'image' ? 'RC:ImgMsg' : 'RC:TxtMsg',
+    id,
+    peerId: 'l7',
+    mine: false,
+    kind: 'text',
+    text: `message ${id}`,
+    image: '',
+    time: Date.now(),
+    clientId: '',
+    status: 'delivered',
+    ...over,
+  }
+}
+
+function isFailure(answer: unknown): answer is ImSendFailure {
+  return typeof answer === 'object' && answer !== null && 'reason' in answer
 }
 
 export interface FakeBridge extends Bridge {
@@ -139,6 +215,10 @@ export function createFakeBridge(): FakeBridge {
   const waitingConnections: ImConnectCallbacks[] = []
   let imStatusListener: ((status: ImStatus) => void) | null = null
   let imMessageListener: ((message: ImMessage) => void) | null = null
+  let imMarksListener: ((marks: ImMarks) => void) | null = null
+  const historyQueue: (HistoryAnswer | ImSendFailure)[] = []
+  const conversationsQueue: (ImConversation[] | ImSendFailure)[] = []
+  let storedIds = 100_000
 
   const fake: FakeBridge = {
     calls: [],
@@ -333,7 +413,80 @@ export function createFakeBridge(): FakeBridge {
         for (const callbacks of waitingConnections.splice(0)) answerConnection(callbacks, answer)
       },
       emitStatus: (status) => imStatusListener?.(status),
-      emitMessage: (message) => imMessageListener?.(message),
+      emitMessage: (message) => imMessageListener?.(fakeImMessage(message)),
+      emitMarks: (marks) => imMarksListener?.(marks),
+      setOnMarksListener(listener) {
+        record('imSetOnMarksListener', listener)
+        imMarksListener = listener
+      },
+      disconnect() {
+        record('imDisconnect')
+        fake.im.disconnects += 1
+      },
+      sent: [],
+      sendAnswer: null,
+      send(peerId, content, clientId) {
+        record('imSend', peerId, content, clientId)
+        return new Promise<ImMessage>((resolve, reject) => {
+          const send: FakeImSend = {
+            peerId,
+            content,
+            clientId,
+            settled: false,
+            store(over = {}) {
+              const message = fakeImMessage({
+                id: String(++storedIds),
+                peerId,
+                mine: true,
+                kind: content.kind,
+                text: content.kind === 'text' ? content.text.trim() : '',
+                image: content.kind === 'image' ? content.image : '',
+                clientId,
+                status: 'sent',
+                ...over,
+              })
+              if (!send.settled) resolve(message)
+              send.settled = true
+              return message
+            },
+            fail(failure) {
+              if (!send.settled) reject(failure)
+              send.settled = true
+            },
+          }
+          fake.im.sent.push(send)
+          const answer = fake.im.sendAnswer
+          // Answered later, as a service would, never inside the call.
+          if (answer === 'store') void Promise.resolve().then(() => send.store())
+          else if (answer) void Promise.resolve().then(() => send.fail(answer))
+        })
+      },
+      histories: [],
+      queueHistory(answer) {
+        historyQueue.push(answer)
+      },
+      async history(peerId, before, count) {
+        record('imHistory', peerId, before, count)
+        fake.im.histories.push({ peerId, before, count })
+        const answer = historyQueue.shift() ?? { messages: [], more: false }
+        if (isFailure(answer)) throw answer
+        return answer
+      },
+      reads: [],
+      async markRead(peerId, upTo) {
+        record('imMarkRead', peerId, upTo)
+        fake.im.reads.push({ peerId, upTo })
+      },
+      queueConversations(answer) {
+        conversationsQueue.push(answer)
+      },
+      async conversations() {
+        record('imConversations')
+        const answer = conversationsQueue.shift() ?? []
+        if (isFailure(answer)) throw answer
+        return answer
+      },
+      disconnects: 0,
     },
 
     debug: {

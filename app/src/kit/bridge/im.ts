@@ -1,72 +1,76 @@
-// The instant-messaging client: set up with an app key, two listeners, and a connection with a
-// user token. The browser part loads the vendor's client only when a page first uses it, so the
-// library's weight falls on the chat page alone.
+// The instant-messaging client a chat page speaks to. The interface is the one both front ends
+// share (im-client); the browser part picks the provider when the page sets the client up: no
+// app key means our own service's built-in chat, an app key the vendor's library. Either is
+// loaded only when a page first uses it, so its weight falls on the chat page alone.
+import { IM_UNAVAILABLE, type ImBridge, type ImSendFailure } from 'im-client/types'
 
-/** The connection states a page tells apart. */
-export const IM_STATUSES = [
-  'connected',
-  'connecting',
-  'disconnected',
-  'kicked-offline',
-  'domain-incorrect',
-  'network-unavailable',
-] as const
+export * from 'im-client/types'
 
-export type ImKnownStatus = (typeof IM_STATUSES)[number]
+/** Who carries the chat: our own service, or the vendor's library. */
+export type ImProviderKind = 'builtin' | 'vendor'
 
-/** A state the client reports beyond the known ones keeps the client's own name after "other:". */
-export type ImStatus = ImKnownStatus | `other:${string}`
-
-/** The connection failures a page tells apart (a refused token has a callback of its own). */
-export const IM_ERRORS = ['timeout', 'unacceptable-protocol-version', 'identifier-rejected', 'server-unavailable'] as const
-
-export type ImKnownError = (typeof IM_ERRORS)[number]
-
-/** A failure beyond the known ones keeps the client's own code or words after "other:". */
-export type ImError = ImKnownError | `other:${string}`
-
-/** The error a connection gets when the client itself could not be loaded or set up. */
-export const IM_UNAVAILABLE: ImError = 'other:client-unavailable'
-
-/** A received message; only its type is relied on. */
-export interface ImMessage {
-  /** The client's name for the kind of message, e.g. "RC:TxtMsg". */
-  messageType: string
-}
-
-export interface ImConnectCallbacks {
-  /** Connected, as the user with this id. */
-  onSuccess(userId: string): void
-  /** The service refused the user token. */
-  onTokenIncorrect(): void
-  onError(error: ImError): void
-}
-
-export interface ImBridge {
-  /** Sets the client up with the app key; again with the same key changes nothing. */
-  init(appKey: string): void
-  /** Called with the status on every change; a later listener replaces an earlier one. */
-  setConnectionStatusListener(listener: (status: ImStatus) => void): void
-  /** Called with each received message; a later listener replaces an earlier one. */
-  setOnReceiveMessageListener(listener: (message: ImMessage) => void): void
-  /** Connects with the user token; exactly one callback answers. Never throws. */
-  connect(token: string, callbacks: ImConnectCallbacks): void
+/** The provider an app key stands for. */
+export function imProviderFor(appKey: string): ImProviderKind {
+  return appKey === '' ? 'builtin' : 'vendor'
 }
 
 export interface BrowserImOptions {
-  /** Makes the real client; by default the vendor's library, loaded on first use. */
-  load?: () => Promise<ImBridge>
+  /** The service's base address, ending in "/" (the app's HOST); the built-in chat needs it. */
+  host?: string
+  /** Makes the client of a provider; by default our service's client or the vendor's library,
+   *  each loaded on first use. */
+  load?: (provider: ImProviderKind) => Promise<ImBridge>
 }
 
-const loadVendor = (): Promise<ImBridge> => import('./im-vendor').then((m) => m.loadVendorIm())
+function defaultLoad(host: string | undefined): (provider: ImProviderKind) => Promise<ImBridge> {
+  return (provider) => {
+    if (provider === 'vendor') return import('./im-vendor').then((m) => m.loadVendorIm())
+    if (!host) return Promise.reject(new Error('the built-in chat needs the service address'))
+    return import('im-client/service-client').then((m) => m.createServiceIm({ host }))
+  }
+}
+
+const NOT_CONNECTED: ImSendFailure = { reason: 'not-connected', message: '' }
+const REASONS: readonly string[] = ['offline', 'refused', 'rate', 'not-connected'] satisfies ImSendFailure['reason'][]
+
+function isSendFailure(error: unknown): error is ImSendFailure {
+  const failure = error as Partial<ImSendFailure> | null
+  return typeof failure === 'object' && failure !== null && REASONS.includes(failure.reason as string) && typeof failure.message === 'string'
+}
 
 /**
  * The browser part: calls made before the client has loaded wait for it and run in the order
- * made. When it cannot be loaded, a connection answers `IM_UNAVAILABLE` and the rest do nothing.
+ * made; calls made before the first `init` wait for the provider it picks. When the client cannot
+ * be loaded, a connection answers `IM_UNAVAILABLE`, the conversation calls reject as not
+ * connected, and the rest do nothing. Setting up with a key of the other provider hands the page
+ * over to that one and disconnects the one before.
  */
-export function createBrowserIm({ load = loadVendor }: BrowserImOptions = {}): ImBridge {
+export function createBrowserIm({ host, load = defaultLoad(host) }: BrowserImOptions = {}): ImBridge {
+  const loaded = new Map<ImProviderKind, Promise<ImBridge>>()
+  let chosen: ImProviderKind | null = null
   let client: Promise<ImBridge> | null = null
-  const ready = () => (client ??= load())
+  let chose: (client: Promise<ImBridge>) => void = () => {}
+  const firstChoice = new Promise<ImBridge>((resolve) => {
+    chose = (made) => resolve(made)
+  })
+  // Calls made before the first set-up hear its failure; nobody else need.
+  firstChoice.catch(() => {})
+
+  function provider(kind: ImProviderKind): Promise<ImBridge> {
+    let made = loaded.get(kind)
+    if (!made) {
+      made = Promise.resolve().then(() => load(kind))
+      // A failed load is tried again on the next set-up (a chunk may have failed on a bad network).
+      const mine = made
+      made.catch(() => {
+        if (loaded.get(kind) === mine) loaded.delete(kind)
+      })
+      loaded.set(kind, made)
+    }
+    return made
+  }
+
+  const ready = () => client ?? firstChoice
 
   function later(run: (im: ImBridge) => void, unavailable: () => void = () => {}): void {
     ready().then(
@@ -81,14 +85,48 @@ export function createBrowserIm({ load = loadVendor }: BrowserImOptions = {}): I
     )
   }
 
+  async function ask<T>(run: (im: ImBridge) => Promise<T>): Promise<T> {
+    let im: ImBridge
+    try {
+      im = await ready()
+    } catch {
+      throw NOT_CONNECTED
+    }
+    try {
+      return await run(im)
+    } catch (error) {
+      // A provider that broke, rather than refused, still answers in the screens' terms.
+      throw isSendFailure(error) ? error : ({ reason: 'refused', message: '' } satisfies ImSendFailure)
+    }
+  }
+
   return {
-    init: (appKey) => later((im) => im.init(appKey)),
+    init(appKey) {
+      const kind = imProviderFor(appKey)
+      if (kind !== chosen || !loaded.has(kind)) {
+        const before = client
+        if (kind !== chosen) before?.then((im) => im.disconnect(), () => {})
+        // The first choice keeps the promise earlier calls wait on, so they stay ahead.
+        if (chosen === null) {
+          chose(provider(kind))
+          client = firstChoice
+        } else client = provider(kind)
+        chosen = kind
+      }
+      later((im) => im.init(appKey))
+    },
     setConnectionStatusListener: (listener) => later((im) => im.setConnectionStatusListener(listener)),
     setOnReceiveMessageListener: (listener) => later((im) => im.setOnReceiveMessageListener(listener)),
+    setOnMarksListener: (listener) => later((im) => im.setOnMarksListener(listener)),
     connect: (token, callbacks) =>
       later(
         (im) => im.connect(token, callbacks),
         () => callbacks.onError(IM_UNAVAILABLE),
       ),
+    disconnect: () => later((im) => im.disconnect()),
+    send: (peerId, content, clientId) => ask((im) => im.send(peerId, content, clientId)),
+    history: (peerId, before, count) => ask((im) => im.history(peerId, before, count)),
+    markRead: (peerId, upTo) => ask((im) => im.markRead(peerId, upTo)),
+    conversations: () => ask((im) => im.conversations()),
   }
 }

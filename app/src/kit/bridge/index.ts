@@ -11,7 +11,7 @@ import { createBrowserStorage } from './storage'
 import { createBrowserUi } from './ui'
 import { createBrowserUpload } from './upload'
 import { createBrowserWechat } from './wechat'
-import { createBrowserIm, type ImConnectCallbacks, type ImMessage, type ImStatus } from './im'
+import { createBrowserIm, type ImBridge, type ImConnectCallbacks, type ImContent, type ImConversation, type ImMarks, type ImMessage, type ImStatus } from './im'
 import type {
   Bridge,
   ChooseImageResult,
@@ -27,11 +27,11 @@ import type {
 } from './types'
 
 export * from './types'
-export { createFakeBridge, fakePickedImage } from './fake'
+export { createFakeBridge, fakeImMessage, fakePickedImage } from './fake'
 export type { BridgeCall, FakeBridge, FakeMedia, FakePush, FakeRequestHandler, FakeUploadHandler, UploadAnswer } from './fake'
 export type { FakePosition, PositionAnswer } from './fake'
 export type { FakeWechat } from './fake'
-export type { FakeIm, ImConnectAnswer } from './fake'
+export type { FakeIm, FakeImHistoryCall, FakeImSend, ImConnectAnswer } from './fake'
 export * from './im'
 export { createBrowserWechat, WECHAT_STATE_KEY, type BrowserWechatOptions, type WechatConfig, type WechatWindowLike } from './wechat'
 export { createBrowserPosition, POSITION_TIMEOUT, type BrowserPositionOptions, type GeolocationLike } from './position'
@@ -164,3 +164,19 @@ export const imSetOnReceiveMessageListener = (listener: (message: ImMessage) => 
   bridge.im.setOnReceiveMessageListener(listener)
 /** Connects the IM client with the user token; one of the callbacks answers. */
 export const imConnect = (token: string, callbacks: ImConnectCallbacks): void => bridge.im.connect(token, callbacks)
+/** The IM marks listener (the peer received or read one's messages); a later one replaces it. */
+export const imSetOnMarksListener = (listener: (marks: ImMarks) => void): void => bridge.im.setOnMarksListener(listener)
+/** Closes the IM connection; it reconnects no more. */
+export const imDisconnect = (): void => bridge.im.disconnect()
+/** Sends to the peer; resolves the stored message, rejects with an ImSendFailure. */
+export const imSend = (peerId: string, content: ImContent, clientId: string): Promise<ImMessage> =>
+  bridge.im.send(peerId, content, clientId)
+/** Up to `count` messages of the conversation older than `before` (null: the newest), oldest first. */
+export const imHistory = (peerId: string, before: ImMessage | null, count: number): Promise<{ messages: ImMessage[]; more: boolean }> =>
+  bridge.im.history(peerId, before, count)
+/** Marks the peer's messages up to `upTo` read. */
+export const imMarkRead = (peerId: string, upTo: ImMessage): Promise<void> => bridge.im.markRead(peerId, upTo)
+/** The connected identity's conversations, the newest activity first. */
+export const imConversations = (): Promise<ImConversation[]> => bridge.im.conversations()
+/** The conversation calls of the IM client in use now, for a conversation store. */
+export const imClient: Pick<ImBridge, 'send' | 'history' | 'markRead'> = { send: imSend, history: imHistory, markRead: imMarkRead }

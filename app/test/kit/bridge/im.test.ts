@@ -2,14 +2,18 @@ import { describe, expect, it } from 'vitest'
 import {
   createBrowserIm,
   createFakeBridge,
+  fakeImMessage,
   IM_UNAVAILABLE,
   type ImBridge,
   type ImConnectCallbacks,
   type ImError,
   type ImMessage,
   type ImStatus,
+  imProviderFor,
+  type ImProviderKind,
+  type FakeIm,
 } from '@/kit'
-import { createVendorIm, RONG_CODE, rongError, rongStatus, type RongLib } from '@/kit/bridge/im-vendor'
+import { createVendorIm, RONG_CODE, rongError, rongFailure, rongStatus, type RongLib } from '@/kit/bridge/im-vendor'
 
 type Outcome = ['success', string] | ['token-incorrect'] | ['error', ImError]
 
@@ -26,7 +30,14 @@ function recorder() {
 
 const settled = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
-const EVENTS = { CONNECTING: 'CONNECTING', CONNECTED: 'CONNECTED', DISCONNECT: 'DISCONNECT', SUSPEND: 'SUSPEND', MESSAGES: 'MESSAGES' }
+const EVENTS = {
+  CONNECTING: 'CONNECTING',
+  CONNECTED: 'CONNECTED',
+  DISCONNECT: 'DISCONNECT',
+  SUSPEND: 'SUSPEND',
+  MESSAGES: 'MESSAGES',
+  READ_RECEIPT_RECEIVED: 'READ_RECEIPT_RECEIVED',
+}
 
 /** A stand-in for the vendor's library: records set-ups and listeners, answers connections from a table. */
 function fakeLib(connectAnswer: () => Promise<{ code: number; data?: { userId: string } }> = async () => ({ code: 0, data: { userId: 'u-1' } })) {
@@ -34,8 +45,30 @@ function fakeLib(connectAnswer: () => Promise<{ code: number; data?: { userId: s
   const tokens: string[] = []
   const listeners = new Map<string, ((arg?: unknown) => void)[]>()
   let failInit = false
+  const calls: unknown[][] = []
+  /** What the conversation calls answer, by the library's function name. */
+  const answers: Record<string, () => Promise<{ code: number; data?: unknown }>> = {}
+  const answered = (name: string) => (...args: unknown[]) => {
+    calls.push([name, ...args])
+    return (answers[name] ?? (async () => ({ code: 0 })))()
+  }
   const lib = {
     Events: EVENTS,
+    ConversationType: { PRIVATE: 1, GROUP: 3 },
+    TextMessage: class {
+      constructor(readonly content: unknown) {}
+      readonly messageType = 'RC:TxtMsg'
+    },
+    ImageMessage: class {
+      constructor(readonly content: unknown) {}
+      readonly messageType = 'RC:ImgMsg'
+    },
+    sendMessage: answered('sendMessage'),
+    getHistoryMessages: answered('getHistoryMessages'),
+    getConversationList: answered('getConversationList'),
+    clearMessagesUnreadStatus: answered('clearMessagesUnreadStatus'),
+    sendReadReceiptMessage: answered('sendReadReceiptMessage'),
+    disconnect: answered('disconnect'),
     init(options: { appkey: string }) {
       inits.push(options.appkey)
       if (failInit) throw new Error('bad app key')
@@ -53,8 +86,25 @@ function fakeLib(connectAnswer: () => Promise<{ code: number; data?: { userId: s
     inits,
     tokens,
     listeners,
+    calls,
+    answers,
     failInit: () => void (failInit = true),
     fire: (type: string, arg?: unknown) => listeners.get(type)?.forEach((l) => l(arg)),
+  }
+}
+
+/** A message as the library hands it over. */
+function rongMessage(over: Record<string, unknown> = {}) {
+  return {
+    messageType: 'RC:TxtMsg',
+    messageUId: 'BS4O-QEBR-VJM6-9GPP',
+    targetId: 'lawyer-7',
+    messageDirection: 2,
+    sentTime: 1_766_000_000_000,
+    content: { content: 'hi' },
+    sentStatus: 30,
+    receivedStatus: 0,
+    ...over,
   }
 }
 
@@ -134,13 +184,14 @@ describe('the vendor adapter', () => {
     const last: ImMessage[] = []
     im.setOnReceiveMessageListener((m) => first.push(m))
     im.setOnReceiveMessageListener((m) => last.push(m))
-    fire('MESSAGES', { messages: [{ messageType: 'RC:TxtMsg' }, { messageType: 'RC:ImgMsg' }] })
+    fire('MESSAGES', { messages: [rongMessage({ messageType: 'RC:TxtMsg' }), rongMessage({ messageType: 'RC:ImgMsg', content: { imageUri: 'https://p/1.png' } })] })
     expect(first).toEqual([])
-    expect(last).toEqual([{ messageType: 'RC:TxtMsg' }, { messageType: 'RC:ImgMsg' }])
+    expect(last).toEqual([
+      expect.objectContaining({ messageType: 'RC:TxtMsg', kind: 'text' }),
+      expect.objectContaining({ messageType: 'RC:ImgMsg', kind: 'image', image: 'https://p/1.png' }),
+    ])
     // The library gets one listener per event, however often a page sets its own.
-    expect([...listeners].map(([type, list]) => [type, list.length])).toEqual(
-      ['CONNECTING', 'CONNECTED', 'DISCONNECT', 'SUSPEND', 'MESSAGES'].map((type) => [type, 1]),
-    )
+    expect([...listeners].map(([type, list]) => [type, list.length])).toEqual(Object.keys(EVENTS).map((type) => [type, 1]))
   })
 
   it('sets the library up once for an app key, however often a page asks', () => {
@@ -187,9 +238,133 @@ describe('the vendor adapter', () => {
   })
 })
 
+describe("the vendor adapter's conversation calls", () => {
+  function ready() {
+    const made = fakeLib()
+    const im = createVendorIm(made.lib)
+    im.init('appkey')
+    return { ...made, im }
+  }
+
+  it('sends a text or a picture to the private conversation and answers it with the client id', async () => {
+    const { im, calls, answers } = ready()
+    answers.sendMessage = async () => ({ code: 0, data: rongMessage({ messageDirection: 1, messageUId: 'UID-1', content: { content: '你好' } }) })
+    const stored = await im.send('lawyer-7', { kind: 'text', text: '你好' }, 'client0001')
+    expect(stored).toMatchObject({ id: 'UID-1', mine: true, kind: 'text', text: '你好', clientId: 'client0001', status: 'sent' })
+    await im.send('lawyer-7', { kind: 'image', image: 'https://cdn/p.png' }, 'client0002')
+    expect(calls.map(([name, conversation, body]) => [name, conversation, (body as { messageType: string; content: unknown }).messageType, (body as { content: unknown }).content])).toEqual([
+      ['sendMessage', { conversationType: 1, targetId: 'lawyer-7' }, 'RC:TxtMsg', { content: '你好' }],
+      ['sendMessage', { conversationType: 1, targetId: 'lawyer-7' }, 'RC:ImgMsg', { content: '', imageUri: 'https://cdn/p.png' }],
+    ])
+  })
+
+  it.each<[string, number, string]>([
+    ['no network', RONG_CODE.RC_NET_UNAVAILABLE, 'offline'],
+    ['sending too fast', RONG_CODE.SEND_FREQUENCY_TOO_FAST, 'rate'],
+    ['not connected', RONG_CODE.RC_NET_CHANNEL_INVALID, 'not-connected'],
+    ['any other code', 20106, 'refused'],
+  ])('a send refused for %s fails as %s', async (_case, code, reason) => {
+    const { im, answers } = ready()
+    answers.sendMessage = async () => ({ code })
+    await expect(im.send('lawyer-7', { kind: 'text', text: 'x' }, 'client0001')).rejects.toEqual({ reason, message: '' })
+    expect(rongFailure(code).reason).toBe(reason)
+  })
+
+  it('fails every conversation call as not connected before a set-up', async () => {
+    const { lib, calls } = fakeLib()
+    const im = createVendorIm(lib)
+    const failure = { reason: 'not-connected', message: '' }
+    await expect(im.send('p', { kind: 'text', text: 'x' }, 'client0001')).rejects.toEqual(failure)
+    await expect(im.history('p', null, 20)).rejects.toEqual(failure)
+    await expect(im.conversations()).rejects.toEqual(failure)
+    expect(calls).toEqual([])
+  })
+
+  it('reads history before the oldest message held, oldest first, with statuses', async () => {
+    const { im, calls, answers } = ready()
+    answers.getHistoryMessages = async () => ({
+      code: 0,
+      data: {
+        list: [
+          rongMessage({ messageUId: 'B', sentTime: 20, messageDirection: 1, sentStatus: 50 }),
+          rongMessage({ messageUId: 'A', sentTime: 10, receivedStatus: 1 }),
+          rongMessage({ messageUId: 'C', sentTime: 30, messageType: 'RC:VcMsg' }),
+        ],
+        hasMore: true,
+      },
+    })
+    const page = await im.history('lawyer-7', fakeImMessage({ id: 'Z', time: 99 }), 20)
+    expect(calls[0]).toEqual(['getHistoryMessages', { conversationType: 1, targetId: 'lawyer-7' }, { timestamp: 99, count: 20, order: 0 }])
+    expect(page.more).toBe(true)
+    expect(page.messages.map((m) => [m.id, m.mine, m.kind, m.status])).toEqual([
+      ['A', false, 'text', 'read'],
+      ['B', true, 'text', 'read'],
+      ['C', false, 'other', 'delivered'],
+    ])
+  })
+
+  it('marks read by clearing the unread count and sending a read receipt; hears receipts as marks', async () => {
+    const { im, calls, fire } = ready()
+    await im.markRead('lawyer-7', fakeImMessage({ id: 'UID-9', time: 1234 }))
+    expect(calls).toEqual([
+      ['clearMessagesUnreadStatus', { conversationType: 1, targetId: 'lawyer-7' }],
+      ['sendReadReceiptMessage', 'lawyer-7', 'UID-9', 1234],
+    ])
+    const marks: unknown[] = []
+    im.setOnMarksListener((m) => marks.push(m))
+    fire('READ_RECEIPT_RECEIVED', { conversation: { conversationType: 1, targetId: 'lawyer-7' }, messageUId: 'UID-3', sentTime: 1, sendUserId: 'lawyer-7' })
+    expect(marks).toEqual([{ peerId: 'lawyer-7', delivered: '', read: 'UID-3' }])
+  })
+
+  it('lists the private conversations with their unread counts', async () => {
+    const { im, answers } = ready()
+    answers.getConversationList = async () => ({
+      code: 0,
+      data: [
+        { conversationType: 1, targetId: 'lawyer-7', unreadMessageCount: 2, latestMessage: rongMessage() },
+        { conversationType: 3, targetId: 'group-1', unreadMessageCount: 5, latestMessage: null },
+        { conversationType: 1, targetId: 'lawyer-8', latestMessage: null },
+      ],
+    })
+    expect(await im.conversations()).toEqual([
+      { peerId: 'lawyer-7', peer: null, unread: 2, last: expect.objectContaining({ id: 'BS4O-QEBR-VJM6-9GPP', text: 'hi' }) },
+      { peerId: 'lawyer-8', peer: null, unread: 0, last: null },
+    ])
+  })
+
+  it('disconnects through the library', async () => {
+    const { im, calls } = ready()
+    im.disconnect()
+    await settled()
+    expect(calls).toEqual([['disconnect']])
+  })
+
+  it('uses the names the library gives its conversation and message kinds', async () => {
+    const lib = await import('@rongcloud/imlib-next')
+    expect(lib.ConversationType.PRIVATE).toBe(1)
+    expect([lib.SentStatus.RECEIVED, lib.SentStatus.READ, lib.ReceivedStatus.READ, lib.MessageDirection.SEND]).toEqual([40, 50, 1, 1])
+    expect([new lib.TextMessage({ content: 'x' }).messageType, new lib.ImageMessage({ content: '', imageUri: 'u' }).messageType]).toEqual(['RC:TxtMsg', 'RC:ImgMsg'])
+  })
+})
+
 /** A client that writes down what reached it. */
-function recordingClient(log: string[]): ImBridge {
+function recordingClient(log: { push(line: string): unknown }): ImBridge {
   return {
+    setOnMarksListener: () => void log.push('marks listener'),
+    disconnect: () => void log.push('disconnect'),
+    send: async (peerId, content, clientId) => {
+      log.push(`send ${peerId} ${clientId}`)
+      return fakeImMessage({ peerId, mine: true, clientId, text: content.kind === 'text' ? content.text : '' })
+    },
+    history: async (peerId) => {
+      log.push(`history ${peerId}`)
+      return { messages: [], more: false }
+    },
+    markRead: async (peerId, upTo) => void log.push(`read ${peerId} ${upTo.id}`),
+    conversations: async () => {
+      log.push('conversations')
+      return []
+    },
     init: (key) => void log.push(`init ${key}`),
     setConnectionStatusListener: () => void log.push('status listener'),
     setOnReceiveMessageListener: () => void log.push('message listener'),
@@ -245,6 +420,92 @@ describe('the browser IM part', () => {
   })
 })
 
+describe('the browser IM part picks the provider by the app key', () => {
+  function loader() {
+    const log: string[] = []
+    const loads: ImProviderKind[] = []
+    const load = async (provider: ImProviderKind) => {
+      loads.push(provider)
+      return recordingClient({ push: (line: string) => log.push(`${provider}: ${line}`) })
+    }
+    return { log, loads, load }
+  }
+
+  it.each<[string, ImProviderKind]>([
+    ['', 'builtin'],
+    ['vendor-app-key', 'vendor'],
+  ])('app key "%s" loads the %s client alone, when the page first sets it up', async (appKey, provider) => {
+    const { log, loads, load } = loader()
+    const im = createBrowserIm({ load })
+    // Calls made before the set-up wait for the provider it picks.
+    im.setConnectionStatusListener(() => {})
+    await settled()
+    expect(loads).toEqual([])
+    im.init(appKey)
+    im.connect('tok', recorder().callbacks)
+    await settled()
+    expect(loads).toEqual([provider])
+    expect(log).toEqual([`${provider}: status listener`, `${provider}: init ${appKey}`, `${provider}: connect tok`])
+    expect(imProviderFor(appKey)).toBe(provider)
+  })
+
+  it('passes the conversation calls on, and rejects them as not connected when the client cannot be had', async () => {
+    const { log, load } = loader()
+    const im = createBrowserIm({ load })
+    im.init('')
+    const stored = await im.send('l7', { kind: 'text', text: 'hi' }, 'client0001')
+    expect(stored).toMatchObject({ peerId: 'l7', clientId: 'client0001' })
+    await im.history('l7', null, 20)
+    await im.markRead('l7', stored)
+    await im.conversations()
+    expect(log.slice(1)).toEqual(['builtin: send l7 client0001', 'builtin: history l7', `builtin: read l7 ${stored.id}`, 'builtin: conversations'])
+
+    const broken = createBrowserIm({ load: () => Promise.reject(new Error('chunk failed')) })
+    broken.init('')
+    await expect(broken.send('l7', { kind: 'text', text: 'hi' }, 'client0001')).rejects.toEqual({ reason: 'not-connected', message: '' })
+    await expect(broken.conversations()).rejects.toEqual({ reason: 'not-connected', message: '' })
+  })
+
+  it('a provider that throws instead of refusing still rejects in the screens\' terms', async () => {
+    const im = createBrowserIm({ load: async () => ({ ...recordingClient([]), history: () => Promise.reject(new TypeError('x is undefined')) }) })
+    im.init('')
+    await expect(im.history('l7', null, 20)).rejects.toEqual({ reason: 'refused', message: '' })
+  })
+
+  it('tries loading again at the next set-up after a failed load', async () => {
+    let tries = 0
+    const im = createBrowserIm({
+      load: async () => {
+        if (++tries === 1) throw new Error('chunk failed')
+        return recordingClient([])
+      },
+    })
+    const first = recorder()
+    im.init('')
+    im.connect('tok', first.callbacks)
+    await settled()
+    expect(first.outcomes).toEqual([['error', IM_UNAVAILABLE]])
+    const second = recorder()
+    im.init('')
+    im.connect('tok', second.callbacks)
+    await settled()
+    expect(second.outcomes).toEqual([['success', 'u-1']])
+    expect(tries).toBe(2)
+  })
+
+  it('set up with the other kind of key, hands over to that provider and disconnects the one before', async () => {
+    const { log, loads, load } = loader()
+    const im = createBrowserIm({ load })
+    im.init('')
+    im.init('')
+    await settled()
+    im.init('vendor-app-key')
+    await settled()
+    expect(loads).toEqual(['builtin', 'vendor'])
+    expect(log).toEqual(['builtin: init ', 'builtin: init ', 'builtin: disconnect', 'vendor: init vendor-app-key'])
+  })
+})
+
 describe('the fake IM client', () => {
   it.each<[string, Parameters<ReturnType<typeof createFakeBridge>['im']['settle']>[0], Outcome]>([
     ['a user id', { userId: 'u-3' }, ['success', 'u-3']],
@@ -280,7 +541,7 @@ describe('the fake IM client', () => {
     fake.im.emitStatus('connecting')
     fake.im.emitMessage({ messageType: 'RC:TxtMsg' })
     fake.im.init('k')
-    expect(seen).toEqual(['connecting', { messageType: 'RC:TxtMsg' }])
+    expect(seen).toEqual(['connecting', expect.objectContaining({ messageType: 'RC:TxtMsg' })])
     expect(fake.im.appKeys).toEqual(['k'])
     expect(fake.calls.map((c) => c.api)).toEqual([
       'imSetConnectionStatusListener',
@@ -288,5 +549,67 @@ describe('the fake IM client', () => {
       'imSetOnReceiveMessageListener',
       'imInit',
     ])
+  })
+})
+
+describe('the fake IM client, for conversation screens', () => {
+  it('records sends and leaves them waiting, to be stored or failed by the test', async () => {
+    const fake = createFakeBridge()
+    const first = fake.im.send('l7', { kind: 'text', text: ' hi ' }, 'client0001')
+    const second = fake.im.send('l7', { kind: 'image', image: '/upload/p.png' }, 'client0002')
+    expect(fake.im.sent.map((s) => [s.peerId, s.clientId, s.settled])).toEqual([
+      ['l7', 'client0001', false],
+      ['l7', 'client0002', false],
+    ])
+    const stored = fake.im.sent[0].store()
+    fake.im.sent[1].fail({ reason: 'rate', message: '操作太频繁' })
+    await expect(first).resolves.toEqual(stored)
+    expect(stored).toMatchObject({ peerId: 'l7', mine: true, kind: 'text', text: 'hi', clientId: 'client0001', status: 'sent' })
+    await expect(second).rejects.toEqual({ reason: 'rate', message: '操作太频繁' })
+    expect(fake.calls.map((c) => c.api)).toEqual(['imSend', 'imSend'])
+  })
+
+  it.each<[string, FakeIm['sendAnswer'], 'resolves' | 'rejects']>([
+    ['stores', 'store', 'resolves'],
+    ['fails', { reason: 'offline', message: '' }, 'rejects'],
+  ])('%s each send at once when told to', async (_case, answer, outcome) => {
+    const fake = createFakeBridge()
+    fake.im.sendAnswer = answer
+    const sent = fake.im.send('l7', { kind: 'text', text: 'hi' }, 'client0001')
+    if (outcome === 'resolves') await expect(sent).resolves.toMatchObject({ clientId: 'client0001', mine: true })
+    else await expect(sent).rejects.toEqual(answer)
+    expect(fake.im.sent[0].settled).toBe(true)
+  })
+
+  it('answers history and conversations from queues, in order, then with nothing', async () => {
+    const fake = createFakeBridge()
+    const older = fakeImMessage({ id: '1' })
+    fake.im.queueHistory({ messages: [older], more: true })
+    fake.im.queueHistory({ reason: 'offline', message: '' })
+    fake.im.queueConversations([{ peerId: 'l7', peer: { name: '王律师', head: '' }, unread: 2, last: older }])
+    await expect(fake.im.history('l7', null, 20)).resolves.toEqual({ messages: [older], more: true })
+    await expect(fake.im.history('l7', older, 20)).rejects.toEqual({ reason: 'offline', message: '' })
+    await expect(fake.im.history('l7', older, 20)).resolves.toEqual({ messages: [], more: false })
+    expect(fake.im.histories).toEqual([
+      { peerId: 'l7', before: null, count: 20 },
+      { peerId: 'l7', before: older, count: 20 },
+      { peerId: 'l7', before: older, count: 20 },
+    ])
+    await expect(fake.im.conversations()).resolves.toHaveLength(1)
+    await expect(fake.im.conversations()).resolves.toEqual([])
+  })
+
+  it('records reads and disconnects, and delivers marks to the listener set last', async () => {
+    const fake = createFakeBridge()
+    const marks: unknown[] = []
+    fake.im.setOnMarksListener(() => marks.push('old'))
+    fake.im.setOnMarksListener((m) => marks.push(m))
+    fake.im.emitMarks({ peerId: 'l7', delivered: '3', read: '2' })
+    const upTo = fakeImMessage({ id: '9' })
+    await fake.im.markRead('l7', upTo)
+    fake.im.disconnect()
+    expect(marks).toEqual([{ peerId: 'l7', delivered: '3', read: '2' }])
+    expect(fake.im.reads).toEqual([{ peerId: 'l7', upTo }])
+    expect(fake.im.disconnects).toBe(1)
   })
 })
