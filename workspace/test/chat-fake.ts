@@ -59,7 +59,9 @@ export function fakeChat(script: ChatScript = {}) {
     async send(peerId, content, clientId) {
       calls.send.push({ peerId, content, clientId })
       if (script.send) return script.send(peerId, content, clientId)
-      return message(++nextId, { peerId, mine: true, clientId, status: 'sent', ...content, messageType: content.kind === 'text' ? 'RC:TxtMsg' : 'RC:ImgMsg', time: Date.now() })
+      // The service answers a picture by its address in the file store.
+      const stored = content.kind === 'image' ? { kind: 'image' as const, image: `/cdn/${content.image}` } : content
+      return message(++nextId, { peerId, mine: true, clientId, status: 'sent', ...stored, messageType: content.kind === 'text' ? 'RC:TxtMsg' : 'RC:ImgMsg', time: Date.now() })
     },
     async history(peerId, before, count) {
       calls.history.push({ peerId, before: before?.id ?? null, count })
@@ -76,7 +78,7 @@ export function fakeChat(script: ChatScript = {}) {
     },
     async upload(file, _name) {
       calls.upload.push(file)
-      return script.upload ? script.upload(file) : '/cdn/chat/picture.png'
+      return script.upload ? script.upload(file) : 'u/chat/picture.png'
     },
   }
   useChatClient(() => client)

@@ -291,8 +291,8 @@ describe('a conversation', () => {
   })
 
   it.each([
-    ['a picture', new File(['png'], 'a.png', { type: 'image/png' }), async () => '/cdn/chat/a.png', null],
-    ['a file that is no picture', new File(['x'], 'a.txt', { type: 'text/plain' }), async () => '/cdn/chat/a.txt', '请选择图片文件'],
+    ['a picture', new File(['png'], 'a.png', { type: 'image/png' }), async () => 'u/chat/a.png', null],
+    ['a file that is no picture', new File(['x'], 'a.txt', { type: 'text/plain' }), async () => 'u/chat/a.txt', '请选择图片文件'],
     ['a picture the store refuses', new File(['png'], 'a.png', { type: 'image/png' }), async () => Promise.reject({ message: '图片不能超过5MB' }), '图片不能超过5MB'],
   ])('sends %s through the file store, or says why not', async (_, file, upload, problem) => {
     const { im, wrapper } = await open(undefined, { upload })
@@ -305,8 +305,9 @@ describe('a conversation', () => {
       expect(im.calls.send).toEqual([])
     } else {
       expect(im.calls.upload).toEqual([file])
-      expect(im.calls.send.map((sent) => sent.content)).toEqual([{ kind: 'image', image: '/cdn/chat/a.png' }])
-      expect(wrapper.findAll('.ws-chat__picture')).toHaveLength(1)
+      expect(im.calls.send.map((sent) => sent.content)).toEqual([{ kind: 'image', image: 'u/chat/a.png' }])
+      expect(wrapper.get('.ws-chat__line.is-mine .ws-chat__picture').classes()).not.toContain('ws-chat__picture--waiting')
+      expect(wrapper.get('.ws-chat__line.is-mine .ws-chat__picture img').attributes('src')).toBe('/cdn/u/chat/a.png')
     }
   })
 
