@@ -91,6 +91,17 @@ describe('the question detail', () => {
   })
 
   it.each([
+    ['an open question', 'P'],
+    ['an accepted question', 'S'],
+  ])('offers a chat with each answering lawyer under %s, opened with that lawyer\'s id', async (_, questionStatus) => {
+    const screen = await openDetail({ detail: ok({ question: question({ questionStatus, answerLayers: [lawyer(1), lawyer(2)] }) }) })
+    expect(screen.all('.answer-list__chat').map((b) => b.getAttribute('aria-label'))).toEqual(['与答律1律师在线咨询', '与答律2律师在线咨询'])
+    await screen.tap(screen.all('.answer-list__chat')[1])
+    expect(screen.route).toBe('pages/chat/chat')
+    expect(screen.query).toEqual({ layerId: '102' })
+  })
+
+  it.each([
     ['a plain id', '12', 'question/detail/12'],
     ['an id with a slash and a query', 'a/b?c=1', 'question/detail/a%2Fb%3Fc%3D1'],
     ['a dot-dot id', '..', 'question/detail/%252E%252E'],

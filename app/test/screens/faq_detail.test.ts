@@ -135,15 +135,15 @@ describe('the common-question detail', () => {
   })
 
   it.each([
-    ['the first lawyer\'s line', (s: Screen) => s.all('.answer-list__lawyer')[0]],
-    ['the second lawyer\'s name', (s: Screen) => s.all('.answer-list__name')[1]],
-    ['the second lawyer\'s answer', (s: Screen) => s.all('.answer-list__text')[1]],
-  ])('opens the chat page without parameters from %s', async (_, target) => {
+    ['the first lawyer\'s line', (s: Screen) => s.all('.answer-list__lawyer')[0], '1'],
+    ['the second lawyer\'s name', (s: Screen) => s.all('.answer-list__name')[1], '2'],
+    ['the second lawyer\'s answer', (s: Screen) => s.all('.answer-list__text')[1], '2'],
+  ])('opens the chat with that lawyer from %s', async (_, target, layerId) => {
     const screen = await openDetail(ok(detailOf(question({ answerLayers: [lawyer(1), lawyer(2)] }))), answerRows([1, answerOf(1)], [2, answerOf(2)]))
     await screen.tap(target(screen))
     expect(screen.route).toBe('pages/chat/chat')
-    expect(screen.query).toEqual({})
-    expect(screen.history.hash).toBe('#/pages/chat/chat')
+    expect(screen.query).toEqual({ layerId })
+    expect(screen.history.hash).toBe(`#/pages/chat/chat?layerId=${layerId}`)
   })
 
   it('asks for an id with signs as one path segment', async () => {

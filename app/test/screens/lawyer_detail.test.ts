@@ -65,7 +65,7 @@ async function openDetail({ id = '31', token, detail = ok(lawyer31()), lectures 
 /** The three counters as [number, caption]. */
 const counters = (screen: Screen) =>
   screen.all('.lawyer__counter').map((c) => [c.querySelector('.lawyer__count')!.textContent, c.querySelector('.lawyer__count-label')!.textContent])
-const bar = (screen: Screen) => screen.texts('.lawyer__bar-half')
+const bar = (screen: Screen) => screen.texts('.lawyer__praise, .lawyer__attention')
 const detailReads = (screen: Screen) => screen.service.sent.filter((r) => r.path.startsWith('layer/info/'))
 const marksSent = (screen: Screen) => screen.service.sent.filter((r) => r.path.startsWith('rcd/'))
 
@@ -139,6 +139,19 @@ describe('the lawyer detail', () => {
     const screen = await openDetail({ detail: ok(lawyer31({ skill: [] })) })
     expect(screen.texts('.lawyer__years')).toEqual(['执业14年'])
     expect(screen.all('.lawyer__skill')).toHaveLength(0)
+  })
+
+  it.each([
+    ['an anonymous reader', undefined],
+    ['a signed-in reader', 'tk-31'],
+  ])('"在线咨询" opens the chat with this lawyer for %s, sending nothing itself', async (_, token) => {
+    const screen = await openDetail({ token })
+    expect(screen.texts('.lawyer__bar-half')).toEqual(['点赞', '订阅', '在线咨询'])
+    const before = screen.service.sent.length
+    await screen.tap('在线咨询')
+    expect(screen.route).toBe('pages/chat/chat')
+    expect(screen.query).toEqual({ layerId: '31' })
+    expect(screen.service.sent).toHaveLength(before)
   })
 
   it('opens a lecture from its row', async () => {

@@ -131,6 +131,9 @@ describe('where the controls lead', () => {
     ['anonymous', '关于我们', anonymous, '关于我们', 'pages/about/about'],
     ['signed in', '免费咨询', signedIn, '免费咨询', 'pages/advisory/advisory'],
     ['anonymous', '常见问题', anonymous, '常见问题', 'pages/faq/faq'],
+    // The chat page itself sends an anonymous user through the login gate.
+    ['signed in', '在线咨询', signedIn, '在线咨询', 'pages/chat/chat'],
+    ['anonymous', '在线咨询', anonymous, '在线咨询', 'pages/chat/chat'],
   ])('%s, %s opens %s', async (_, __, open, target, route) => {
     const screen = await open()
     await screen.tap(typeof target === 'string' ? target : target(screen))

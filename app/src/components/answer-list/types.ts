@@ -8,6 +8,8 @@ export const answerListProps = {
   texts: { type: Array as PropType<string[]>, default: () => [] },
   /** Offer "采纳" under each answer (the asker's own open question). */
   acceptable: { type: Boolean, default: false },
+  /** Offer "在线咨询" under each answer: a chat with the lawyer who gave it. */
+  chat: { type: Boolean, default: false },
 }
 
 export type AnswerListProps = ExtractPublicPropTypes<typeof answerListProps>

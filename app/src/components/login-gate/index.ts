@@ -40,11 +40,17 @@ export function openLogin(returnRoute?: string): Promise<void> {
 
 /**
  * The return route of a detail screen opened by `id`, e.g. "../classroom_detail/classroom_detail"
- * and "7". Signs that would end the id inside the route are percent-encoded first, so an odd id
- * still comes back whole after the login; the rest is escaped with the route.
+ * and "7" (or by another parameter, `name`). Signs that would end the id inside the route are
+ * percent-encoded first, so an odd id still comes back whole after the login; the rest is
+ * escaped with the route.
  */
-export function detailRoute(path: string, id: string): string {
-  return `${path}?id=${id.replace(/[%&#=?]/g, encodeURIComponent)}`
+export function detailRoute(path: string, id: string, name = 'id'): string {
+  return `${path}?${name}=${id.replace(/[%&#=?]/g, encodeURIComponent)}`
+}
+
+/** The chat with one lawyer (or, without one, the list of one's chats). */
+export function chatRoute(layerId?: string | number): string {
+  return layerId === undefined || layerId === '' ? '../chat/chat' : detailRoute('../chat/chat', String(layerId), 'layerId')
 }
 
 /**
