@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs'
 import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import type { Kysely } from 'kysely'
 import { WriteWatch, createDatabase, type Database } from './db/index.js'
+import { wakeImHubs } from './domain/im-hub.js'
 import { wakePushHubs } from './domain/push-hub.js'
 import { JSON_DIR, serveFiles } from './files/serve.js'
 import { UploadStore } from './files/store.js'
@@ -118,6 +119,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const db: Kysely<Database> = new WriteWatch((tables) => {
     answers.written(tables)
     if (tables === '*' || tables.includes('push_message')) wakePushHubs(db)
+    if (tables === '*' || tables.includes('chat_message') || tables.includes('chat_mark')) wakeImHubs(db)
   }).watch(options.db ?? createDatabase(settings))
   if (!options.db) app.addHook('onClose', async () => db.destroy())
   app.decorate('db', db)

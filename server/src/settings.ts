@@ -46,6 +46,7 @@ export interface Settings {
   answerEditMinutes: number
   questionExpiry: QuestionExpirySettings
   push: PushSettings
+  im: ImSettings
   uploadQuota: UploadQuota
   /** Open connections the instance accepts (its file limit less a reserve for the database and
    *  files); null when the limit cannot be read. Beyond it a new connection is closed at once, so a
@@ -67,6 +68,19 @@ export interface PushSettings {
   streamsMax: number
   /** A stream is closed after this long (ms); the app reconnects with Last-Event-ID. */
   streamLifetimeMs: number
+}
+
+export interface ImSettings {
+  /** "builtin": chat through this service; "rongcloud": the vendor's, with its app key. */
+  provider: 'builtin' | 'rongcloud'
+  appKey: string | null
+  appSecret: Secret | null
+  /** Base of the vendor's server API, without a trailing "/". */
+  apiBase: string
+  /** How long a built-in IM token serves. */
+  tokenMinutes: number
+  /** Messages one identity may send per minute; 0 means no limit. */
+  sendsPerMinute: number
 }
 
 export interface UploadQuota {
@@ -138,6 +152,9 @@ export const DEFAULT_ANSWER_EDIT_MINUTES = 30
 export const DEFAULT_QUESTION_EXPIRY: Readonly<QuestionExpirySettings> = { days: 7, checkMs: 3_600_000 }
 
 const WECHAT_API = 'https://api.weixin.qq.com'
+const RONGCLOUD_API = 'https://api-cn.ronghub.com'
+export const DEFAULT_IM_TOKEN_MINUTES = 30
+export const DEFAULT_IM_SENDS_PER_MINUTE = 30
 const WECHAT_AUTHORIZE = 'https://open.weixin.qq.com/connect/oauth2/authorize'
 
 /** A value that must never reach a log line, an answer or an error message: it prints as
@@ -236,6 +253,24 @@ export const SETTINGS: readonly SettingInfo[] = [
     default: String(DEFAULT_RATE_LIMITS[bucket]),
     meaning: `${RATE_ENTRIES[bucket]}: requests per minute from one client address; 0 turns the limit off`,
   })),
+  {
+    env: 'IM_PROVIDER',
+    default: 'rongcloud when RONGCLOUD_APP_KEY is set, else builtin',
+    meaning: 'builtin: chat with lawyers through this service; rongcloud: through the vendor, with RONGCLOUD_APP_KEY and RONGCLOUD_APP_SECRET',
+  },
+  { env: 'RONGCLOUD_APP_KEY', default: '(unset)', meaning: "the chat vendor's app key (handed to the app)" },
+  { env: 'RONGCLOUD_APP_SECRET', default: '(unset)', meaning: "the chat vendor's app secret; needed with IM_PROVIDER=rongcloud; never logged" },
+  { env: 'RONGCLOUD_API_BASE', default: RONGCLOUD_API, meaning: "base address of the vendor's server API (user/getToken.json)" },
+  {
+    env: 'IM_TOKEN_MINUTES',
+    default: String(DEFAULT_IM_TOKEN_MINUTES),
+    meaning: 'minutes a built-in chat token serves; the app asks for a new one when it runs out',
+  },
+  {
+    env: 'RATE_LIMIT_IM',
+    default: String(DEFAULT_IM_SENDS_PER_MINUTE),
+    meaning: 'chat messages one user or lawyer may send per minute; 0 turns the limit off',
+  },
   {
     env: 'TRUST_PROXY',
     default: '(unset: trust none)',
@@ -348,6 +383,7 @@ export function loadSettings(env: Env = process.env, machine: MachineLimits = re
       checkMs: integer(env, 'QUESTION_EXPIRY_CHECK_MS', DEFAULT_QUESTION_EXPIRY.checkMs, 1000, 86_400_000),
     },
     push,
+    im: imSettings(env),
     uploadQuota: {
       dailyBytesPerAddress: integer(env, 'UPLOAD_DAILY_BYTES', DEFAULT_UPLOAD_QUOTA.dailyBytesPerAddress, 0, Number.MAX_SAFE_INTEGER),
       totalBytes: integer(env, 'UPLOAD_TOTAL_BYTES', DEFAULT_UPLOAD_QUOTA.totalBytes, 0, Number.MAX_SAFE_INTEGER),
@@ -517,6 +553,28 @@ function wechatSettings(env: Env, publicBecause: readonly string[]): WechatSetti
     appSecret: secret === undefined ? null : new Secret(secret),
     apiBase: apiBase.replace(/\/+$/, ''),
     authorizeUrl: address(env, 'WECHAT_AUTHORIZE_URL', "such as WeChat's own authorise page") ?? WECHAT_AUTHORIZE,
+  }
+}
+
+function imSettings(env: Env): ImSettings {
+  const appKey = read(env, 'RONGCLOUD_APP_KEY') ?? null
+  if (appKey !== null && !/^[A-Za-z0-9_-]{1,64}$/.test(appKey)) {
+    throw new Error(`RONGCLOUD_APP_KEY must be letters, digits, "_" or "-" (at most 64), not "${appKey}".`)
+  }
+  const provider = choice(env, 'IM_PROVIDER', ['builtin', 'rongcloud'] as const, appKey ? 'rongcloud' : 'builtin')
+  const secret = read(env, 'RONGCLOUD_APP_SECRET')
+  if (provider === 'rongcloud') {
+    if (!appKey) throw new Error('RONGCLOUD_APP_KEY must be set when IM_PROVIDER is rongcloud.')
+    if (!secret) throw new Error('RONGCLOUD_APP_SECRET must be set when IM_PROVIDER is rongcloud.')
+  }
+  const apiBase = address(env, 'RONGCLOUD_API_BASE', 'such as https://api-cn.ronghub.com') ?? RONGCLOUD_API
+  return {
+    provider,
+    appKey,
+    appSecret: secret === undefined ? null : new Secret(secret),
+    apiBase: apiBase.replace(/\/+$/, ''),
+    tokenMinutes: integer(env, 'IM_TOKEN_MINUTES', DEFAULT_IM_TOKEN_MINUTES, 1, 1440),
+    sendsPerMinute: integer(env, 'RATE_LIMIT_IM', DEFAULT_IM_SENDS_PER_MINUTE, 0, 1_000_000),
   }
 }
 

@@ -28,6 +28,7 @@ describe('settings', () => {
       trustProxy: [],
       requestTimeoutMs: 30_000,
       push: { streamsPerAddress: 8, streamLifetimeMs: 600_000 },
+      im: { provider: 'builtin', appKey: null, appSecret: null, apiBase: 'https://api-cn.ronghub.com', tokenMinutes: 30, sendsPerMinute: 30 },
       uploadQuota: { dailyBytesPerAddress: 50 * 1024 * 1024, totalBytes: 0, diskFreeMinBytes: 256 * 1024 * 1024 },
     })
     expect(s.appDir).toBe(fileURLToPath(new URL('../../app/dist', import.meta.url)))
@@ -70,7 +71,13 @@ describe('settings', () => {
       ANSWER_EDIT_MINUTES: '45',
       QUESTION_EXPIRY_DAYS: '14',
       QUESTION_EXPIRY_CHECK_MS: '600000',
+      RONGCLOUD_APP_KEY: 'rc-key',
+      RONGCLOUD_APP_SECRET: 'rc-secret',
+      RONGCLOUD_API_BASE: 'http://127.0.0.1:9998/',
+      IM_TOKEN_MINUTES: '10',
+      RATE_LIMIT_IM: '9',
     }, { fileLimit: 1024 })
+    expect(s.im.appSecret?.reveal()).toBe('rc-secret')
     expect(s.sms.httpKey?.reveal()).toBe('sms-key')
     expect(s.wechat.appSecret?.reveal()).toBe('wechat-secret')
     expect(s).toEqual({
@@ -105,6 +112,8 @@ describe('settings', () => {
       answerEditMinutes: 45,
       questionExpiry: { days: 14, checkMs: 600_000 },
       push: { streamsPerAddress: 2, streamsMax: 100, streamLifetimeMs: 60_000 },
+      // A configured app key means the vendor's chat.
+      im: { provider: 'rongcloud', appKey: 'rc-key', appSecret: expect.anything(), apiBase: 'http://127.0.0.1:9998', tokenMinutes: 10, sendsPerMinute: 9 },
       uploadQuota: { dailyBytesPerAddress: 1000, totalBytes: 2000, diskFreeMinBytes: 3000 },
       connectionsMax: 896,
     })
@@ -137,6 +146,14 @@ describe('settings', () => {
     }
     expect(message).toMatch(/^WECHAT_PROVIDER standin serves local demos only .*\.$/)
     expect(message).toContain(reason)
+  })
+
+  it.each([
+    ['the default', {}, 'builtin'],
+    ['an app key with its secret', { RONGCLOUD_APP_KEY: 'k', RONGCLOUD_APP_SECRET: 's' }, 'rongcloud'],
+    ['builtin asked for by name beside an app key', { IM_PROVIDER: 'builtin', RONGCLOUD_APP_KEY: 'k' }, 'builtin'],
+  ])('chooses the chat provider for %s', (_name, env, provider) => {
+    expect(loadSettings(env).im.provider).toBe(provider)
   })
 
   it('keeps open push streams within the file limit', () => {
@@ -199,6 +216,11 @@ describe('settings', () => {
     ['UPLOAD_DAILY_BYTES', '-5'],
     ['DISK_FREE_MIN_BYTES', '1G'],
     ['SMS_HOURLY_LIMIT', 'x'],
+    ['IM_PROVIDER', 'vendor'],
+    ['RONGCLOUD_APP_KEY', 'rc key'],
+    ['RONGCLOUD_API_BASE', 'api-cn.ronghub.com'],
+    ['IM_TOKEN_MINUTES', '0'],
+    ['RATE_LIMIT_IM', 'fast'],
   ])('refuses %s=%s with one sentence naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrowError(new RegExp(`^${name} .*\\.$`))
   })
@@ -209,13 +231,15 @@ describe('settings', () => {
     ['SMS_OUTBOX', { SMS_GATEWAY: 'http', SMS_HTTP_URL: 'https://sms.example.cn/', SMS_HTTP_KEY: 'k', SMS_OUTBOX: '/tmp/o' }],
     ['WECHAT_APP_ID', { WECHAT_PROVIDER: 'wechat', WECHAT_APP_SECRET: 's' }],
     ['WECHAT_APP_SECRET', { WECHAT_APP_ID: 'wxdemo' }],
+    ['RONGCLOUD_APP_SECRET', { RONGCLOUD_APP_KEY: 'rckey' }],
+    ['RONGCLOUD_APP_KEY', { IM_PROVIDER: 'rongcloud', RONGCLOUD_APP_SECRET: 's' }],
   ])('refuses a combination that cannot work, naming %s', (name, env) => {
     expect(() => loadSettings(env)).toThrowError(new RegExp(`^${name} .*\\.$`))
   })
 
   it('never shows a secret: not in complaints, not when the settings are printed or logged', () => {
-    const s = loadSettings({ SMS_GATEWAY: 'http', SMS_HTTP_URL: 'https://sms.example.cn/', SMS_HTTP_KEY: 'sms-hunter2', WECHAT_APP_ID: 'wxdemo', WECHAT_APP_SECRET: 'wx-hunter2' })
-    for (const text of [JSON.stringify(s), inspect(s, { depth: 5 }), String(s.sms.httpKey), `${s.wechat.appSecret}`]) {
+    const s = loadSettings({ SMS_GATEWAY: 'http', SMS_HTTP_URL: 'https://sms.example.cn/', SMS_HTTP_KEY: 'sms-hunter2', WECHAT_APP_ID: 'wxdemo', WECHAT_APP_SECRET: 'wx-hunter2', RONGCLOUD_APP_KEY: 'rckey', RONGCLOUD_APP_SECRET: 'rc-hunter2' })
+    for (const text of [JSON.stringify(s), inspect(s, { depth: 5 }), String(s.sms.httpKey), `${s.wechat.appSecret}`, `${s.im.appSecret}`]) {
       expect(text).not.toMatch(/hunter2/)
     }
     expect(() => loadSettings({ SMS_GATEWAY: 'http', SMS_HTTP_URL: 'not a url sms-hunter2', SMS_HTTP_KEY: 'k' })).toThrowError(

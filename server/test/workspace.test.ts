@@ -154,6 +154,12 @@ describe.each(testDatabases())('the workspace ($name)', ({ env }) => {
       ['WS.LAWYERS', (c) => ['GET', 'ws/lawyers', tokens[c]], { anonymous: 401, consumer: 401, lawyer: 403, 'other lawyer': 403, operator: 200 }],
       ['WS.REGISTER', (c) => ['PUT', `ws/lawyers/${ids.spare}/mobile`, tokens[c], { mobile: freshMobile() }], { anonymous: 401, consumer: 401, lawyer: 403, 'other lawyer': 403, operator: 200 }],
       ['WS.AUDIT', (c) => ['GET', 'ws/audit', tokens[c]], { anonymous: 401, consumer: 401, lawyer: 403, 'other lawyer': 403, operator: 200 }],
+      ['WS.IM_TOKEN', (c) => ['POST', 'ws/im/token', tokens[c]], { anonymous: 401, consumer: 401, lawyer: 200, 'other lawyer': 200, operator: 403 }],
+      ['IM.TOKEN', (c) => ['POST', 'im/token', tokens[c]], { anonymous: 401, consumer: 200, lawyer: 401, 'other lawyer': 401, operator: 401 }],
+      // The other chat entries take an IM token alone: no login or workspace token opens them.
+      ['IM.CONNECT', (c) => ['POST', 'im/connect', tokens[c]], { anonymous: 401, consumer: 401, lawyer: 401, 'other lawyer': 401, operator: 401 }],
+      ['IM.CONVERSATIONS', (c) => ['GET', 'im/conversations', tokens[c]], { anonymous: 401, consumer: 401, lawyer: 401, 'other lawyer': 401, operator: 401 }],
+      ['IM.UNREAD', (c) => ['GET', 'im/unread', tokens[c]], { anonymous: 401, consumer: 401, lawyer: 401, 'other lawyer': 401, operator: 401 }],
       // Last: it ends the token it is sent with.
       ['WS.LOGOUT', (c) => ['POST', 'ws/logout', tokens[c]], { anonymous: 401, consumer: 401, lawyer: 200, 'other lawyer': 200, operator: 200 }],
     ]

@@ -254,6 +254,63 @@ export interface MessageTable {
   read_at: number | null
 }
 
+/** A short-lived IM token, kept as its SHA-256 only; held by a user or a lawyer's workspace account. */
+export interface ImTokenTable {
+  token_hash: string
+  consumer_id: number | null
+  staff_id: number | null
+  /** Milliseconds since the epoch. */
+  expires_at: number
+}
+
+/** A one-use pass for opening a chat stream, kept as its SHA-256 only. */
+export interface ImTicketTable {
+  ticket_hash: string
+  /** The IM token it was asked with. */
+  token_hash: string
+  expires_at: number
+}
+
+/** One user and one lawyer; each side's marks are the highest id of the other side's messages
+ *  that side has received (delivered) and read. */
+export interface ChatConversationTable {
+  id: Generated<number>
+  consumer_id: number
+  lawyer_id: number
+  last_message_id: Generated<number>
+  user_delivered: Generated<number>
+  user_read: Generated<number>
+  lawyer_delivered: Generated<number>
+  lawyer_read: Generated<number>
+}
+
+export type ChatSide = 'u' | 'l'
+
+export interface ChatMessageTable {
+  id: Generated<number>
+  conversation_id: number
+  sender: ChatSide
+  kind: 'text' | 'image'
+  text: Generated<string>
+  /** A path in the file store; '' for a text. */
+  image: Generated<string>
+  client_id: string
+  /** The workspace account that wrote a lawyer's message. */
+  staff_id: number | null
+  /** Milliseconds since the epoch. */
+  sent_at: number
+}
+
+/** A side raised its marks of a conversation; read by every instance's chat hub. */
+export interface ChatMarkTable {
+  id: Generated<number>
+  conversation_id: number
+  /** The side whose marks rose. */
+  side: ChatSide
+  /** Milliseconds since the epoch. */
+  at: number
+}
+
 /** The current SMS code of a number for one purpose; only its salted hash is kept. */
 export interface SmsCodeTable {
   mobile: string
@@ -342,6 +399,11 @@ export interface Database {
   audit_log: AuditLogTable
   message: MessageTable
   push_ticket: PushTicketTable
+  im_token: ImTokenTable
+  im_ticket: ImTicketTable
+  chat_conversation: ChatConversationTable
+  chat_message: ChatMessageTable
+  chat_mark: ChatMarkTable
 }
 
 export type Upload = Selectable<UploadTable>

@@ -127,14 +127,14 @@ export async function pushMessagesFor(
  * missing for `settleMs` (then it was rolled back and will never come). `holes` remembers when
  * each missing id was first noticed.
  */
-export function deliverable(
-  rows: readonly StoredPush[],
+export function deliverable<T extends { id: number }>(
+  rows: readonly T[],
   cursor: number,
   holes: Map<number, number>,
   now: number,
   settleMs: number,
-): { deliver: StoredPush[]; cursor: number } {
-  const deliver: StoredPush[] = []
+): { deliver: T[]; cursor: number } {
+  const deliver: T[] = []
   let expected = cursor + 1
   for (const row of rows) {
     if (row.id < expected) continue

@@ -106,7 +106,10 @@ export async function resolveStaffToken(db: Db, token: string | undefined, now =
 }
 
 export async function revokeStaffToken(db: Db, token: string): Promise<void> {
-  await db.deleteFrom('staff_token').where('token_hash', '=', hashToken(token)).execute()
+  const hash = hashToken(token)
+  // Signing out ends this account's chat too: its IM tokens go.
+  await db.deleteFrom('im_token').where('staff_id', 'in', db.selectFrom('staff_token').select('staff_id').where('token_hash', '=', hash)).execute()
+  await db.deleteFrom('staff_token').where('token_hash', '=', hash).execute()
 }
 
 /** Who a staff member is, as the workspace shows them. */

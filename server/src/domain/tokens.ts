@@ -63,5 +63,11 @@ export async function resolveToken(
 }
 
 export async function revokeToken(db: Kysely<Database>, token: string): Promise<void> {
-  await db.updateTable('session_token').set({ revoked: 1 }).where('token_hash', '=', hashToken(token)).execute()
+  const hash = hashToken(token)
+  // Signing out ends the user's chat too: their IM tokens go.
+  await db
+    .deleteFrom('im_token')
+    .where('consumer_id', 'in', db.selectFrom('session_token').select('consumer_id').where('token_hash', '=', hash).where('purpose', '=', 'login').where('revoked', '=', 0))
+    .execute()
+  await db.updateTable('session_token').set({ revoked: 1 }).where('token_hash', '=', hash).execute()
 }

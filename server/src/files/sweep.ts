@@ -36,6 +36,7 @@ export const UPLOAD_SOURCES: Readonly<Record<string, readonly string[]>> = {
   banner: ['image'],
   question: ['title', 'content'],
   question_answer: ['content'],
+  chat_message: ['image'],
 }
 
 /** An upload unused this long goes. */

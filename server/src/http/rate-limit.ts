@@ -21,6 +21,8 @@ export interface RateLimit {
   /** Requests allowed per window; 0 means no limit. */
   limit: number
   windowMs: number
+  /** Who is counted; the client address (clientKey) when absent. */
+  client?: string
 }
 
 export const RATE_WINDOW_MS = 60_000
@@ -63,12 +65,11 @@ export function limitOf(request: FastifyRequest, bucket: RateBucket): RateLimit 
 export async function rateLimit(request: FastifyRequest, bucket: RateBucket, options?: RateLimit): Promise<void>
 export async function rateLimit(request: FastifyRequest, bucket: string, options: RateLimit): Promise<void>
 export async function rateLimit(request: FastifyRequest, bucket: string, options?: RateLimit): Promise<void> {
-  const { limit, windowMs } = options ?? limitOf(request, bucket as RateBucket)
+  const { limit, windowMs, client = clientKey(request) } = options ?? limitOf(request, bucket as RateBucket)
   if (!limit) return
   const now = Date.now()
   const windowStart = now - (now % windowMs)
   const windowEnd = windowStart + windowMs
-  const client = clientKey(request)
   const db = request.server.db
   let hits: number
   try {

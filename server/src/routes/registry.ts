@@ -6,6 +6,7 @@ import { consumerRoutes } from './consumer.js'
 import { dailyTalkRoutes } from './dailytalk.js'
 import { feedbackRoutes } from './feedback.js'
 import { geoRoutes } from './geo.js'
+import { imRoutes } from './im.js'
 import { indexRoutes } from './index.js'
 import { lawyerRoutes } from './lawyer.js'
 import { markRoutes } from './marks.js'
@@ -18,4 +19,4 @@ import { workspaceRoutes } from './workspace.js'
 
 // The route modules, one per catalog group, all mounted under /api/. A new group's module is
 // imported and added here. (routes/index.ts is left for the INDEX group.)
-export const routeModules: FastifyPluginAsyncTypebox[] = [authRoutes, uploadRoutes, userRoutes, advisoryRoutes, indexRoutes, classroomRoutes, dailyTalkRoutes, lawyerRoutes, markRoutes, consumerRoutes, feedbackRoutes, questionWriteRoutes, pushRoutes, geoRoutes, workspaceRoutes, messageRoutes]
+export const routeModules: FastifyPluginAsyncTypebox[] = [authRoutes, uploadRoutes, userRoutes, advisoryRoutes, indexRoutes, classroomRoutes, dailyTalkRoutes, lawyerRoutes, markRoutes, consumerRoutes, feedbackRoutes, questionWriteRoutes, pushRoutes, geoRoutes, workspaceRoutes, messageRoutes, imRoutes]

@@ -13,6 +13,7 @@ import { MAX_IMAGE_SIDE } from '../files/image-type.js'
 import type { Received } from '../files/store.js'
 import { SWEEP_LIMITS, tempStaleMs, UploadSweeper } from '../files/sweep.js'
 import { Failure, fail, ok } from '../http/envelope.js'
+import { requireIm } from '../http/im-auth.js'
 import { clientKey, rateLimit } from '../http/rate-limit.js'
 
 // UPLOAD: one image in the multipart part "file", with an optional form field "type" saying what
@@ -61,7 +62,14 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
   }
 
-  app.post('/u/image', { schema: catalog.UPLOAD }, async (request) => {
+  app.post('/u/image', { schema: catalog.UPLOAD }, async (request) => receiveImage(request))
+  // A chat picture: the same upload, by the holder of an IM token only.
+  app.post('/im/upload', { schema: catalog['IM.UPLOAD'] }, async (request) => {
+    await requireIm(request)
+    return receiveImage(request)
+  })
+
+  async function receiveImage(request: FastifyRequest) {
     await rateLimit(request, 'upload')
     if (!request.isMultipart()) throw fail.type('请以multipart/form-data格式上传图片')
 
@@ -135,7 +143,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       doneReceiving()
       if (received && !placed) await store.discard(received.tempPath)
     }
-  })
+  }
 
   /** Until the next China day, when the address's quota starts afresh. */
   function dailyUsedUp(): Failure {

@@ -17,6 +17,7 @@ import { ok } from '../http/envelope.js'
 import { addressesFor } from '../http/public-url.js'
 import { clientKey, rateLimit } from '../http/rate-limit.js'
 import { recordId } from '../http/record-id.js'
+import { imIdentityFor } from '../http/im-auth.js'
 import { requireStaff, staffTokenOf } from '../http/staff-auth.js'
 
 // WS: the lawyers' workspace, under ws/. Every entry but the sign-in asks for a workspace token
@@ -93,6 +94,17 @@ export const workspaceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const id = recordId(request.params.id, '律师不存在')
     await registerLawyerMobile(db, id, request.body.mobile, member.staffId)
     return ok(await findWsLawyer(db, id, addressesFor(request)))
+  })
+
+  // A lawyer's own chat identity: every account of the lawyer speaks as that lawyer.
+  app.post('/ws/im/token', { schema: catalog['WS.IM_TOKEN'] }, async (request) => {
+    const member = await requireStaff(request, ['lawyer'])
+    const lawyerId = member.lawyerId!
+    const identity = await imIdentityFor(request, { staffId: member.staffId }, { side: 'l', id: lawyerId }, async () => {
+      const me = await staffProfile(db, member)
+      return { name: me.name, head: addressesFor(request).image(me.head) }
+    })
+    return ok(identity)
   })
 
   app.get('/ws/audit', { schema: catalog['WS.AUDIT'] }, async (request) => {

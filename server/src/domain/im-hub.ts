@@ -1,0 +1,248 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/types.js'
+import { chatMarksAfter, chatMessagesAfter, chatMessagesFor, latestChatIds, partiesOf, raiseMarks, type ChatRow, type MarkChange } from './chat.js'
+import type { ChatIdentity } from './im-tokens.js'
+import { deliverable } from './push-hub.js'
+
+// Live chat for this instance's open streams. Every instance reads the messages (and raised
+// marks) stored after the last ones it handed on, so a message stored on any instance reaches
+// every open stream of its two parties, and nobody else's. A message stored by this process wakes
+// its hubs at once (wakeImHubs); the rest arrive at the next poll, about a second later. A stream
+// that comes back with the last id it has gets what it missed first.
+
+const wakers = new WeakMap<object, Set<() => void>>()
+
+function onStored(db: Kysely<Database>, wake: () => void): () => void {
+  let set = wakers.get(db)
+  if (!set) wakers.set(db, (set = new Set()))
+  set.add(wake)
+  return () => void set.delete(wake)
+}
+
+/** Wakes this process's chat hubs on `db` now (once a write of a message or of marks is in). */
+export function wakeImHubs(db: Kysely<Database>): void {
+  for (const wake of [...(wakers.get(db) ?? [])]) wake()
+}
+
+export interface ImSubscriber {
+  identity: Pick<ChatIdentity, 'side' | 'id'>
+  /** A message of one of the identity's conversations. */
+  send(row: ChatRow): void
+  /** The other side of one of its conversations raised its marks. */
+  marks(change: MarkChange): void
+  /** Once the stream is in place, with the message id it stands at. */
+  ready?(at: number): void
+  /** False once the stream has gone. */
+  active?(): boolean
+  /** Ends the stream (its replay was cut short; the client comes back for the rest). */
+  end?(): void
+}
+
+export interface ImHubOptions {
+  pollMs?: number
+  /** How long a missing id may hold delivery back (see deliverable). */
+  settleMs?: number
+  /** Most messages a returning stream is sent before it is ended and comes back for more. */
+  replayMax?: number
+  onError?: (error: unknown) => void
+}
+
+const BATCH = 200
+
+/** One per app instance: reads chat_message and chat_mark for all of its open streams at once. */
+export class ImHub {
+  private readonly byPeer = new Map<string, Map<ImSubscriber, { lastId: number }>>()
+  private readonly holes = { message: new Map<number, number>(), mark: new Map<number, number>() }
+  private readonly pollMs: number
+  private readonly settleMs: number
+  private readonly replayMax: number
+  private readonly onError: (error: unknown) => void
+  private cursor: { message: number; mark: number } | null = null
+  private count = 0
+  private timer: ReturnType<typeof setInterval> | null = null
+  private stopWaking: (() => void) | null = null
+  private queue: Promise<void> = Promise.resolve()
+  private tickQueued = false
+  private closed = false
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    options: ImHubOptions = {},
+  ) {
+    this.pollMs = options.pollMs ?? 1000
+    this.settleMs = options.settleMs ?? 3000
+    this.replayMax = options.replayMax ?? 500
+    this.onError = options.onError ?? (() => {})
+  }
+
+  get size(): number {
+    return this.count
+  }
+
+  /**
+   * Adds a stream. With `afterId` it first gets the identity's messages above it (at most
+   * replayMax; beyond that it is ended once they are sent, and comes back for the rest); without,
+   * what is stored from now on. Resolves with the id the stream stands at.
+   */
+  subscribe(subscriber: ImSubscriber, afterId: number | null): Promise<number> {
+    return this.enqueue(async () => {
+      if (this.closed) throw new Error('the chat hub is closed')
+      if (subscriber.active?.() === false) return this.cursor?.message ?? 0
+      if (this.cursor === null) {
+        this.cursor = await latestChatIds(this.db)
+        this.start()
+      }
+      const at = this.cursor.message
+      const lastId = at
+      if (afterId !== null && afterId < at) {
+        const replay = await chatMessagesFor(this.db, subscriber.identity, afterId, at, this.replayMax + 1)
+        const cut = replay.length > this.replayMax
+        const sent = replay.slice(0, this.replayMax)
+        for (const row of sent) subscriber.send(row)
+        await this.delivered(subscriber.identity, sent)
+        if (cut) {
+          subscriber.end?.()
+          return sent.at(-1)!.id
+        }
+      }
+      const peer = key(subscriber.identity)
+      let set = this.byPeer.get(peer)
+      if (!set) this.byPeer.set(peer, (set = new Map()))
+      set.set(subscriber, { lastId })
+      this.count++
+      subscriber.ready?.(at)
+      return at
+    })
+  }
+
+  unsubscribe(subscriber: ImSubscriber): void {
+    const peer = key(subscriber.identity)
+    const set = this.byPeer.get(peer)
+    if (!set?.delete(subscriber)) return
+    this.count--
+    if (set.size === 0) this.byPeer.delete(peer)
+    if (this.count === 0) {
+      void this.enqueue(async () => {
+        if (this.count === 0) this.stop()
+      })
+    }
+  }
+
+  /** Reads and delivers now (also what the timer and the wake-up do). */
+  tick(): Promise<void> {
+    if (this.tickQueued) return this.queue
+    this.tickQueued = true
+    return this.enqueue(async () => {
+      this.tickQueued = false
+      try {
+        await this.deliverMessages()
+        await this.deliverMarks()
+      } catch (error) {
+        this.onError(error)
+      }
+    })
+  }
+
+  async close(): Promise<void> {
+    this.closed = true
+    this.byPeer.clear()
+    this.count = 0
+    await this.enqueue(async () => this.stop())
+  }
+
+  private async deliverMessages(): Promise<void> {
+    for (;;) {
+      if (this.cursor === null || this.count === 0) return
+      const rows = await chatMessagesAfter(this.db, this.cursor.message, BATCH)
+      if (rows.length === 0) return
+      const { deliver, cursor } = deliverable(rows, this.cursor.message, this.holes.message, Date.now(), this.settleMs)
+      this.cursor.message = cursor
+      const received = new Map<string, { identity: Pick<ChatIdentity, 'side' | 'id'>; rows: ChatRow[] }>()
+      for (const row of deliver) {
+        for (const peer of partiesOf(row)) {
+          for (const [subscriber, state] of this.byPeer.get(peer) ?? []) {
+            if (row.id <= state.lastId) continue
+            state.lastId = row.id
+            try {
+              subscriber.send(row)
+            } catch (error) {
+              this.onError(error)
+            }
+            if (row.sender !== subscriber.identity.side) {
+              const entry = received.get(peer) ?? { identity: subscriber.identity, rows: [] }
+              if (entry.rows.at(-1) !== row) entry.rows.push(row)
+              received.set(peer, entry)
+            }
+          }
+        }
+      }
+      for (const { identity, rows: got } of received.values()) await this.delivered(identity, got)
+      if (rows.length < BATCH || deliver.length < rows.length) return
+    }
+  }
+
+  private async deliverMarks(): Promise<void> {
+    for (;;) {
+      if (this.cursor === null || this.count === 0) return
+      const rows = await chatMarksAfter(this.db, this.cursor.mark, BATCH)
+      if (rows.length === 0) return
+      const { deliver, cursor } = deliverable(rows, this.cursor.mark, this.holes.mark, Date.now(), this.settleMs)
+      this.cursor.mark = cursor
+      for (const change of deliver) {
+        // The side whose marks rose is not told of them: the other one is.
+        const [user, lawyer] = partiesOf(change.conversation)
+        for (const subscriber of this.byPeer.get(change.side === 'u' ? lawyer : user)?.keys() ?? []) {
+          try {
+            subscriber.marks(change)
+          } catch (error) {
+            this.onError(error)
+          }
+        }
+      }
+      if (rows.length < BATCH || deliver.length < rows.length) return
+    }
+  }
+
+  /** A stream of `identity` received these messages: their conversations' delivered marks rise. */
+  private async delivered(identity: Pick<ChatIdentity, 'side' | 'id'>, rows: readonly ChatRow[]): Promise<void> {
+    const top = new Map<number, number>()
+    for (const row of rows) if (row.sender !== identity.side) top.set(row.conversation_id, Math.max(top.get(row.conversation_id) ?? 0, row.id))
+    for (const [conversationId, id] of top) {
+      try {
+        await raiseMarks(this.db, identity, conversationId, { delivered: id })
+      } catch (error) {
+        this.onError(error)
+      }
+    }
+  }
+
+  private enqueue<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(job)
+    this.queue = run.then(
+      () => {},
+      () => {},
+    )
+    return run
+  }
+
+  private start(): void {
+    if (this.timer) return
+    this.timer = setInterval(() => void this.tick(), this.pollMs)
+    this.timer.unref?.()
+    this.stopWaking = onStored(this.db, () => void this.tick())
+  }
+
+  private stop(): void {
+    if (this.timer) clearInterval(this.timer)
+    this.timer = null
+    this.stopWaking?.()
+    this.stopWaking = null
+    this.cursor = null
+    this.holes.message.clear()
+    this.holes.mark.clear()
+  }
+}
+
+function key(identity: Pick<ChatIdentity, 'side' | 'id'>): string {
+  return `${identity.side}${identity.id}`
+}
