@@ -9,11 +9,12 @@ import {
   type ImError,
   type ImMessage,
   type ImStatus,
-  imProviderFor,
   type ImProviderKind,
   type FakeIm,
 } from '@/kit'
 import { createVendorIm, RONG_CODE, rongError, rongFailure, rongStatus, type RongLib } from '@/kit/bridge/im-vendor'
+// The browser part loads its chooser on first use; loaded here, that takes no longer than a tick.
+import { imProviderFor } from '@/kit/bridge/im-choice'
 
 type Outcome = ['success', string] | ['token-incorrect'] | ['error', ImError]
 
