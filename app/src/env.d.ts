@@ -5,7 +5,6 @@ interface ImportMetaEnv {
   readonly VITE_CDN?: string
   readonly VITE_HOTLINE?: string
   readonly VITE_IM_APP_KEY?: string
-  readonly VITE_IM_TOKEN?: string
 }
 
 interface ImportMeta {

@@ -17,8 +17,8 @@ export const CDN: string = withSlash(env.VITE_CDN || pageOrigin() + '/cdn/')
 export const HOTLINE: string = env.VITE_HOTLINE || '400-800-1234'
 /** The official WeChat account's name: the app's own. */
 export const WECHAT_ACCOUNT = '澄衡律'
-/** Instant-messaging app key and user token. VITE_IM_APP_KEY, VITE_IM_TOKEN */
+/** The IM vendor's app key, when the deployment names one itself; otherwise the service names
+ *  it with each user's own IM token. VITE_IM_APP_KEY */
 export const IM_APP_KEY: string = env.VITE_IM_APP_KEY || ''
-export const IM_TOKEN: string = env.VITE_IM_TOKEN || ''
 /** The only push provider the app subscribes through. */
 export const PUSH_PROVIDER = 'igexin'

@@ -11,6 +11,7 @@ import {
   navigateBack,
   navigateTo,
   resetBridge,
+  setNavigationBarTitle,
   switchTab,
   type FakeBridge,
   type HistoryLike,
@@ -304,6 +305,32 @@ describe('the frame around the pages', () => {
     await host.idle()
     expect(routes(host)).toEqual(['pages/index/index'])
     expect(back()).toBeNull()
+  })
+
+  it('shows a page\'s own title while that page is on top, and the app\'s again without it', async () => {
+    const { host, el } = await mountHost()
+    const title = () => el.querySelector('.kit-navbar__title')?.textContent
+    await navigateTo('../about/about')
+    const about = host.stack[1].instance!
+    setNavigationBarTitle(about, '周明远')
+    await flushPromises()
+    expect(title()).toBe('周明远')
+
+    await navigateTo('../detail/detail')
+    expect(title()).toBe('澄衡律')
+    // A title set later for the covered page waits until that page is on top again.
+    setNavigationBarTitle(about, '周明远律师')
+    await flushPromises()
+    expect(title()).toBe('澄衡律')
+    navigateBack()
+    await host.idle()
+    expect(title()).toBe('周明远律师')
+
+    navigateBack()
+    await host.idle()
+    setNavigationBarTitle(about, 'closed')
+    await navigateTo('../about/about')
+    expect(title()).toBe('澄衡律')
   })
 
   it('shows the tab bar only under a tab page, with the selected tab in the accent colour', async () => {

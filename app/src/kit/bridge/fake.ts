@@ -270,6 +270,9 @@ export function createFakeBridge(): FakeBridge {
         const answer = typeof fake.modalAnswer === 'function' ? fake.modalAnswer(options) : fake.modalAnswer
         return { ...answer }
       },
+      previewImage(options) {
+        record('previewImage', options)
+      },
     },
 
     request: {

@@ -120,6 +120,8 @@ export const showToast = (options: ToastOptions): void => bridge.ui.showToast(op
 export const showLoading = (options: { title: string }): void => bridge.ui.showLoading(options)
 export const hideLoading = (): void => bridge.ui.hideLoading()
 export const showModal = (options: ModalOptions): Promise<ModalResult> => bridge.ui.showModal(options)
+/** Shows pictures full screen, starting at `urls[current]`. */
+export const previewImage = (options: { urls: string[]; current: number }): void => bridge.ui.previewImage(options)
 
 export const request = (req: HttpRequest): Promise<HttpResponse> => bridge.request.request(req)
 export const chooseImage = (options?: { count?: number }): Promise<ChooseImageResult> => bridge.media.chooseImage(options)

@@ -42,6 +42,8 @@ export interface UiBridge {
   hideLoading(): void
   /** Resolves when the user closes the box; never rejects. */
   showModal(options: ModalOptions): Promise<ModalResult>
+  /** Shows pictures full screen, from `urls[current]`; a tap closes the viewer. */
+  previewImage(options: { urls: string[]; current: number }): void
 }
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'

@@ -98,6 +98,15 @@ export function createBrowserUi(): UiBridge {
         else loadDialog().then(show, () => settle(CANCELLED))
       })
     },
+
+    previewImage({ urls, current }) {
+      if (urls.length === 0) return
+      // A viewer that cannot be fetched shows nothing; the thumbnail stays where it was.
+      void import('./image-preview').then(
+        (m) => m.showImagePreview({ images: urls, startPosition: Math.min(Math.max(current, 0), urls.length - 1), closeOnPopstate: true }),
+        () => {},
+      )
+    },
   }
 }
 

@@ -1,4 +1,5 @@
 import { log } from '../bridge'
+import type { ComponentPublicInstance } from 'vue'
 import type { Host } from './host'
 
 // Screens navigate through these plain functions; they reach the host the shell created.
@@ -40,4 +41,10 @@ export function switchTab(url: string): Promise<void> {
 /** The route of the page on top, e.g. "pages/index/index"; undefined before the first page. */
 export function currentRoute(): string | undefined {
   return active?.currentRoute()
+}
+
+/** Shows `title` in the navigation bar over `page` (the screen's `this`) in place of the app's
+ *  name, for as long as that page lives. */
+export function setNavigationBarTitle(page: ComponentPublicInstance, title: string): void {
+  active?.setTitle(page, title)
 }

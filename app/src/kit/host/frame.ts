@@ -34,7 +34,7 @@ export function createFrame({ config, stack, layerContext, navigateBack, switchT
               stack.pushed.length > 0
                 ? h('button', { type: 'button', class: 'kit-navbar__back', 'aria-label': '返回', onClick: navigateBack })
                 : null,
-              h('h1', { class: 'kit-navbar__title' }, config.title),
+              h('h1', { class: 'kit-navbar__title' }, stack.titleOf(current) ?? config.title),
             ],
           ),
           h(

@@ -34,6 +34,8 @@ export interface Host {
   /** The active tab, then the pushed pages, bottom to top. */
   readonly stack: readonly PageEntryView[]
   currentRoute(): string | undefined
+  /** Shows `title` in the navigation bar while `page` (a live page's instance) is on top. */
+  setTitle(page: ComponentPublicInstance, title: string): void
   /** Checks the top page for reach-bottom now (e.g. after a test changed what `measure` reports). */
   checkReachBottom(): void
   /** Resolves once every navigation asked for so far has finished (history included). */
@@ -118,6 +120,10 @@ export function createHost(options: HostOptions): Host {
         .map((e) => ({ route: e.route, query: e.query, instance: e.instance, tab: e.tab }))
     },
     currentRoute: () => stack.top()?.route,
+    setTitle(page, title) {
+      const entry = [...stack.tabs, ...stack.pushed].find((e) => e.instance === page)
+      if (entry) stack.setTitle(entry, title)
+    },
     checkReachBottom() {
       stack.top()?.check?.()
     },

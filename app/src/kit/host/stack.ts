@@ -12,6 +12,9 @@ export interface PageStack {
   readonly tabs: PageEntry[]
   readonly pushed: PageEntry[]
   activeTab: PageEntry | null
+  /** The navigation bar's title for a page that set one of its own, else null. */
+  titleOf(entry: PageEntry | null): string | null
+  setTitle(entry: PageEntry, title: string): void
   /** The page on top: the last pushed page, else the active tab. */
   top(): PageEntry | null
   hook(entry: PageEntry | null, name: 'onShow' | 'onHide' | 'onUnload'): void
@@ -28,6 +31,8 @@ export function createPageStack(routes: ReadonlyMap<string, PageRoute>): PageSta
     tabs: [] as PageEntry[],
     pushed: [] as PageEntry[],
     activeTab: null as PageEntry | null,
+    // Entries are raw objects; their own titles live here so the bar redraws when one changes.
+    titles: new Map<number, string>(),
   })
   let nextId = 1
 
@@ -66,6 +71,10 @@ export function createPageStack(routes: ReadonlyMap<string, PageRoute>): PageSta
     set activeTab(entry) {
       state.activeTab = entry
     },
+    titleOf: (entry) => (entry ? state.titles.get(entry.id) ?? null : null),
+    setTitle(entry, title) {
+      if (entry.alive) state.titles.set(entry.id, title)
+    },
     top,
     hook,
     show(entry) {
@@ -76,6 +85,7 @@ export function createPageStack(routes: ReadonlyMap<string, PageRoute>): PageSta
     close(entry) {
       hook(entry, 'onUnload')
       entry.alive = false
+      state.titles.delete(entry.id)
     },
     makeEntry(route, query, rawQuery, tab, component) {
       return markRaw({

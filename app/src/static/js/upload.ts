@@ -4,7 +4,7 @@ import type { UploadProgress } from '@/kit/bridge/types'
 import type { ServiceResponse, UploadAnswer } from './records'
 
 /** What the upload is for; the service files it accordingly. */
-export type UploadKind = 'head' | 'feedback'
+export type UploadKind = 'head' | 'feedback' | 'chat'
 
 export interface UploadImageOptions {
   /** Called as the file's bytes go out, so a screen can show how far the transfer is. */

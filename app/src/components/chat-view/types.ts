@@ -1,0 +1,18 @@
+import type { ExtractPublicPropTypes, PropType } from 'vue'
+import type { ChatLine } from 'im-client/conversation'
+
+export const chatViewProps = {
+  /** The conversation's rows, oldest first: time separators and messages. */
+  lines: { type: Array as PropType<ChatLine[]>, required: true as const },
+  /** Older messages are left to load. */
+  more: { type: Boolean, default: false },
+  /** A page of history is on its way. */
+  loading: { type: Boolean, default: false },
+  /** The other side's avatar and name. */
+  peerHead: { type: String, default: '' },
+  peerName: { type: String, default: '' },
+  /** Shown in place of an empty conversation, e.g. how to begin. */
+  hint: { type: String, default: '' },
+}
+
+export type ChatViewProps = ExtractPublicPropTypes<typeof chatViewProps>
