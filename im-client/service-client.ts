@@ -415,6 +415,8 @@ export function createServiceIm(options: ServiceImOptions): ServiceIm {
     if (lastId > 0) query.set('after', String(lastId))
     const es = new Source(`${host}im/stream?${query}`)
     source = es
+    /** This stream handed messages over: a long catch-up comes in parts, each ending the stream. */
+    let progressed = false
     es.addEventListener('ready', (event) => {
       if (!current() || source !== es || answered) return
       // The service may name how far the stream starts; nothing before it is waiting for us.
@@ -431,6 +433,7 @@ export function createServiceIm(options: ServiceImOptions): ServiceIm {
       seen.add(data.id)
       if (seen.size > SEEN_KEPT) seen.delete(seen.values().next().value as number)
       if (data.id > lastId) lastId = data.id
+      progressed = true
       onMessage(fromWireMessage(data))
     })
     es.addEventListener('marks', (event) => {
@@ -441,7 +444,14 @@ export function createServiceIm(options: ServiceImOptions): ServiceIm {
     es.addEventListener('error', () => {
       // The ticket is spent: EventSource's own retry would be refused. Begin anew.
       if (source !== es || !current()) return
-      if (ending === fail) return fail('server-unavailable')
+      if (ending === fail) {
+        if (!progressed) return fail('server-unavailable')
+        // A catch-up too long for one stream comes in parts: go on at once from the last one.
+        attempt++
+        settle()
+        closeStream()
+        return void open(answered ? null : callbacks)
+      }
       attempt++
       closeStream()
       report(online.isOnline() ? 'disconnected' : 'network-unavailable')

@@ -220,6 +220,25 @@ describe('the stream', () => {
     expect(statuses.filter((s) => s === 'connected')).toHaveLength(2)
   })
 
+  it('takes a long catch-up in parts, going on at once from the last message of each', async () => {
+    const { im, statuses } = await connected()
+    const got: string[] = []
+    im.setOnReceiveMessageListener((m) => got.push(m.id))
+    lastSource().emit('message', wire(3), '3')
+    lastSource().emit('error')
+    await vi.advanceTimersByTimeAsync(1_000)
+    // The service sends as much as it sends at once and ends the stream before ready.
+    lastSource().emit('message', wire(4), '4')
+    lastSource().emit('message', wire(5), '5')
+    lastSource().emit('error')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(lastSource().query).toEqual({ ticket: 'ticket3', after: '5' })
+    lastSource().emit('message', wire(6), '6')
+    lastSource().emit('ready', {}, '6')
+    expect(got).toEqual(['3', '4', '5', '6'])
+    expect(statuses.at(-1)).toBe('connected')
+  })
+
   it('starts from where the service says the stream began when nothing came yet', async () => {
     const s = setup()
     s.im.connect('im-token', s.callbacks)
