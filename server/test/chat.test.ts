@@ -225,6 +225,8 @@ describe.each(testDatabases())('chat ($name)', ({ env }) => {
     expect(oldest.list.map((m) => m.text)).toEqual(['第1条'])
     expect(oldest.more).toBe(false)
     expect((await history(user, lawyer.peer)).list).toHaveLength(5)
+    // An id beyond any there can be reads as "before everything".
+    expect((await history(user, lawyer.peer, '?size=2&before=99999999999')).list.map((m) => m.id)).toEqual(ids.slice(3))
     expect((await imCall(app, 'GET', `im/conversations/${lawyer.peer}/messages?size=51`, user.im)).statusCode).toBe(400)
   })
 

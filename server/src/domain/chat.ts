@@ -20,6 +20,8 @@ export const CHAT_MISSING = '会话不存在'
 const PEER_WRONG = '聊天对象不正确'
 /** Messages a history page holds when the client does not say. */
 export const HISTORY_SIZE = 20
+/** The largest id a row may have (the id columns are 32-bit). */
+const ID_MAX = 2_147_483_647
 /** How long chat_mark rows are kept: far longer than any instance takes to read them. */
 const MARKS_KEPT_MS = 3600_000
 
@@ -60,7 +62,7 @@ const other = (side: ChatSide): ChatSide => (side === 'u' ? 'l' : 'u')
 export function peerOf(reader: ChatIdentity, peer: string): { side: ChatSide; id: number } {
   const match = /^([ul])([1-9][0-9]{0,9})$/.exec(peer)
   const id = match ? Number(match[2]) : NaN
-  if (!match || !Number.isSafeInteger(id) || id > 2_147_483_647 || match[1] !== other(reader.side)) throw refuse.input(PEER_WRONG)
+  if (!match || !Number.isSafeInteger(id) || id > ID_MAX || match[1] !== other(reader.side)) throw refuse.input(PEER_WRONG)
   return { side: match[1] as ChatSide, id }
 }
 
@@ -239,7 +241,8 @@ export async function history(db: Kysely<Database>, reader: ChatIdentity, peer: 
     .innerJoin('chat_conversation as c', 'c.id', 'm.conversation_id')
     .select(messageColumns)
     .where('m.conversation_id', '=', conversation.id)
-  if (query.before !== undefined) select = select.where('m.id', '<', query.before)
+  // Ids are 32-bit: anything above them reads as "before everything", not as a database error.
+  if (query.before !== undefined) select = select.where('m.id', '<', Math.min(query.before, ID_MAX))
   const found = (await select.orderBy('m.id', 'desc').limit(size + 1).execute()).map((r) => normalRow(r as ChatRow))
   const rows = found.slice(0, size).reverse()
   const theirs = rows.filter((r) => r.sender !== reader.side).at(-1)

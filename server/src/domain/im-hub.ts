@@ -71,7 +71,7 @@ export class ImHub {
   ) {
     this.pollMs = options.pollMs ?? 1000
     this.settleMs = options.settleMs ?? 3000
-    this.replayMax = options.replayMax ?? 500
+    this.replayMax = options.replayMax ?? 200
     this.onError = options.onError ?? (() => {})
   }
 
