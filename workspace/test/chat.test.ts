@@ -308,6 +308,10 @@ describe('a conversation', () => {
       expect(im.calls.send.map((sent) => sent.content)).toEqual([{ kind: 'image', image: 'u/chat/a.png' }])
       expect(wrapper.get('.ws-chat__line.is-mine .ws-chat__picture').classes()).not.toContain('ws-chat__picture--waiting')
       expect(wrapper.get('.ws-chat__line.is-mine .ws-chat__picture img').attributes('src')).toBe('/cdn/u/chat/a.png')
+      // A click shows it large.
+      await wrapper.get('.ws-chat__line.is-mine .ws-chat__picture').trigger('click')
+      await flushPromises()
+      expect(document.querySelector<HTMLImageElement>('.ws-chat__large')?.getAttribute('src')).toBe('/cdn/u/chat/a.png')
     }
   })
 
