@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/types.js'
 import { chatMarksAfter, chatMessagesAfter, chatMessagesFor, latestChatIds, partiesOf, raiseMarks, type ChatRow, type MarkChange } from './chat.js'
 import type { ChatIdentity } from './im-tokens.js'
+import { PollLoop, WakeList, type HubOptions } from './poll-loop.js'
 import { deliverable } from './push-hub.js'
 
 // Live chat for this instance's open streams. Every instance reads the messages (and raised
@@ -10,18 +11,11 @@ import { deliverable } from './push-hub.js'
 // its hubs at once (wakeImHubs); the rest arrive at the next poll, about a second later. A stream
 // that comes back with the last id it has gets what it missed first.
 
-const wakers = new WeakMap<object, Set<() => void>>()
-
-function onStored(db: Kysely<Database>, wake: () => void): () => void {
-  let set = wakers.get(db)
-  if (!set) wakers.set(db, (set = new Set()))
-  set.add(wake)
-  return () => void set.delete(wake)
-}
+const wakers = new WakeList()
 
 /** Wakes this process's chat hubs on `db` now (once a write of a message or of marks is in). */
 export function wakeImHubs(db: Kysely<Database>): void {
-  for (const wake of [...(wakers.get(db) ?? [])]) wake()
+  wakers.wake(db)
 }
 
 export interface ImSubscriber {
@@ -38,13 +32,9 @@ export interface ImSubscriber {
   end?(): void
 }
 
-export interface ImHubOptions {
-  pollMs?: number
-  /** How long a missing id may hold delivery back (see deliverable). */
-  settleMs?: number
+export interface ImHubOptions extends HubOptions {
   /** Most messages a returning stream is sent before it is ended and comes back for more. */
   replayMax?: number
-  onError?: (error: unknown) => void
 }
 
 const BATCH = 200
@@ -53,26 +43,27 @@ const BATCH = 200
 export class ImHub {
   private readonly byPeer = new Map<string, Map<ImSubscriber, { lastId: number }>>()
   private readonly holes = { message: new Map<number, number>(), mark: new Map<number, number>() }
-  private readonly pollMs: number
   private readonly settleMs: number
   private readonly replayMax: number
   private readonly onError: (error: unknown) => void
+  /** One job at a time: only jobs move the cursors. */
+  private readonly loop: PollLoop
   private cursor: { message: number; mark: number } | null = null
   private count = 0
-  private timer: ReturnType<typeof setInterval> | null = null
-  private stopWaking: (() => void) | null = null
-  private queue: Promise<void> = Promise.resolve()
-  private tickQueued = false
   private closed = false
 
   constructor(
     private readonly db: Kysely<Database>,
     options: ImHubOptions = {},
   ) {
-    this.pollMs = options.pollMs ?? 1000
     this.settleMs = options.settleMs ?? 3000
     this.replayMax = options.replayMax ?? 200
-    this.onError = options.onError ?? (() => {})
+    const onError = (this.onError = options.onError ?? (() => {}))
+    const work = async () => {
+      await this.deliverMessages()
+      await this.deliverMarks()
+    }
+    this.loop = new PollLoop({ pollMs: options.pollMs ?? 1000, work, onError, listen: (wake) => wakers.on(db, wake) })
   }
 
   get size(): number {
@@ -85,12 +76,12 @@ export class ImHub {
    * what is stored from now on. Resolves with the id the stream stands at.
    */
   subscribe(subscriber: ImSubscriber, afterId: number | null): Promise<number> {
-    return this.enqueue(async () => {
+    return this.loop.enqueue(async () => {
       if (this.closed) throw new Error('the chat hub is closed')
       if (subscriber.active?.() === false) return this.cursor?.message ?? 0
       if (this.cursor === null) {
         this.cursor = await latestChatIds(this.db)
-        this.start()
+        this.loop.start()
       }
       const at = this.cursor.message
       const lastId = at
@@ -122,7 +113,7 @@ export class ImHub {
     this.count--
     if (set.size === 0) this.byPeer.delete(peer)
     if (this.count === 0) {
-      void this.enqueue(async () => {
+      void this.loop.enqueue(async () => {
         if (this.count === 0) this.stop()
       })
     }
@@ -130,24 +121,14 @@ export class ImHub {
 
   /** Reads and delivers now (also what the timer and the wake-up do). */
   tick(): Promise<void> {
-    if (this.tickQueued) return this.queue
-    this.tickQueued = true
-    return this.enqueue(async () => {
-      this.tickQueued = false
-      try {
-        await this.deliverMessages()
-        await this.deliverMarks()
-      } catch (error) {
-        this.onError(error)
-      }
-    })
+    return this.loop.tick()
   }
 
   async close(): Promise<void> {
     this.closed = true
     this.byPeer.clear()
     this.count = 0
-    await this.enqueue(async () => this.stop())
+    await this.loop.enqueue(async () => this.stop())
   }
 
   private async deliverMessages(): Promise<void> {
@@ -216,27 +197,8 @@ export class ImHub {
     }
   }
 
-  private enqueue<T>(job: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(job)
-    this.queue = run.then(
-      () => {},
-      () => {},
-    )
-    return run
-  }
-
-  private start(): void {
-    if (this.timer) return
-    this.timer = setInterval(() => void this.tick(), this.pollMs)
-    this.timer.unref?.()
-    this.stopWaking = onStored(this.db, () => void this.tick())
-  }
-
   private stop(): void {
-    if (this.timer) clearInterval(this.timer)
-    this.timer = null
-    this.stopWaking?.()
-    this.stopWaking = null
+    this.loop.stop()
     this.cursor = null
     this.holes.message.clear()
     this.holes.mark.clear()

@@ -1,6 +1,7 @@
 import { PUSH_PROVIDER } from 'contract'
 import type { Kysely } from 'kysely'
 import type { Database, PushKind } from '../db/types.js'
+import { PollLoop, WakeList, type HubOptions } from './poll-loop.js'
 
 // Push without a vendor. A message is a row of push_message; every instance's hub reads the rows
 // above the last one it delivered and hands them to its open streams. So a message sent on any
@@ -30,19 +31,12 @@ export class PushInputError extends Error {
 }
 
 // Wakes the hubs of this process at once when a message is stored here, instead of at their
-// next poll. Keyed by database instance so that separate apps in one process stay separate.
-const wakers = new WeakMap<object, Set<() => void>>()
-
-function onSent(db: Kysely<Database>, wake: () => void): () => void {
-  let set = wakers.get(db)
-  if (!set) wakers.set(db, (set = new Set()))
-  set.add(wake)
-  return () => void set.delete(wake)
-}
+// next poll.
+const wakers = new WakeList()
 
 /** Wakes this process's hubs on `db` now, e.g. once a transaction that stored a push commits. */
 export function wakePushHubs(db: Kysely<Database>): void {
-  for (const wake of [...(wakers.get(db) ?? [])]) wake()
+  wakers.wake(db)
 }
 
 export function isPushKind(kind: string): kind is PushKind {
@@ -162,17 +156,12 @@ export interface PushSubscriber {
   active?(): boolean
 }
 
-export interface PushHubOptions {
-  /** How often the table is read while streams are open. */
-  pollMs?: number
-  /** How long a missing id may hold delivery back (see `deliverable`). */
-  settleMs?: number
+export interface PushHubOptions extends HubOptions {
   /** Most messages a reconnecting stream gets replayed. */
   replayMax?: number
   /** How many ids back a reconnecting stream's replay looks at most: personal messages of other
    *  users lie between its own, so the replay counts what it may receive, within this span. */
   replaySpan?: number
-  onError?: (error: unknown) => void
 }
 
 const BATCH = 200
@@ -186,14 +175,11 @@ export class PushHub {
   private readonly replayMax: number
   private readonly replaySpan: number
   private readonly onError: (error: unknown) => void
-  /** The last id handed to the streams; null while no stream is open. */
-  private cursor: number | null = null
-  private timer: ReturnType<typeof setInterval> | null = null
-  private stopWaking: (() => void) | null = null
   /** Database work runs one job at a time, so replay and delivery never interleave, and only
    *  jobs move the cursor. */
-  private queue: Promise<void> = Promise.resolve()
-  private tickQueued = false
+  private readonly loop: PollLoop
+  /** The last id handed to the streams; null while no stream is open. */
+  private cursor: number | null = null
   private closed = false
 
   constructor(
@@ -204,7 +190,8 @@ export class PushHub {
     this.settleMs = options.settleMs ?? 3000
     this.replayMax = options.replayMax ?? 50
     this.replaySpan = Math.max(this.replayMax, options.replaySpan ?? 10_000)
-    this.onError = options.onError ?? (() => {})
+    const onError = (this.onError = options.onError ?? (() => {}))
+    this.loop = new PollLoop({ pollMs: this.pollMs, work: () => this.deliverNew(), onError, listen: (wake) => wakers.on(db, wake) })
   }
 
   get size(): number {
@@ -217,12 +204,12 @@ export class PushHub {
    * the stream now stands at, once it is in place.
    */
   subscribe(subscriber: PushSubscriber, afterId: number | null): Promise<number> {
-    return this.enqueue(async () => {
+    return this.loop.enqueue(async () => {
       if (this.closed) throw new Error('the push hub is closed')
       if (subscriber.active?.() === false) return this.cursor ?? 0
       if (this.cursor === null) {
         this.cursor = await latestPushId(this.db)
-        this.start()
+        this.loop.start()
       }
       const cursor = this.cursor
       // An id from before a database reset (above the newest) counts as "nothing missed".
@@ -240,31 +227,22 @@ export class PushHub {
     this.subscribers.delete(subscriber)
     // The cursor changes only inside a job: a read in flight must not see it vanish.
     if (this.subscribers.size === 0) {
-      void this.enqueue(async () => {
+      void this.loop.enqueue(async () => {
         if (this.subscribers.size === 0) this.stop()
       })
     }
   }
 
-  /** Reads and delivers now (also what the timer and the in-process wake-up do). */
+  /** Reads and delivers now (also what the timer and the in-process wake-up do). A database
+   *  hiccup is reported, and the next tick reads again from the same cursor. */
   tick(): Promise<void> {
-    if (this.tickQueued) return this.queue
-    this.tickQueued = true
-    return this.enqueue(async () => {
-      this.tickQueued = false
-      try {
-        await this.deliverNew()
-      } catch (error) {
-        // A database hiccup: the next tick reads again from the same cursor.
-        this.onError(error)
-      }
-    })
+    return this.loop.tick()
   }
 
   async close(): Promise<void> {
     this.closed = true
     this.subscribers.clear()
-    await this.enqueue(async () => this.stop())
+    await this.loop.enqueue(async () => this.stop())
   }
 
   private async deliverNew(): Promise<void> {
@@ -291,28 +269,8 @@ export class PushHub {
     }
   }
 
-  private enqueue<T>(job: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(job)
-    // The caller sees its own job's failure; the queue goes on regardless.
-    this.queue = run.then(
-      () => {},
-      () => {},
-    )
-    return run
-  }
-
-  private start(): void {
-    if (this.timer) return
-    this.timer = setInterval(() => void this.tick(), this.pollMs)
-    this.timer.unref?.()
-    this.stopWaking = onSent(this.db, () => void this.tick())
-  }
-
   private stop(): void {
-    if (this.timer) clearInterval(this.timer)
-    this.timer = null
-    this.stopWaking?.()
-    this.stopWaking = null
+    this.loop.stop()
     this.cursor = null
     this.holes.clear()
   }

@@ -178,7 +178,7 @@ export class EventStreams {
    * the reply to return). Nothing may be awaited between this call and the stream's use: the
    * bounds are counted here.
    */
-  open(request: FastifyRequest, reply: FastifyReply, options: OpenOptions): { stream: EventStream } | { refused: FastifyReply } {
+  private open(request: FastifyRequest, reply: FastifyReply, options: OpenOptions): { stream: EventStream } | { refused: FastifyReply } {
     const { streamsPerAddress, streamsMax, streamLifetimeMs } = this.bounds
     const book = this.book
     const address = clientKey(request)
@@ -238,6 +238,29 @@ export class EventStreams {
         end,
       },
     }
+  }
+
+  /**
+   * Serves a stream within the bounds: `start` (say, a hub's subscribe) runs once it is open, and
+   * `stop` once it ends (also when it ended while starting). Answers the refusal to return, if any.
+   */
+  async serve(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    options: { group: string; owner: string; start(stream: EventStream): Promise<unknown>; stop(): void },
+  ): Promise<FastifyReply | undefined> {
+    const opened = this.open(request, reply, { group: options.group, owner: options.owner, onEnd: options.stop })
+    if ('refused' in opened) return opened.refused
+    const stream = opened.stream
+    try {
+      await options.start(stream)
+      // Ended while it was being set up.
+      if (!stream.open) options.stop()
+    } catch (error) {
+      request.log.error({ err: error }, `${options.group} stream could not start`)
+      stream.end()
+    }
+    return undefined
   }
 
   /** The answer beyond a bound: no stream, and when to ask again (for EventSource as `retry:`). */

@@ -5,7 +5,7 @@ import { ImHub, type ImSubscriber } from '../domain/im-hub.js'
 import { IM_TICKET_MS, issueImTicket, peerIdOf, redeemImTicket } from '../domain/im-tokens.js'
 import { requireUser } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
-import { eventStreamsOf, eventText } from '../http/event-stream.js'
+import { eventStreamsOf, eventText, type EventStream } from '../http/event-stream.js'
 import { imIdentityFor, imTokenOf, requireIm } from '../http/im-auth.js'
 import { addressesFor } from '../http/public-url.js'
 import { rateLimit, RATE_WINDOW_MS } from '../http/rate-limit.js'
@@ -60,6 +60,7 @@ export const imRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const to = addressesFor(request)
     const userId = peerIdOf(identity)
 
+    let stream!: EventStream
     const subscriber: ImSubscriber = {
       identity,
       active: () => stream.open,
@@ -69,16 +70,15 @@ export const imRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ready: (at) => stream.write(eventText('ready', JSON.stringify({ userId }), at)),
       end: () => stream.end(),
     }
-    const opened = streams.open(request, reply, { group: 'chat', owner: userId, onEnd: () => hub.unsubscribe(subscriber) })
-    if ('refused' in opened) return opened.refused
-    const stream = opened.stream
-    try {
-      await hub.subscribe(subscriber, afterId)
-      if (!stream.open) hub.unsubscribe(subscriber)
-    } catch (error) {
-      request.log.error({ err: error }, 'chat stream could not start')
-      stream.end()
-    }
+    return streams.serve(request, reply, {
+      group: 'chat',
+      owner: userId,
+      start: (opened) => {
+        stream = opened
+        return hub.subscribe(subscriber, afterId)
+      },
+      stop: () => hub.unsubscribe(subscriber),
+    })
   })
 
   app.get('/im/conversations', { schema: catalog['IM.CONVERSATIONS'] }, async (request) => {

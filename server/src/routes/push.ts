@@ -6,7 +6,7 @@ import { PUSH_PROVIDER, PUSH_PROVIDERS, PushHub, type StoredPush } from '../doma
 import { issuePushTicket, PUSH_TICKET_MS, redeemPushTicket } from '../domain/push-tickets.js'
 import { requireUser } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
-import { eventStreamsOf, eventText, type GroupCounts } from '../http/event-stream.js'
+import { eventStreamsOf, eventText, type EventStream, type GroupCounts } from '../http/event-stream.js'
 
 // Push: the providers we speak for, and one server-sent events stream per subscribed app.
 //
@@ -77,23 +77,21 @@ export const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const consumerId = ticket === undefined ? null : await redeemPushTicket(app.db, ticket)
     if (ticket !== undefined && consumerId === null) return streams.unauthorized(reply, 'the ticket is unknown, used or expired')
 
+    let stream!: EventStream
     const subscriber = {
       consumerId,
       active: () => stream.open,
       send: (message: StoredPush) => stream.write(pushEvent(message)),
       ready: (at: number) => stream.write(eventText('ready', JSON.stringify({ provider: PUSH_PROVIDER }), at)),
     }
-    const opened = streams.open(request, reply, { group: 'push', owner: cid, onEnd: () => hub.unsubscribe(subscriber) })
-    if ('refused' in opened) return opened.refused
-    const stream = opened.stream
-
-    try {
-      await hub.subscribe(subscriber, afterId)
-      // Ended while it was being set up.
-      if (!stream.open) hub.unsubscribe(subscriber)
-    } catch (error) {
-      request.log.error({ err: error }, 'push stream could not start')
-      stream.end()
-    }
+    return streams.serve(request, reply, {
+      group: 'push',
+      owner: cid,
+      start: (opened) => {
+        stream = opened
+        return hub.subscribe(subscriber, afterId)
+      },
+      stop: () => hub.unsubscribe(subscriber),
+    })
   })
 }
