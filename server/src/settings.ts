@@ -62,9 +62,9 @@ export interface QuestionExpirySettings {
 }
 
 export interface PushSettings {
-  /** Open event streams one client address may hold. */
+  /** Open event streams (push and chat together) one client address may hold. */
   streamsPerAddress: number
-  /** Open event streams of the whole instance. */
+  /** Open event streams (push and chat together) of the whole instance. */
   streamsMax: number
   /** A stream is closed after this long (ms); the app reconnects with Last-Event-ID. */
   streamLifetimeMs: number
@@ -299,17 +299,17 @@ export const SETTINGS: readonly SettingInfo[] = [
   {
     env: 'PUSH_STREAMS_PER_ADDRESS',
     default: String(DEFAULT_PUSH.streamsPerAddress),
-    meaning: 'open push streams one client address may hold',
+    meaning: 'open event streams (push and chat together) one client address may hold',
   },
   {
     env: 'PUSH_STREAMS_MAX',
     default: `half the process's file limit, at most ${DEFAULT_STREAMS_MAX}`,
-    meaning: `open push streams of the whole instance; must leave ${FILES_RESERVED} of the file limit free`,
+    meaning: `open event streams (push and chat together) of the whole instance; must leave ${FILES_RESERVED} of the file limit free`,
   },
   {
     env: 'PUSH_STREAM_LIFETIME_MS',
     default: String(DEFAULT_PUSH.streamLifetimeMs),
-    meaning: 'a push stream is closed after this long; the app reconnects and misses nothing',
+    meaning: 'a push or chat stream is closed after this long; the app reconnects and misses nothing',
   },
   {
     env: 'UPLOAD_DAILY_BYTES',

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createDatabase } from '../src/db/index.js'
 import type { Database } from '../src/db/types.js'
-import { checkMessage, sendMessage } from '../src/domain/chat.js'
+import { checkMessage, markRead, sendMessage } from '../src/domain/chat.js'
 import { ImHub } from '../src/domain/im-hub.js'
 import { eventStreamsOf } from '../src/http/event-stream.js'
 import { pushStreamCounts } from '../src/routes/push.js'
@@ -14,7 +14,7 @@ import { chatLawyer, chatUser, clientId, imCall, say, type ChatParty } from './s
 
 // The chat's live stream on a listening server: a message reaches the open streams of its two
 // parties and nobody else's, marks reach the sender, a stream opened again with the last id it
-// had gets what came in between, whichever instance stored it, and the stream keeps within the
+// had gets what came in between, whichever instance stored it (marks too), and the stream keeps within the
 // bounds it shares with the push stream.
 
 describe.each(testDatabases())('the chat stream ($name)', ({ env }) => {
@@ -83,7 +83,7 @@ describe.each(testDatabases())('the chat stream ($name)', ({ env }) => {
   ])('gives a stream opened again with %s what was stored while the client had none', async (_how, resume) => {
     const user = await chatUser(t.app)
     const lawyer = await chatLawyer(t.app)
-    await say(t.app, user, lawyer.peer, '在吗')
+    const asked = await say(t.app, user, lawyer.peer, '在吗')
     const first = await stream(user)
     const at = readyId(first)
     first.close()
@@ -104,6 +104,9 @@ describe.each(testDatabases())('the chat stream ($name)', ({ env }) => {
         const later = await sendMessage(other, { side: 'l', id: lawyer.lawyerId, staffId: lawyer.staffId }, user.peer, checkMessage({ clientId: clientId(), kind: 'text', text: '还在吗' }, ''))
         const live = await again.next('message')
         expect(Number(live.id)).toBe(later.id)
+        // …and so do the marks the lawyer raises there (up to the user's own newest message).
+        await markRead(other, { side: 'l', id: lawyer.lawyerId, staffId: lawyer.staffId }, user.peer, later.id)
+        expect(JSON.parse((await again.next('marks')).data!)).toEqual({ peerId: lawyer.peer, delivered: asked.id, read: asked.id })
       } finally {
         again.close()
       }
