@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { storeToken, topPage, useJourney, workspaceSignIn } from './harness'
 import { squarePng } from './pictures'
+import { callService } from './service-calls'
 
 // Chat with a lawyer end to end, on our own service with both clients: a user opens the chat
 // from 常见问题 (the list, a question, its answering lawyer) and writes; the lawyer, signed in to
@@ -22,14 +23,7 @@ let phoneContext: BrowserContext
 let phone: Page
 let desk: Page
 
-type Envelope<T> = { code: string | number; msg: string[]; data: T }
-
-async function api<T>(path: string, token: string, init: RequestInit = {}): Promise<Envelope<T>> {
-  const headers: Record<string, string> = { Authorization: token }
-  if (typeof init.body === 'string') headers['Content-Type'] = 'application/json'
-  const res = await fetch(`${journey.server.url}api/${path}`, { ...init, headers: { ...headers, ...(init.headers as Record<string, string>) } })
-  return (await res.json()) as Envelope<T>
-}
+const api = <T>(path: string, token: string, init?: RequestInit) => callService<T>(journey, path, token, init)
 
 const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
 const userBubbles = (page: Page) => topPage(page).locator('.chat-bubble')

@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { useJourney, workspaceSignIn, WORKSPACE_DESKTOP, WORKSPACE_PHONE } from './harness'
 import { squarePng } from './pictures'
+import { callService } from './service-calls'
 import { shootWorkspace } from './workspace-screens'
 
 // 在线咨询 in the lawyers' workspace against the real service: users write to a lawyer from the
@@ -22,14 +23,7 @@ let asker: { imToken: string; userId: string }
 let other: { imToken: string; userId: string }
 let lawyerContext: BrowserContext
 
-type Envelope<T> = { code: string | number; msg: string[]; data: T }
-
-async function api<T>(path: string, token: string, init: RequestInit = {}): Promise<Envelope<T>> {
-  const headers: Record<string, string> = { Authorization: token }
-  if (typeof init.body === 'string') headers['Content-Type'] = 'application/json'
-  const res = await fetch(`${journey.server.url}api/${path}`, { ...init, headers: { ...headers, ...(init.headers as Record<string, string>) } })
-  return (await res.json()) as Envelope<T>
-}
+const api = <T>(path: string, token: string, init?: RequestInit) => callService<T>(journey, path, token, init)
 
 /** A user of the app with a nickname and their own chat identity. */
 async function chatUser(mobile: string, nickname: string): Promise<{ imToken: string; userId: string }> {
