@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ImMessage as WireMessage } from 'contract'
 import { createServiceIm, type EventSourceLike, type OnlineLike } from '../service-client.js'
-import { IM_TOKEN_EXPIRED, type ImConnectCallbacks, type ImError, type ImStatus } from '../types.js'
+import { IM_TOKEN_EXPIRED, type ImStatus } from '../types.js'
+import { connectRecorder as recorder, type ConnectOutcome as Outcome } from '../testing.js'
 
 const HOST = 'https://chl.test/api/'
 
@@ -69,16 +70,6 @@ function fakeOnline(): OnlineLike & { set(online: boolean): void } {
   }
 }
 
-type Outcome = ['success', string] | ['token-incorrect'] | ['error', ImError]
-function recorder() {
-  const outcomes: Outcome[] = []
-  const callbacks: ImConnectCallbacks = {
-    onSuccess: (userId) => void outcomes.push(['success', userId]),
-    onTokenIncorrect: () => void outcomes.push(['token-incorrect']),
-    onError: (error) => void outcomes.push(['error', error]),
-  }
-  return { outcomes, callbacks }
-}
 
 function wire(id: number, over: Partial<WireMessage> = {}): WireMessage {
   return { id, peerId: 'l7', from: 'l7', mine: false, kind: 'text', text: `m${id}`, image: '', time: 1_766_000_000_000 + id, clientId: '', status: 'delivered', ...over }

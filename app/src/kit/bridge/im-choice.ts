@@ -1,7 +1,7 @@
 // Which provider carries the chat, picked when the page sets the client up. Loaded with the chat
 // page's first call, so the start tab carries only the shim in im.ts.
-import { IM_UNAVAILABLE, type ImBridge, type ImSendFailure } from 'im-client/types'
-import type { BrowserImOptions, ImProviderKind } from './im'
+import type { ImBridge, ImSendFailure } from 'im-client/types'
+import { forwardIm, type BrowserImOptions, type ImProviderKind } from './im'
 
 /** The provider an app key stands for. */
 export function imProviderFor(appKey: string): ImProviderKind {
@@ -16,7 +16,6 @@ function defaultLoad(host: string | undefined): (provider: ImProviderKind) => Pr
   }
 }
 
-const NOT_CONNECTED: ImSendFailure = { reason: 'not-connected', message: '' }
 const REASONS: readonly string[] = ['offline', 'refused', 'rate', 'not-connected'] satisfies ImSendFailure['reason'][]
 
 function isSendFailure(error: unknown): error is ImSendFailure {
@@ -25,11 +24,10 @@ function isSendFailure(error: unknown): error is ImSendFailure {
 }
 
 /**
- * The browser part: calls made before the client has loaded wait for it and run in the order
- * made; calls made before the first `init` wait for the provider it picks. When the client cannot
- * be loaded, a connection answers `IM_UNAVAILABLE`, the conversation calls reject as not
- * connected, and the rest do nothing. Setting up with a key of the other provider hands the page
- * over to that one and disconnects the one before.
+ * Calls made before the client has loaded wait for it and run in the order made; calls made
+ * before the first `init` wait for the provider it picks. When the client cannot be loaded, it
+ * answers as `forwardIm` says. Setting up with a key of the other provider hands the page over
+ * to that one and disconnects the one before.
  */
 export function createChoosingIm({ host, load = defaultLoad(host) }: BrowserImOptions = {}): ImBridge {
   const loaded = new Map<ImProviderKind, Promise<ImBridge>>()
@@ -56,37 +54,15 @@ export function createChoosingIm({ host, load = defaultLoad(host) }: BrowserImOp
     return made
   }
 
-  const ready = () => client ?? firstChoice
-
-  function later(run: (im: ImBridge) => void, unavailable: () => void = () => {}): void {
-    ready().then(
-      (im) => {
-        try {
-          run(im)
-        } catch {
-          unavailable()
-        }
-      },
-      unavailable,
-    )
-  }
-
-  async function ask<T>(run: (im: ImBridge) => Promise<T>): Promise<T> {
-    let im: ImBridge
-    try {
-      im = await ready()
-    } catch {
-      throw NOT_CONNECTED
-    }
-    try {
-      return await run(im)
-    } catch (error) {
-      // A provider that broke, rather than refused, still answers in the screens' terms.
+  const forwarded = forwardIm(() => client ?? firstChoice)
+  // A provider that broke, rather than refused, still answers in the screens' terms.
+  const guard = <T>(answer: Promise<T>): Promise<T> =>
+    answer.catch((error: unknown) => {
       throw isSendFailure(error) ? error : ({ reason: 'refused', message: '' } satisfies ImSendFailure)
-    }
-  }
+    })
 
   return {
+    ...forwarded,
     init(appKey) {
       const kind = imProviderFor(appKey)
       if (kind !== chosen || !loaded.has(kind)) {
@@ -99,20 +75,11 @@ export function createChoosingIm({ host, load = defaultLoad(host) }: BrowserImOp
         } else client = provider(kind)
         chosen = kind
       }
-      later((im) => im.init(appKey))
+      forwarded.init(appKey)
     },
-    setConnectionStatusListener: (listener) => later((im) => im.setConnectionStatusListener(listener)),
-    setOnReceiveMessageListener: (listener) => later((im) => im.setOnReceiveMessageListener(listener)),
-    setOnMarksListener: (listener) => later((im) => im.setOnMarksListener(listener)),
-    connect: (token, callbacks) =>
-      later(
-        (im) => im.connect(token, callbacks),
-        () => callbacks.onError(IM_UNAVAILABLE),
-      ),
-    disconnect: () => later((im) => im.disconnect()),
-    send: (peerId, content, clientId) => ask((im) => im.send(peerId, content, clientId)),
-    history: (peerId, before, count) => ask((im) => im.history(peerId, before, count)),
-    markRead: (peerId, upTo) => ask((im) => im.markRead(peerId, upTo)),
-    conversations: () => ask((im) => im.conversations()),
+    send: (peerId, content, clientId) => guard(forwarded.send(peerId, content, clientId)),
+    history: (peerId, before, count) => guard(forwarded.history(peerId, before, count)),
+    markRead: (peerId, upTo) => guard(forwarded.markRead(peerId, upTo)),
+    conversations: () => guard(forwarded.conversations()),
   }
 }

@@ -22,13 +22,20 @@ const NOT_CONNECTED = { reason: 'not-connected', message: '' } as const
 
 /**
  * The browser part: a shim that loads the chooser (im-choice.ts) with the first call and passes
- * every call on, in the order made. When it cannot be loaded, a connection answers
- * `IM_UNAVAILABLE`, the conversation calls reject as not connected, and the rest do nothing.
+ * every call on. When it cannot be loaded, a connection answers `IM_UNAVAILABLE`, the
+ * conversation calls reject as not connected, and the rest do nothing.
  */
 export function createBrowserIm(options: BrowserImOptions = {}): ImBridge {
   let client: Promise<ImBridge> | null = null
-  const ready = () => (client ??= import('./im-choice').then((m) => m.createChoosingIm(options)))
+  return forwardIm(() => (client ??= import('./im-choice').then((m) => m.createChoosingIm(options))))
+}
 
+/**
+ * A client that passes every call on, in the order made, to the one `ready` answers. When there
+ * is none, a connection answers `IM_UNAVAILABLE`, the conversation calls reject as not connected,
+ * and the rest do nothing; so too when the client throws.
+ */
+export function forwardIm(ready: () => Promise<ImBridge>): ImBridge {
   function later(run: (im: ImBridge) => void, unavailable: () => void = () => {}): void {
     ready().then(
       (im) => {

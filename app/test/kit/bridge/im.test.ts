@@ -5,7 +5,6 @@ import {
   fakeImMessage,
   IM_UNAVAILABLE,
   type ImBridge,
-  type ImConnectCallbacks,
   type ImError,
   type ImMessage,
   type ImStatus,
@@ -15,19 +14,7 @@ import {
 import { createVendorIm, RONG_CODE, rongError, rongFailure, rongStatus, type RongLib } from '@/kit/bridge/im-vendor'
 // The browser part loads its chooser on first use; loaded here, that takes no longer than a tick.
 import { imProviderFor } from '@/kit/bridge/im-choice'
-
-type Outcome = ['success', string] | ['token-incorrect'] | ['error', ImError]
-
-/** Callbacks that write down how a connection was answered. */
-function recorder() {
-  const outcomes: Outcome[] = []
-  const callbacks: ImConnectCallbacks = {
-    onSuccess: (userId) => void outcomes.push(['success', userId]),
-    onTokenIncorrect: () => void outcomes.push(['token-incorrect']),
-    onError: (error) => void outcomes.push(['error', error]),
-  }
-  return { outcomes, callbacks }
-}
+import { connectRecorder as recorder, type ConnectOutcome as Outcome } from 'im-client/testing'
 
 const settled = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
