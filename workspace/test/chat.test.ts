@@ -5,7 +5,7 @@ import { IM_TOKEN_EXPIRED } from 'im-client'
 import type { WsMe } from 'contract'
 import App from '../src/App.vue'
 import Chats from '../src/pages/Chats.vue'
-import { go } from '../src/router'
+import { go, parseRoute } from '../src/router'
 import { chat, startChat, stopChat } from '../src/parts/chat-connection'
 import { CHAT_TEXT_MAX, chatProblem } from '../src/words'
 import { conversation, fakeChat, message } from './chat-fake'
@@ -132,6 +132,42 @@ describe('the connection', () => {
     im.status('connected')
     await flushPromises()
     expect(line().exists()).toBe(false)
+  })
+})
+
+describe('the connection’s bookkeeping', () => {
+  it('asks for one more token when the first is refused, and says so when that one is refused too', async () => {
+    let issued = 0
+    scriptedService({ 'POST /api/ws/im/token': () => identity(`im-${++issued}`) })
+    const im = fakeChat({ connect: (_, callbacks) => queueMicrotask(() => callbacks.onTokenIncorrect()) })
+    const wrapper = show(Chats, { me: lawyer, peer: null })
+    await startChat()
+    await flushPromises()
+    expect(im.calls.connect).toEqual(['im-1', 'im-2'])
+    expect(text(wrapper)).toContain('在线咨询连接失败，请稍后重试')
+  })
+
+  it('starts nothing for a lawyer who signed out while the identity was on its way', async () => {
+    scriptedService({ 'POST /api/ws/im/token': identity('im-1') })
+    const im = fakeChat()
+    const starting = startChat()
+    stopChat()
+    await starting
+    await flushPromises()
+    expect(im.calls.connect).toEqual([])
+    expect(chat.state).toBe('idle')
+  })
+
+  it.each([
+    ['#/chats', null],
+    ['#/chats/u12', 'u12'],
+    ['#/chats/l3', 'inbox'],
+    ['#/chats/u0', 'inbox'],
+    ['#/chats/u12/../../ws/me', 'inbox'],
+  ])('reads %s as the conversation %s', (hash, peer) => {
+    const route = parseRoute(hash)
+    if (peer === 'inbox') expect(route).toEqual({ name: 'inbox' })
+    else expect(route).toEqual({ name: 'chats', peer })
   })
 })
 
