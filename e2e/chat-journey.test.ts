@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
-import { storeToken, topPage, useJourney, workspaceSignIn } from './harness'
+import { debugLog, storeToken, topPage, useJourney, workspaceSignIn } from './harness'
 import { squarePng } from './pictures'
 import { callService } from './service-calls'
 
@@ -22,6 +22,8 @@ let lawyer: { layerId: number; name: string }
 let phoneContext: BrowserContext
 let phone: Page
 let desk: Page
+/** The phone page's debug log, where the chat page writes how its connection goes. */
+let logLines: string[]
 
 const api = <T>(path: string, token: string, init?: RequestInit) => callService<T>(journey, path, token, init)
 
@@ -73,6 +75,7 @@ beforeAll(async () => {
   expect((await api('consumer/update', userToken, { method: 'POST', body: JSON.stringify({ nickname: NICKNAME }) })).code).toBe('S')
   phoneContext = await journey.newContext()
   phone = await phoneContext.newPage()
+  logLines = debugLog(phone)
   await storeToken(phone, userToken)
 })
 
@@ -86,6 +89,10 @@ describe('a chat with a lawyer', () => {
     // Connected: the line that says otherwise is gone.
     await expect.poll(() => topPage(phone).locator('.chat__connection').count(), { timeout: 15_000 }).toBe(0)
     await phone.evaluate(() => ((window as unknown as { sameLoad: boolean }).sameLoad = true))
+    // Our own service's chat reports the statuses and callbacks the page logs, in its words.
+    await expect.poll(() => logLines.find((line) => line.startsWith('Connect successfully.'))).toMatch(/^Connect successfully\.u\d+$/)
+    const first = logLines.indexOf('connecting')
+    expect(logLines.slice(first, first + 4)).toEqual(['connecting', '正在链接', 'connected', '链接成功'])
 
     const question = '您好律师，我试用期第二个月被辞退了，没有任何书面通知。'
     await topPage(phone).getByRole('textbox', { name: '输入消息' }).fill(question)
@@ -108,6 +115,8 @@ describe('a chat with a lawyer', () => {
     expect(await phone.evaluate(() => (window as unknown as { sameLoad?: boolean }).sameLoad)).toBe(true)
     // The user has seen it: the lawyer's own message shows read.
     await desk.locator('.ws-chat__mark').filter({ hasText: '已读' }).waitFor()
+    // Messages are shown, never logged.
+    expect(logLines.filter((line) => line.includes(question) || line.includes(reply))).toEqual([])
   })
 
   it('carries a picture each way', async () => {
@@ -124,8 +133,10 @@ describe('a chat with a lawyer', () => {
 
   it('loses nothing while the phone is offline for a moment', async () => {
     const before = await userBubbles(phone).count()
+    const logged = logLines.length
     await phoneContext.setOffline(true)
     await expect.poll(() => topPage(phone).locator('.chat__connection').innerText(), { timeout: 10_000 }).toBe('已断开，正在重连')
+    expect(logLines.slice(logged)).toEqual(['network-unavailable', '网络不可用'])
 
     const whileAway = ['劳动合同和辞退通知请都保留好。', '明天上午我可以电话和您详细沟通。']
     for (const text of whileAway) await deskReply(text)
@@ -134,6 +145,7 @@ describe('a chat with a lawyer', () => {
 
     await phoneContext.setOffline(false)
     await expect.poll(() => topPage(phone).locator('.chat__connection').count(), { timeout: 30_000 }).toBe(0)
+    expect(logLines.slice(logged + 2)).toEqual(['connecting', '正在链接', 'connected', '链接成功'])
     await expect.poll(() => userBubbles(phone).count(), { timeout: 15_000 }).toBe(before + whileAway.length)
     const texts = await topPage(phone).locator('.chat-bubble--theirs').allInnerTexts()
     expect(texts.slice(-2).map((t) => whileAway.find((w) => t.includes(w)))).toEqual(whileAway)
