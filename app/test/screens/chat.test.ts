@@ -462,7 +462,7 @@ describe('the chat page: a conversation', () => {
 
   it('invites the first message in an empty conversation', async () => {
     const screen = await openTalk([])
-    expect(screen.texts('.chat-view__hint')).toEqual(['向周明远律师描述您的问题，律师看到后会尽快回复'])
+    expect(screen.texts('.chat__intro p')).toEqual(['周明远律师', '明远律所', '描述您遇到的问题，律师看到后会尽快回复'])
   })
 
   it('says when the messages could not be loaded, and loads them on "重试"', async () => {
@@ -516,6 +516,7 @@ describe('the chat page: the list of conversations', () => {
       conversation(5, { kind: 'image', image: 'https://cdn.test/x.png', text: '', time: now - 60_000 }, 120),
       conversation(4, { kind: 'text', text: '请把合同发我', time: now - 3_600_000, mine: true }, 2),
     ])
+    expect(navTitle(screen)).toBe('在线咨询')
     expect(screen.texts('.chat-conversations__name')).toEqual(['律师5', '律师4', '律师3'])
     expect(screen.texts('.chat-conversations__last')).toEqual(['[图片]', '请把合同发我', '好的， 明天见'])
     expect(screen.texts('.chat-conversations__time')).toEqual(['13:59', '13:00', '昨天 14:00'])

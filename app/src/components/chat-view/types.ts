@@ -11,8 +11,6 @@ export const chatViewProps = {
   /** The other side's avatar and name. */
   peerHead: { type: String, default: '' },
   peerName: { type: String, default: '' },
-  /** Shown in place of an empty conversation, e.g. how to begin. */
-  hint: { type: String, default: '' },
 }
 
 export type ChatViewProps = ExtractPublicPropTypes<typeof chatViewProps>

@@ -103,7 +103,7 @@ export function createBrowserUi(): UiBridge {
       if (urls.length === 0) return
       // A viewer that cannot be fetched shows nothing; the thumbnail stays where it was.
       void import('./image-preview').then(
-        (m) => m.showImagePreview({ images: urls, startPosition: Math.min(Math.max(current, 0), urls.length - 1), closeOnPopstate: true }),
+        (m) => m.showPictures(urls, Math.min(Math.max(current, 0), urls.length - 1)),
         () => {},
       )
     },
