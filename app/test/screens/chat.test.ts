@@ -460,6 +460,28 @@ describe('the chat page: a conversation', () => {
     expect(screen.findText('查看更早的消息')).toBeNull()
   })
 
+  it('keeps the input above an on-screen keyboard that only shrinks the visual viewport', async () => {
+    const viewport = Object.assign(new EventTarget(), { height: window.innerHeight, offsetTop: 0 })
+    const before = Object.getOwnPropertyDescriptor(window, 'visualViewport')
+    Object.defineProperty(window, 'visualViewport', { configurable: true, value: viewport })
+    try {
+      const screen = await openTalk()
+      const page = () => screen.all('.chat')[0]
+      expect(page().style.bottom).toBe('')
+      viewport.height = window.innerHeight - 300
+      viewport.dispatchEvent(new Event('resize'))
+      await screen.idle()
+      expect(page().style.bottom).toBe('300px')
+      viewport.height = window.innerHeight
+      viewport.dispatchEvent(new Event('resize'))
+      await screen.idle()
+      expect(page().style.bottom).toBe('')
+    } finally {
+      if (before) Object.defineProperty(window, 'visualViewport', before)
+      else delete (window as { visualViewport?: unknown }).visualViewport
+    }
+  })
+
   it('invites the first message in an empty conversation', async () => {
     const screen = await openTalk([])
     expect(screen.texts('.chat__intro p')).toEqual(['周明远律师', '明远律所', '描述您遇到的问题，律师看到后会尽快回复'])
