@@ -137,6 +137,15 @@ describe('the chat page: connecting', () => {
     expect(screen.route).toBe('pages/login/login')
     expect(screen.query).toEqual({ from: '../chat/chat?layerId=7' })
     expect(imCalls(screen)).toEqual([])
+
+    // Back without signing in: the chat says what it needs, and no empty conversation.
+    await screen.host.navigateBack()
+    await screen.idle()
+    expect(screen.route).toBe(ROUTE)
+    expect(screen.texts('.empty-state__text')).toEqual(['登录后即可与律师在线咨询'])
+    expect(screen.all('.chat-input, .chat-view, .chat__connection')).toHaveLength(0)
+    await screen.tap('去登录')
+    expect(screen.route).toBe('pages/login/login')
   })
 
   it.each([
@@ -181,6 +190,19 @@ describe('the chat page: connecting', () => {
     expect(imCalls(screen).filter(([api]) => api === 'imConnect')).toHaveLength(2)
     expect(line(screen)).toEqual(['连接中…'])
   })
+})
+
+it('once closed, tries no more connections of its own and asks for no token', async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+  const screen = await openChat()
+  await connected(screen, { error: 'timeout' })
+  await screen.host.navigateBack()
+  await screen.idle()
+  await vi.advanceTimersByTimeAsync(60_000)
+  screen.fake.im.emitStatus(IM_TOKEN_EXPIRED)
+  await screen.idle()
+  expect(imCalls(screen).filter(([api]) => api === 'imConnect')).toHaveLength(1)
+  expect(screen.service.to('im/token')).toHaveLength(1)
 })
 
 describe('the chat page: the debug log', () => {
