@@ -176,6 +176,19 @@ describe('the chat page: connecting', () => {
     expect(line(screen)).toEqual(['已断开，正在重连'])
   })
 
+  it('keeps the conversation when a new IM token cannot be had at once, and asks again later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const screen = await openChat({ layerId: '7', im: (n) => (n === 2 ? noAnswer() : ok(identity({ token: `token-${n}` }))) })
+    await connected(screen)
+    screen.fake.im.emitStatus(IM_TOKEN_EXPIRED)
+    await screen.idle()
+    expect(screen.all('.chat__failed')).toHaveLength(0)
+    expect(screen.all('.chat-input')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(2000)
+    await screen.idle()
+    expect(imCalls(screen).filter(([api]) => api === 'imConnect').map(([, token]) => token)).toEqual(['token-1', 'token-3'])
+  })
+
   it.each<[string, ImConnectAnswer, boolean]>([
     ['failed', { error: 'server-unavailable' }, false],
     ['refused', { tokenIncorrect: true }, true],
