@@ -89,6 +89,10 @@ async function imagesSettled(page: Page): Promise<void> {
 async function shoot(page: Page, name: string): Promise<void> {
   await imagesSettled(page)
   await noToast(page)
+  // What fades in (the picture viewer) is pictured once it has come to rest.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  )
   await page.screenshot({ path: join(artifacts, `${name}.png`) })
   await expectAccessible(page, name)
 }

@@ -8,7 +8,9 @@ const CLASS = 'kit-image-preview'
 /** Shows the pictures from `start`. Vant's viewer names neither itself, its pictures nor the
  *  backdrop that closes it; they are named here once it is drawn, for screen readers. */
 export function showPictures(images: string[], start: number): void {
-  showImagePreview({ images, startPosition: start, closeOnPopstate: true, closeable: true, className: CLASS })
+  // On plain black: the page's own title under Vant's translucent backdrop would show through
+  // behind the picture count.
+  showImagePreview({ images, startPosition: start, closeOnPopstate: true, closeable: true, className: CLASS, overlayStyle: { background: '#000' } })
   setTimeout(() => {
     for (const viewer of document.querySelectorAll<HTMLElement>(`.${CLASS}`)) {
       viewer.setAttribute('aria-label', '查看图片')
