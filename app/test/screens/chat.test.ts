@@ -599,6 +599,16 @@ describe('the chat page: the list of conversations', () => {
     expect(screen.texts('.chat-conversations__name')).toEqual(['律师3'])
   })
 
+  it('reads the list once more, not once a message, when several arrive while it is read', async () => {
+    const screen = await openList([conversation(3, { text: '您好', time: now - 1000 })])
+    screen.fake.im.queueConversations([conversation(3, { text: '第一条', time: now }, 1)])
+    screen.fake.im.queueConversations([conversation(3, { text: '第三条', time: now }, 3)])
+    for (const text of ['第一条', '第二条', '第三条']) screen.fake.im.emitMessage({ peerId: 'l3', text, time: now })
+    await screen.idle()
+    expect(screen.fake.calls.filter((c) => c.api === 'imConversations')).toHaveLength(3)
+    expect(screen.texts('.chat-conversations__last')).toEqual(['第三条'])
+  })
+
   it('reads the list again when a message arrives', async () => {
     const screen = await openList([conversation(3, { text: '您好', time: now - 1000 })])
     screen.fake.im.queueConversations([conversation(3, { text: '新消息来了', time: now }, 1)])
