@@ -517,6 +517,12 @@ describe('the chat page: a conversation', () => {
     }
   })
 
+  it('shows a message as the text it is, never as markup', async () => {
+    const screen = await openTalk(talk(start, [false, '<img src=x onerror="window.__ran=1">请看附件']))
+    expect(screen.texts('.chat-bubble__text')).toEqual(['<img src=x onerror="window.__ran=1">请看附件'])
+    expect(screen.all('.chat-bubble__text img')).toHaveLength(0)
+  })
+
   it('invites the first message in an empty conversation', async () => {
     const screen = await openTalk([])
     expect(screen.texts('.chat__intro p')).toEqual(['周明远律师', '明远律所', '描述您遇到的问题，律师看到后会尽快回复'])
