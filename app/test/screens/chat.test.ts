@@ -417,6 +417,18 @@ describe('the chat page: a conversation', () => {
     expect(screen.texts('.chat-bubble--mine .chat-bubble__text')).toEqual(['公司拖欠工资怎么办', '能帮我写仲裁申请吗？'])
   })
 
+  it.each<[string, KeyboardEventInit, number]>([
+    ['Enter sends', { key: 'Enter' }, 1],
+    ['Shift+Enter is a new line', { key: 'Enter', shiftKey: true }, 0],
+    ['an Enter that ends an input method\'s composition is the composition\'s', { key: 'Enter', isComposing: true }, 0],
+  ])('in the text field, %s', async (_, init, sends) => {
+    const screen = await openTalk()
+    await screen.type('.chat-input__text', '请问')
+    screen.all('.chat-input__text')[0].dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init }))
+    await screen.idle()
+    expect(screen.fake.im.sent).toHaveLength(sends)
+  })
+
   it('marks a failed send with a red sign and "重试", which sends it again under the same id', async () => {
     const screen = await openTalk()
     await screen.type('.chat-input__text', '在吗')
