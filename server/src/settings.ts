@@ -81,6 +81,9 @@ export interface ImSettings {
   tokenMinutes: number
   /** Messages one identity may send per minute; 0 means no limit. */
   sendsPerMinute: number
+  /** IM tokens, and stream tickets, one user or workspace account may ask for per minute (each
+   *  counted apart); 0 means no limit. */
+  tokensPerMinute: number
 }
 
 export interface UploadQuota {
@@ -155,6 +158,7 @@ const WECHAT_API = 'https://api.weixin.qq.com'
 const RONGCLOUD_API = 'https://api-cn.ronghub.com'
 export const DEFAULT_IM_TOKEN_MINUTES = 30
 export const DEFAULT_IM_SENDS_PER_MINUTE = 30
+export const DEFAULT_IM_TOKENS_PER_MINUTE = 20
 const WECHAT_AUTHORIZE = 'https://open.weixin.qq.com/connect/oauth2/authorize'
 
 /** A value that must never reach a log line, an answer or an error message: it prints as
@@ -270,6 +274,11 @@ export const SETTINGS: readonly SettingInfo[] = [
     env: 'RATE_LIMIT_IM',
     default: String(DEFAULT_IM_SENDS_PER_MINUTE),
     meaning: 'chat messages one user or lawyer may send per minute; 0 turns the limit off',
+  },
+  {
+    env: 'RATE_LIMIT_IM_TOKEN',
+    default: String(DEFAULT_IM_TOKENS_PER_MINUTE),
+    meaning: 'chat tokens one user or workspace account may ask for per minute, and as many stream tickets; 0 turns the limit off',
   },
   {
     env: 'TRUST_PROXY',
@@ -575,6 +584,7 @@ function imSettings(env: Env): ImSettings {
     apiBase: apiBase.replace(/\/+$/, ''),
     tokenMinutes: integer(env, 'IM_TOKEN_MINUTES', DEFAULT_IM_TOKEN_MINUTES, 1, 1440),
     sendsPerMinute: integer(env, 'RATE_LIMIT_IM', DEFAULT_IM_SENDS_PER_MINUTE, 0, 1_000_000),
+    tokensPerMinute: integer(env, 'RATE_LIMIT_IM_TOKEN', DEFAULT_IM_TOKENS_PER_MINUTE, 0, 1_000_000),
   }
 }
 

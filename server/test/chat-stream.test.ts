@@ -5,6 +5,7 @@ import { createDatabase } from '../src/db/index.js'
 import type { Database } from '../src/db/types.js'
 import { checkMessage, markRead, sendMessage } from '../src/domain/chat.js'
 import { ImHub } from '../src/domain/im-hub.js'
+import { hashToken, newSecret, revokeToken } from '../src/domain/tokens.js'
 import { eventStreamsOf } from '../src/http/event-stream.js'
 import { pushStreamCounts } from '../src/routes/push.js'
 import { testDatabases } from './databases.js'
@@ -14,8 +15,9 @@ import { chatLawyer, chatUser, clientId, imCall, say, type ChatParty } from './s
 
 // The chat's live stream on a listening server: a message reaches the open streams of its two
 // parties and nobody else's, marks reach the sender, a stream opened again with the last id it
-// had gets what came in between, whichever instance stored it (marks too), and the stream keeps within the
-// bounds it shares with the push stream.
+// had gets what came in between, whichever instance stored it (marks too), a stream ends with the
+// IM token it was opened with, and the stream keeps within the bounds it shares with the push
+// stream.
 
 describe.each(testDatabases())('the chat stream ($name)', ({ env }) => {
   let t: TestApp
@@ -122,7 +124,7 @@ describe.each(testDatabases())('the chat stream ($name)', ({ env }) => {
     for (const text of ['二', '三', '四', '五']) ids.push((await say(t.app, lawyer, user.peer, text)).id)
     const hub = new ImHub(t.app.db, { replayMax: 2 })
     const got: number[] = []
-    const subscriber = (onEnd: () => void) => ({ identity: { side: 'u' as const, id: user.id }, send: (row: { id: number }) => void got.push(row.id), marks: () => {}, end: onEnd })
+    const subscriber = (onEnd: () => void) => ({ identity: { side: 'u' as const, id: user.id }, tokenHash: hashToken(user.im), send: (row: { id: number }) => void got.push(row.id), marks: () => {}, end: onEnd })
     try {
       let ended = 0
       let at = ids[0]! - 1
@@ -153,6 +155,64 @@ describe.each(testDatabases())('the chat stream ($name)', ({ env }) => {
       await refused.ended
     }
     expect((await openSse(`${base}im/stream`)).status).toBe(400)
+  })
+
+  let numbers = 0
+  const freshMobile = () => `139${String(process.pid % 1000).padStart(3, '0')}${String(++numbers).padStart(5, '0')}`
+
+  /** A workspace operator, signed in: their staff token. */
+  async function operator(): Promise<string> {
+    const row = await t.app.db.insertInto('staff').values({ role: 'operator', mobile: freshMobile(), lawyer_id: null }).returning('id').executeTakeFirstOrThrow()
+    const token = newSecret()
+    await t.app.db.insertInto('staff_token').values({ staff_id: row.id, token_hash: hashToken(token), expires_at: Date.now() + 60_000 }).execute()
+    return token
+  }
+
+  const parties = { user: chatUser, lawyer: chatLawyer }
+  type Parties = { user: Awaited<ReturnType<typeof chatUser>>; lawyer: Awaited<ReturnType<typeof chatLawyer>> }
+  const registerAs = async (lawyer: Parties['lawyer'], mobile: string | null) => {
+    const res = await t.app.inject({ method: 'PUT', url: `/api/ws/lawyers/${lawyer.lawyerId}/mobile`, headers: { authorization: await operator() }, payload: { mobile } })
+    expect(res.json().code).toBe('S')
+  }
+
+  // `here`: this instance dropped the token, so the stream ends before anything more is delivered;
+  // otherwise (another instance, the clock, a row changed under us) at the next check of its token.
+  it.each<[string, keyof Parties, boolean, (p: Parties) => Promise<unknown>]>([
+    ['the user signs out', 'user', true, ({ user }) => t.app.inject({ method: 'POST', url: '/api/logout', headers: { authorization: user.login } })],
+    ['the lawyer signs out of the workspace', 'lawyer', true, ({ lawyer }) => t.app.inject({ method: 'POST', url: '/api/ws/logout', headers: { authorization: lawyer.login } })],
+    ["an operator removes the lawyer's registration", 'lawyer', true, ({ lawyer }) => registerAs(lawyer, null)],
+    ["an operator gives the lawyer's registration to another number", 'lawyer', true, ({ lawyer }) => registerAs(lawyer, freshMobile())],
+    ['the user signs out on another instance', 'user', false, async ({ user }) => {
+      const other: Kysely<Database> = createDatabase({ databaseUrl: t.settings.databaseUrl, dataDir: t.settings.dataDir })
+      try {
+        await revokeToken(other, user.login)
+      } finally {
+        await other.destroy()
+      }
+    }],
+    ["the user's IM token runs out", 'user', false, ({ user }) => t.app.db.updateTable('im_token').set({ expires_at: Date.now() - 1 }).where('token_hash', '=', hashToken(user.im)).execute()],
+    ["the lawyer's workspace account is disabled", 'lawyer', false, ({ lawyer }) => t.app.db.updateTable('staff').set({ disabled: 1 }).where('id', '=', lawyer.staffId).execute()],
+  ])('ends the stream once %s, and nothing sent afterwards reaches it', async (_cause, who, here, act) => {
+    const p: Parties = { user: await parties.user(t.app), lawyer: await parties.lawyer(t.app) }
+    await say(t.app, p.user, p.lawyer.peer, '在吗')
+    const gone = p[who]
+    const stays = who === 'user' ? p.lawyer : p.user
+    const [ended, open] = [await stream(gone), await stream(stays)]
+    try {
+      await act(p)
+      if (!here) await ended.ended
+      const after = await say(t.app, stays, gone.peer, '还在吗')
+      // The other party's stream still serves: its own message reaches it…
+      expect(Number((await open.next('message')).id)).toBe(after.id)
+      // …and never the stream whose token went, which ends (long before its lifetime).
+      await ended.ended
+      expect(messages(ended)).toEqual([])
+      // Its client's reconnect is refused: it then reports the token expired.
+      expect((await imCall(t.app, 'POST', 'im/connect', gone.im)).statusCode).toBe(401)
+    } finally {
+      ended.close()
+      open.close()
+    }
   })
 
   it('counts chat streams with the push streams against the bounds of an address', async () => {

@@ -298,10 +298,10 @@ describe.each(testDatabases())('chat ($name)', ({ env }) => {
   })
 })
 
-describe.each(testDatabases())('the chat send limit ($name)', ({ env }) => {
+describe.each(testDatabases())('the chat limits ($name)', ({ env }) => {
   let t: TestApp
   beforeAll(async () => {
-    t = await buildTestApp({ env: { ...env, RATE_LIMIT_IM: '3' } })
+    t = await buildTestApp({ env: { ...env, RATE_LIMIT_IM: '3', RATE_LIMIT_IM_TOKEN: '2' } })
   })
   afterAll(async () => t?.close())
 
@@ -320,5 +320,32 @@ describe.each(testDatabases())('the chat send limit ($name)', ({ env }) => {
     expect(refused.json()).toEqual({ code: 'E_RATE', msg: [expect.stringMatching(/^操作太频繁，请\d+秒后再试$/)], data: null })
     // Someone else on the same address is not.
     expect((await send(neighbour, '10.0.0.1')).statusCode).toBe(200)
+  })
+
+  // Each stores a row or asks the vendor's API (with its provider): bounded per user and per
+  // workspace account, whatever the address.
+  it.each<[string, (app: App) => Promise<(remoteAddress: string) => ReturnType<typeof imCall>>]>([
+    ['IM.TOKEN', async (app) => {
+      const user = await makeUser(app.db)
+      return (remoteAddress) => app.inject({ method: 'POST', url: '/api/im/token', remoteAddress, headers: { authorization: user.token } })
+    }],
+    ['WS.IM_TOKEN', async (app) => {
+      const account = await lawyerAccount(app.db)
+      return (remoteAddress) => app.inject({ method: 'POST', url: '/api/ws/im/token', remoteAddress, headers: { authorization: account.token } })
+    }],
+    ['IM.CONNECT', async (app) => {
+      const user = await chatUser(app)
+      return (remoteAddress) => app.inject({ method: 'POST', url: '/api/im/connect', remoteAddress, headers: { authorization: `Bearer ${user.im}` } })
+    }],
+  ])('counts %s per holder, wherever it comes from', async (_entry, holder) => {
+    const [one, other] = [await holder(t.app), await holder(t.app)]
+    for (const address of ['10.0.1.1', '10.0.1.2']) expect((await one(address)).statusCode).toBe(200)
+    // A third from yet another address is still this holder's.
+    const refused = await one('10.0.1.3')
+    expect(refused.statusCode).toBe(429)
+    expect(refused.headers['retry-after']).toMatch(/^\d+$/)
+    expect(refused.json()).toEqual({ code: 'E_RATE', msg: [expect.stringMatching(/^操作太频繁，请\d+秒后再试$/)], data: null })
+    // Someone else on the same address is not.
+    expect((await other('10.0.1.1')).statusCode).toBe(200)
   })
 })

@@ -94,6 +94,19 @@ describe('the chat vendor token', () => {
     expect(JSON.stringify(t.errorLog)).not.toContain('hunter2')
   })
 
+  it("asks the vendor no more than RATE_LIMIT_IM_TOKEN times a minute for one person: the deployment's quota is not one client's to spend", async () => {
+    const port = (standin.address() as AddressInfo).port
+    const bounded = await buildTestApp({ env: { RONGCLOUD_APP_KEY: APP_KEY, RONGCLOUD_APP_SECRET: SECRET, RONGCLOUD_API_BASE: `http://127.0.0.1:${port}`, RATE_LIMIT_IM_TOKEN: '2' } })
+    try {
+      const user = await makeUser(bounded.app.db)
+      const ask = () => bounded.app.inject({ method: 'POST', url: '/api/im/token', headers: { authorization: user.token } })
+      expect([(await ask()).statusCode, (await ask()).statusCode, (await ask()).statusCode]).toEqual([200, 200, 429])
+      expect(asked).toHaveLength(2)
+    } finally {
+      await bounded.close()
+    }
+  })
+
   it('gets no token with a wrong secret: the stand-in refuses the signature, the answer is a 502', async () => {
     const port = (standin.address() as AddressInfo).port
     const wrong = await buildTestApp({ env: { RONGCLOUD_APP_KEY: APP_KEY, RONGCLOUD_APP_SECRET: 'wrong-hunter2', RONGCLOUD_API_BASE: `http://127.0.0.1:${port}` } })

@@ -28,7 +28,7 @@ describe('settings', () => {
       trustProxy: [],
       requestTimeoutMs: 30_000,
       push: { streamsPerAddress: 8, streamLifetimeMs: 600_000 },
-      im: { provider: 'builtin', appKey: null, appSecret: null, apiBase: 'https://api-cn.ronghub.com', tokenMinutes: 30, sendsPerMinute: 30 },
+      im: { provider: 'builtin', appKey: null, appSecret: null, apiBase: 'https://api-cn.ronghub.com', tokenMinutes: 30, sendsPerMinute: 30, tokensPerMinute: 20 },
       uploadQuota: { dailyBytesPerAddress: 50 * 1024 * 1024, totalBytes: 0, diskFreeMinBytes: 256 * 1024 * 1024 },
     })
     expect(s.appDir).toBe(fileURLToPath(new URL('../../app/dist', import.meta.url)))
@@ -76,6 +76,7 @@ describe('settings', () => {
       RONGCLOUD_API_BASE: 'http://127.0.0.1:9998/',
       IM_TOKEN_MINUTES: '10',
       RATE_LIMIT_IM: '9',
+      RATE_LIMIT_IM_TOKEN: '8',
     }, { fileLimit: 1024 })
     expect(s.im.appSecret?.reveal()).toBe('rc-secret')
     expect(s.sms.httpKey?.reveal()).toBe('sms-key')
@@ -113,7 +114,7 @@ describe('settings', () => {
       questionExpiry: { days: 14, checkMs: 600_000 },
       push: { streamsPerAddress: 2, streamsMax: 100, streamLifetimeMs: 60_000 },
       // A configured app key means the vendor's chat.
-      im: { provider: 'rongcloud', appKey: 'rc-key', appSecret: expect.anything(), apiBase: 'http://127.0.0.1:9998', tokenMinutes: 10, sendsPerMinute: 9 },
+      im: { provider: 'rongcloud', appKey: 'rc-key', appSecret: expect.anything(), apiBase: 'http://127.0.0.1:9998', tokenMinutes: 10, sendsPerMinute: 9, tokensPerMinute: 8 },
       uploadQuota: { dailyBytesPerAddress: 1000, totalBytes: 2000, diskFreeMinBytes: 3000 },
       connectionsMax: 896,
     })
@@ -221,6 +222,7 @@ describe('settings', () => {
     ['RONGCLOUD_API_BASE', 'api-cn.ronghub.com'],
     ['IM_TOKEN_MINUTES', '0'],
     ['RATE_LIMIT_IM', 'fast'],
+    ['RATE_LIMIT_IM_TOKEN', '-1'],
   ])('refuses %s=%s with one sentence naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrowError(new RegExp(`^${name} .*\\.$`))
   })

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/types.js'
 import { chatMarksAfter, chatMessagesAfter, chatMessagesFor, latestChatIds, partiesOf, raiseMarks, type ChatRow, type MarkChange } from './chat.js'
-import type { ChatIdentity } from './im-tokens.js'
+import { servingImTokens, type ChatIdentity } from './im-tokens.js'
 import { PollLoop, WakeList, type HubOptions } from './poll-loop.js'
 import { deliverable } from './push-hub.js'
 
@@ -10,16 +10,32 @@ import { deliverable } from './push-hub.js'
 // every open stream of its two parties, and nobody else's. A message stored by this process wakes
 // its hubs at once (wakeImHubs); the rest arrive at the next poll, about a second later. A stream
 // that comes back with the last id it has gets what it missed first.
+//
+// A stream serves only as long as the IM token it was opened with: every few seconds the hub asks,
+// in one query for all its streams, which of their tokens still serve (signed out, expired, a
+// lawyer's registration disabled or removed, on whichever instance), and ends the others; the
+// client's reconnect is then refused and it reports the token expired. When this process drops
+// tokens (imTokensDropped), the check comes before anything more is delivered.
 
 const wakers = new WakeList()
+const drops = new WakeList()
 
 /** Wakes this process's chat hubs on `db` now (once a write of a message or of marks is in). */
 export function wakeImHubs(db: Kysely<Database>): void {
   wakers.wake(db)
 }
 
+/** Tells this process's chat hubs on `db` that IM tokens have just stopped serving (a sign-out, a
+ *  registration removed): they end the streams opened with them before they deliver anything more. */
+export function imTokensDropped(db: Kysely<Database>): void {
+  drops.wake(db)
+}
+
 export interface ImSubscriber {
   identity: Pick<ChatIdentity, 'side' | 'id'>
+  /** The SHA-256 of the IM token the stream was opened with: once that token no longer serves
+   *  (or no longer speaks for `identity`), the stream is ended. */
+  tokenHash: string
   /** A message of one of the identity's conversations. */
   send(row: ChatRow): void
   /** The other side of one of its conversations raised its marks. */
@@ -35,9 +51,12 @@ export interface ImSubscriber {
 export interface ImHubOptions extends HubOptions {
   /** Most messages a returning stream is sent before it is ended and comes back for more. */
   replayMax?: number
+  /** How often the streams' tokens are checked (ms). */
+  tokenCheckMs?: number
 }
 
 const BATCH = 200
+export const TOKEN_CHECK_MS = 5000
 
 /** One per app instance: reads chat_message and chat_mark for all of its open streams at once. */
 export class ImHub {
@@ -45,12 +64,18 @@ export class ImHub {
   private readonly holes = { message: new Map<number, number>(), mark: new Map<number, number>() }
   private readonly settleMs: number
   private readonly replayMax: number
+  private readonly tokenCheckMs: number
   private readonly onError: (error: unknown) => void
   /** One job at a time: only jobs move the cursors. */
   private readonly loop: PollLoop
   private cursor: { message: number; mark: number } | null = null
   private count = 0
   private closed = false
+  /** Token checks asked for by drops in this process, and how many of them a check has answered. */
+  private checksAsked = 0
+  private checksDone = 0
+  private lastCheck = 0
+  private stopDrops: (() => void) | null = null
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -58,8 +83,10 @@ export class ImHub {
   ) {
     this.settleMs = options.settleMs ?? 3000
     this.replayMax = options.replayMax ?? 200
+    this.tokenCheckMs = options.tokenCheckMs ?? TOKEN_CHECK_MS
     const onError = (this.onError = options.onError ?? (() => {}))
     const work = async () => {
+      if (this.checksDone < this.checksAsked || Date.now() - this.lastCheck >= this.tokenCheckMs) await this.checkTokens()
       await this.deliverMessages()
       await this.deliverMarks()
     }
@@ -81,7 +108,21 @@ export class ImHub {
       if (subscriber.active?.() === false) return this.cursor?.message ?? 0
       if (this.cursor === null) {
         this.cursor = await latestChatIds(this.db)
+        this.lastCheck = Date.now()
         this.loop.start()
+        this.stopDrops = drops.on(this.db, () => {
+          this.checksAsked++
+          void this.tick()
+        })
+      }
+      // Its ticket was good a moment ago, but a token dropped since would be checked for the
+      // streams counted then only.
+      const serving = await servingImTokens(this.db, [subscriber.tokenHash])
+      if (!speaksFor(serving, subscriber)) {
+        const at = this.cursor.message
+        subscriber.end?.()
+        if (this.count === 0) this.stop()
+        return at
       }
       const at = this.cursor.message
       const lastId = at
@@ -136,6 +177,8 @@ export class ImHub {
       if (this.cursor === null || this.count === 0) return
       const rows = await chatMessagesAfter(this.db, this.cursor.message, BATCH)
       if (rows.length === 0) return
+      // A message stored after a drop in this process may be among them: the drop's check first.
+      await this.checkIfAsked()
       const { deliver, cursor } = deliverable(rows, this.cursor.message, this.holes.message, Date.now(), this.settleMs)
       this.cursor.message = cursor
       const received = new Map<string, { identity: Pick<ChatIdentity, 'side' | 'id'>; rows: ChatRow[] }>()
@@ -167,6 +210,7 @@ export class ImHub {
       if (this.cursor === null || this.count === 0) return
       const rows = await chatMarksAfter(this.db, this.cursor.mark, BATCH)
       if (rows.length === 0) return
+      await this.checkIfAsked()
       const { deliver, cursor } = deliverable(rows, this.cursor.mark, this.holes.mark, Date.now(), this.settleMs)
       this.cursor.mark = cursor
       for (const change of deliver) {
@@ -197,12 +241,43 @@ export class ImHub {
     }
   }
 
+  /** Ends the streams whose tokens no longer serve: one query per few hundred tokens. */
+  private async checkTokens(): Promise<void> {
+    const asked = this.checksAsked
+    const subscribers = [...this.byPeer.values()].flatMap((set) => [...set.keys()])
+    const serving = subscribers.length > 0 ? await servingImTokens(this.db, subscribers.map((s) => s.tokenHash)) : new Map()
+    this.lastCheck = Date.now()
+    this.checksDone = asked
+    for (const subscriber of subscribers) {
+      if (speaksFor(serving, subscriber)) continue
+      this.unsubscribe(subscriber)
+      try {
+        subscriber.end?.()
+      } catch (error) {
+        this.onError(error)
+      }
+    }
+  }
+
+  /** A drop in this process since the last check: that check comes first. */
+  private async checkIfAsked(): Promise<void> {
+    if (this.checksDone < this.checksAsked) await this.checkTokens()
+  }
+
   private stop(): void {
     this.loop.stop()
+    this.stopDrops?.()
+    this.stopDrops = null
     this.cursor = null
     this.holes.message.clear()
     this.holes.mark.clear()
   }
+}
+
+/** The subscriber's token still serves, and for the identity the stream was opened as. */
+function speaksFor(serving: ReadonlyMap<string, ChatIdentity>, subscriber: ImSubscriber): boolean {
+  const now = serving.get(subscriber.tokenHash)
+  return now !== undefined && key(now) === key(subscriber.identity)
 }
 
 function key(identity: Pick<ChatIdentity, 'side' | 'id'>): string {

@@ -11,6 +11,8 @@ import { hashToken, newSecret } from './tokens.js'
 //
 // EventSource cannot send headers, so a stream is opened with a ticket asked for with the token:
 // good once, for a minute, kept as its SHA-256 only, and no better than the token it came from.
+// An open stream serves only as long as its token does: the chat hub checks its streams' tokens
+// every few seconds (servingImTokens) and ends the streams of those that no longer serve.
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -36,6 +38,16 @@ export function peerIdOf(identity: Pick<ChatIdentity, 'side' | 'id'>): string {
   return `${identity.side}${identity.id}`
 }
 
+/** Who holds the tokens an identity speaks with: the user, or the lawyer's workspace account. */
+export function holderOf(identity: ChatIdentity): ImHolder {
+  return identity.staffId === null ? { consumerId: identity.id } : { staffId: identity.staffId }
+}
+
+/** A holder as the per-holder limits count it: "u12" (a user), "s5" (a workspace account). */
+export function holderKey(holder: ImHolder): string {
+  return 'consumerId' in holder ? `u${holder.consumerId}` : `s${holder.staffId}`
+}
+
 /** A fresh IM token for a user or a lawyer's workspace account, serving `minutes`. */
 export async function issueImToken(db: Kysely<Database>, holder: ImHolder, minutes: number, now = Date.now()): Promise<{ token: string; expiresIn: number }> {
   const token = newSecret()
@@ -58,18 +70,47 @@ export async function issueImToken(db: Kysely<Database>, holder: ImHolder, minut
   return { token, expiresIn: Math.floor(ms / 1000) }
 }
 
-async function identityOfHash(db: Db, hash: string, now: number): Promise<ChatIdentity | null> {
-  const row = await db
+/** The IM tokens with these hashes, with what each one's identity is read from. */
+function tokenRows(db: Db, hashes: readonly string[], now: number) {
+  return db
     .selectFrom('im_token as t')
     .leftJoin('staff as s', 's.id', 't.staff_id')
-    .select(['t.consumer_id', 't.staff_id', 't.expires_at', 's.role', 's.lawyer_id', 's.disabled'])
-    .where('t.token_hash', '=', hash)
-    .executeTakeFirst()
-  if (!row || Number(row.expires_at) <= now) return null
+    .select(['t.token_hash', 't.consumer_id', 't.staff_id', 's.role', 's.lawyer_id', 's.disabled'])
+    .where('t.token_hash', 'in', hashes)
+    .where('t.expires_at', '>', now)
+    .execute()
+}
+
+function identityOf(row: Awaited<ReturnType<typeof tokenRows>>[number]): ChatIdentity | null {
   if (row.consumer_id !== null) return { side: 'u', id: row.consumer_id, staffId: null }
   // Only an active lawyer's account speaks in the chat.
   if (row.staff_id === null || row.role !== 'lawyer' || row.lawyer_id === null || row.disabled) return null
   return { side: 'l', id: row.lawyer_id, staffId: row.staff_id }
+}
+
+async function identityOfHash(db: Db, hash: string, now: number): Promise<ChatIdentity | null> {
+  const [row] = await tokenRows(db, [hash], now)
+  return row ? identityOf(row) : null
+}
+
+/** Hashes asked about by one query of servingImTokens (well within every database's bound on
+ *  parameters). */
+const SERVING_BATCH = 500
+
+/**
+ * Of these IM token hashes, the ones that still serve, each with the identity it stands for now:
+ * one query per SERVING_BATCH of them, however many streams stand on them.
+ */
+export async function servingImTokens(db: Db, hashes: Iterable<string>, now = Date.now()): Promise<Map<string, ChatIdentity>> {
+  const serving = new Map<string, ChatIdentity>()
+  const unique = [...new Set(hashes)]
+  for (let at = 0; at < unique.length; at += SERVING_BATCH) {
+    for (const row of await tokenRows(db, unique.slice(at, at + SERVING_BATCH), now)) {
+      const identity = identityOf(row)
+      if (identity) serving.set(row.token_hash, identity)
+    }
+  }
+  return serving
 }
 
 /** The identity an IM token stands for, or null (absent, unknown, expired, or its staff account
@@ -105,9 +146,16 @@ export async function issueImTicket(db: Kysely<Database>, token: string, now = D
   return ticket
 }
 
+/** A redeemed ticket: whom the stream speaks for, and the token it was asked with (the stream
+ *  serves only as long as that token does). */
+export interface ImTicketGrant {
+  identity: ChatIdentity
+  tokenHash: string
+}
+
 /** The identity a ticket was issued for, once: the ticket is gone afterwards. Null for an unknown,
  *  used or expired ticket, or one whose token no longer serves. */
-export async function redeemImTicket(db: Kysely<Database>, ticket: string, now = Date.now()): Promise<ChatIdentity | null> {
+export async function redeemImTicket(db: Kysely<Database>, ticket: string, now = Date.now()): Promise<ImTicketGrant | null> {
   if (!ticket || ticket.length > 200) return null
   const hash = hashToken(ticket)
   // A read first: a made-up ticket costs no write.
@@ -116,5 +164,6 @@ export async function redeemImTicket(db: Kysely<Database>, ticket: string, now =
   // The delete decides: of two streams presenting the same ticket at once, one gets it.
   const gone = await db.deleteFrom('im_ticket').where('ticket_hash', '=', hash).executeTakeFirst()
   if (Number(gone.numDeletedRows) !== 1) return null
-  return identityOfHash(db, found.token_hash, now)
+  const identity = await identityOfHash(db, found.token_hash, now)
+  return identity && { identity, tokenHash: found.token_hash }
 }

@@ -207,6 +207,8 @@ export async function registerLawyerMobile(
         if (current.mobile !== mobile) {
           await trx.updateTable('staff').set({ mobile, disabled: 0 }).where('id', '=', current.id).execute()
           await trx.deleteFrom('staff_token').where('staff_id', '=', current.id).execute()
+          // The earlier holder's chat goes with their sign-in.
+          await trx.deleteFrom('im_token').where('staff_id', '=', current.id).execute()
         }
       } else {
         await trx.insertInto('staff').values({ role: 'lawyer', mobile, lawyer_id: lawyerId }).execute()

@@ -62,12 +62,14 @@ export async function resolveToken(
   return row.consumer_id
 }
 
-export async function revokeToken(db: Kysely<Database>, token: string): Promise<void> {
+/** Revokes the token; answers whether IM tokens went with it. */
+export async function revokeToken(db: Kysely<Database>, token: string): Promise<boolean> {
   const hash = hashToken(token)
   // Signing out ends the user's chat too: their IM tokens go.
-  await db
+  const dropped = await db
     .deleteFrom('im_token')
     .where('consumer_id', 'in', db.selectFrom('session_token').select('consumer_id').where('token_hash', '=', hash).where('purpose', '=', 'login').where('revoked', '=', 0))
-    .execute()
+    .executeTakeFirst()
   await db.updateTable('session_token').set({ revoked: 1 }).where('token_hash', '=', hash).execute()
+  return Number(dropped.numDeletedRows) > 0
 }

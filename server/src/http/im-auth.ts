@@ -1,8 +1,9 @@
 import type { ImIdentity } from 'contract'
 import type { FastifyRequest } from 'fastify'
-import { issueImToken, peerIdOf, resolveImToken, type ChatIdentity, type ImHolder } from '../domain/im-tokens.js'
+import { holderKey, issueImToken, peerIdOf, resolveImToken, type ChatIdentity, type ImHolder } from '../domain/im-tokens.js'
 import { ImVendor } from '../domain/im-vendor.js'
 import { Failure, fail } from './envelope.js'
+import { rateLimit, RATE_WINDOW_MS } from './rate-limit.js'
 
 // The chat entries take an IM token (IM.TOKEN, WS.IM_TOKEN) in Authorization ("Bearer <token>",
 // or the token alone as the app's other entries take theirs) and nothing else: a login or a
@@ -24,7 +25,9 @@ const vendors = new WeakMap<object, ImVendor>()
 
 /**
  * The signed-in person's own IM identity for the configured provider: a token of ours, or the
- * vendor's token for the same identity with the app key. `who` names them to the vendor.
+ * vendor's token for the same identity with the app key. `who` names them to the vendor. Bounded
+ * per user or workspace account (RATE_LIMIT_IM_TOKEN), whatever the address: each one is a stored
+ * row, or a call on the vendor's API that counts against the deployment's quota.
  */
 export async function imIdentityFor(
   request: FastifyRequest,
@@ -34,6 +37,7 @@ export async function imIdentityFor(
 ): Promise<ImIdentity> {
   const { im } = request.server.settings
   const userId = peerIdOf(identity)
+  await rateLimit(request, 'im-token', { limit: im.tokensPerMinute, windowMs: RATE_WINDOW_MS, client: holderKey(holder) })
   if (im.provider === 'builtin') {
     const { token, expiresIn } = await issueImToken(request.server.db, holder, im.tokenMinutes)
     return { provider: 'builtin', appKey: '', token, userId, expiresIn }

@@ -2,6 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { catalog } from 'contract'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { accountForMobile, accountForOpenid, bindMobile, forgetDeadTokens } from '../domain/accounts.js'
+import { imTokensDropped } from '../domain/im-hub.js'
 import { createSmsGateway } from '../domain/sms-gateway.js'
 import { checkMobile, sendCode, useCode } from '../domain/sms.js'
 import { issueToken, resolveToken, revokeToken, type TokenPurpose } from '../domain/tokens.js'
@@ -97,7 +98,8 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/logout', { schema: catalog.LOGOUT }, async (request) => {
     const token = tokenOf(request)
-    if (token && token.length <= 200) await revokeToken(db, token)
+    // Its IM tokens went with it: so do its open chat streams (and only then is there a check).
+    if (token && token.length <= 200 && (await revokeToken(db, token))) imTokensDropped(db)
     return ok(null)
   })
 

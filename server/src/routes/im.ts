@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { catalog, ImStreamQuery } from 'contract'
 import { checkMessage, conversations, history, markRead, sendMessage, toImHistory, toImMarks, toImMessage, unreadCount } from '../domain/chat.js'
 import { ImHub, type ImSubscriber } from '../domain/im-hub.js'
-import { IM_TICKET_MS, issueImTicket, peerIdOf, redeemImTicket } from '../domain/im-tokens.js'
+import { holderKey, holderOf, IM_TICKET_MS, issueImTicket, peerIdOf, redeemImTicket } from '../domain/im-tokens.js'
 import { requireUser } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
 import { eventStreamsOf, eventText, type EventStream } from '../http/event-stream.js'
@@ -46,6 +46,8 @@ export const imRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/im/connect', { schema: catalog['IM.CONNECT'] }, async (request) => {
     const identity = await requireIm(request)
+    // Per holder, as IM.TOKEN: every stream a client opens asks for one.
+    await rateLimit(request, 'im-connect', { limit: settings.im.tokensPerMinute, windowMs: RATE_WINDOW_MS, client: holderKey(holderOf(identity)) })
     const ticket = await issueImTicket(db, imTokenOf(request)!)
     return ok({ userId: peerIdOf(identity), ticket, expiresIn: IM_TICKET_MS / 1000 })
   })
@@ -55,14 +57,16 @@ export const imRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const header = request.headers['last-event-id']
     const afterId = typeof header === 'string' && EVENT_ID.test(header.trim()) ? Number(header.trim()) : (after ?? null)
     // Read before the bounds are counted, so that nothing is awaited between counting and opening.
-    const identity = await redeemImTicket(db, ticket)
-    if (!identity) return streams.unauthorized(reply, 'the ticket is unknown, used or expired')
+    const grant = await redeemImTicket(db, ticket)
+    if (!grant) return streams.unauthorized(reply, 'the ticket is unknown, used or expired')
+    const { identity, tokenHash } = grant
     const to = addressesFor(request)
     const userId = peerIdOf(identity)
 
     let stream!: EventStream
     const subscriber: ImSubscriber = {
       identity,
+      tokenHash,
       active: () => stream.open,
       send: (row) => stream.write(eventText('message', JSON.stringify(toImMessage(row, identity, to)), row.id)),
       // No id: a marks event must not move the client's place among the messages.

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { catalog } from 'contract'
 import { listAudit } from '../domain/audit.js'
+import { imTokensDropped } from '../domain/im-hub.js'
 import { createSmsGateway } from '../domain/sms-gateway.js'
 import { registerLawyerMobile, revokeStaffToken, sendStaffCode, staffLogin, staffProfile } from '../domain/staff.js'
 import {
@@ -44,6 +45,8 @@ export const workspaceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/ws/logout', { schema: catalog['WS.LOGOUT'] }, async (request) => {
     await requireStaff(request)
     await revokeStaffToken(db, staffTokenOf(request)!)
+    // Its IM tokens went with it: so do its open chat streams.
+    imTokensDropped(db)
     return ok(null)
   })
 
@@ -93,6 +96,8 @@ export const workspaceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const member = await requireStaff(request, ['operator'])
     const id = recordId(request.params.id, '律师不存在')
     await registerLawyerMobile(db, id, request.body.mobile, member.staffId)
+    // The earlier holder's chat ends with their sign-in.
+    imTokensDropped(db)
     return ok(await findWsLawyer(db, id, addressesFor(request)))
   })
 
