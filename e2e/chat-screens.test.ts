@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core'
 import { expectAccessible } from './a11y'
 import { noToast, storeToken, topPage, useJourney } from './harness'
 import { squarePng } from './pictures'
+import { callService } from './service-calls'
 
 // The app's chat screens against the real service and its built-in chat: the list of one's
 // chats (empty, then with unread counts), a conversation opened from a common question's
@@ -24,18 +25,11 @@ const LONG_NAME = '欧阳明远·司马长风·诸葛清和'
 // The long talk below is written faster than a person writes.
 const journey = useJourney({ env: { RATE_LIMIT_IM: '200' } })
 
-type Envelope<T> = { code: string | number; msg: string[]; data: T }
-
 let login: string
 let lawyer: { layerId: number; name: string }
 let lawyerIm: string
 
-async function api<T>(path: string, token: string, init: RequestInit = {}): Promise<Envelope<T>> {
-  const headers: Record<string, string> = { Authorization: token }
-  if (typeof init.body === 'string') headers['Content-Type'] = 'application/json'
-  const res = await fetch(`${journey.server.url}api/${path}`, { ...init, headers: { ...headers, ...(init.headers as Record<string, string>) } })
-  return (await res.json()) as Envelope<T>
-}
+const api = <T>(path: string, token: string, init: RequestInit = {}) => callService<T>(journey, path, token, init)
 
 /** The lawyer's own IM token, as the workspace gets it after the lawyer signs in. */
 async function lawyerImToken(): Promise<string> {
