@@ -153,7 +153,7 @@ describe('a conversation with a lawyer', () => {
     const first = answered.answerLayers![0]
     await chat(page).locator('.answer-list__link').first().click()
     await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/pages/chat/chat?layerId=${first.layerId}`)
-    await chat(page).locator('.chat__intro').waitFor()
+    await chat(page).locator('.chat-view__intro').waitFor()
     const info = await api<{ name: string }>(`layer/info/${first.layerId}`, '')
     await expect.poll(() => title(page).innerText()).toBe(info.data.name)
     await shoot(page, 'chat-empty')

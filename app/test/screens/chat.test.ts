@@ -537,7 +537,7 @@ describe('the chat page: a conversation', () => {
 
   it('invites the first message in an empty conversation', async () => {
     const screen = await openTalk([])
-    expect(screen.texts('.chat__intro p')).toEqual(['周明远律师', '明远律所', '描述您遇到的问题，律师看到后会尽快回复'])
+    expect(screen.texts('.chat-view__intro p')).toEqual(['周明远律师', '明远律所', '描述您遇到的问题，律师看到后会尽快回复'])
   })
 
   it('says when the messages could not be loaded, and loads them on "重试"', async () => {

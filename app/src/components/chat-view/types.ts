@@ -11,6 +11,9 @@ export const chatViewProps = {
   /** The other side's avatar and name. */
   peerHead: { type: String, default: '' },
   peerName: { type: String, default: '' },
+  peerOffice: { type: String, default: '' },
+  /** An empty conversation introduces the peer (the history has been read and holds nothing). */
+  intro: { type: Boolean, default: false },
 }
 
 export type ChatViewProps = ExtractPublicPropTypes<typeof chatViewProps>

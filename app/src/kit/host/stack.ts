@@ -32,7 +32,9 @@ export function createPageStack(routes: ReadonlyMap<string, PageRoute>): PageSta
     pushed: [] as PageEntry[],
     activeTab: null as PageEntry | null,
     // Entries are raw objects; their own titles live here so the bar redraws when one changes.
-    titles: new Map<number, string>(),
+    // A plain record, not a Map: a reactive Map would bring Vue's collection handling into the
+    // start tab.
+    titles: {} as Record<number, string>,
   })
   let nextId = 1
 
@@ -71,9 +73,9 @@ export function createPageStack(routes: ReadonlyMap<string, PageRoute>): PageSta
     set activeTab(entry) {
       state.activeTab = entry
     },
-    titleOf: (entry) => (entry ? state.titles.get(entry.id) ?? null : null),
+    titleOf: (entry) => (entry ? state.titles[entry.id] ?? null : null),
     setTitle(entry, title) {
-      if (entry.alive) state.titles.set(entry.id, title)
+      if (entry.alive) state.titles[entry.id] = title
     },
     top,
     hook,
@@ -85,7 +87,7 @@ export function createPageStack(routes: ReadonlyMap<string, PageRoute>): PageSta
     close(entry) {
       hook(entry, 'onUnload')
       entry.alive = false
-      state.titles.delete(entry.id)
+      delete state.titles[entry.id]
     },
     makeEntry(route, query, rawQuery, tab, component) {
       return markRaw({
