@@ -1,11 +1,12 @@
 import { IM_TEXT_MAX } from 'contract'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { App } from '../src/app.js'
 import { registerLawyerMobile } from '../src/domain/staff.js'
 import { testDatabases } from './databases.js'
 import { addLawyer } from './fixtures.js'
 import { buildTestApp, multipart, type TestApp } from './helpers.js'
 import { png } from './public/pictures.js'
+import { holdClockInMinute, releaseClock } from './support/clock.js'
 import { chatLawyer, chatUser, clientId, imCall, imTokenOf, lawyerAccount, say, type ChatParty } from './support/chat.js'
 import { makeUser } from './token.js'
 
@@ -304,6 +305,8 @@ describe.each(testDatabases())('the chat limits ($name)', ({ env }) => {
     t = await buildTestApp({ env: { ...env, RATE_LIMIT_IM: '3', RATE_LIMIT_IM_TOKEN: '2' } })
   })
   afterAll(async () => t?.close())
+  beforeEach(holdClockInMinute)
+  afterEach(releaseClock)
 
   it('counts sends per identity, wherever they come from', async () => {
     const app = t.app

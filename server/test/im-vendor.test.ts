@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { lawyerAccount } from './support/chat.js'
+import { holdClockInMinute, releaseClock } from './support/clock.js'
 import { buildTestApp, type TestApp } from './helpers.js'
 import { makeUser } from './token.js'
 
@@ -97,12 +98,14 @@ describe('the chat vendor token', () => {
   it("asks the vendor no more than RATE_LIMIT_IM_TOKEN times a minute for one person: the deployment's quota is not one client's to spend", async () => {
     const port = (standin.address() as AddressInfo).port
     const bounded = await buildTestApp({ env: { RONGCLOUD_APP_KEY: APP_KEY, RONGCLOUD_APP_SECRET: SECRET, RONGCLOUD_API_BASE: `http://127.0.0.1:${port}`, RATE_LIMIT_IM_TOKEN: '2' } })
+    holdClockInMinute()
     try {
       const user = await makeUser(bounded.app.db)
       const ask = () => bounded.app.inject({ method: 'POST', url: '/api/im/token', headers: { authorization: user.token } })
       expect([(await ask()).statusCode, (await ask()).statusCode, (await ask()).statusCode]).toEqual([200, 200, 429])
       expect(asked).toHaveLength(2)
     } finally {
+      releaseClock()
       await bounded.close()
     }
   })

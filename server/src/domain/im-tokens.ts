@@ -120,12 +120,6 @@ export async function resolveImToken(db: Db, token: string | undefined, now = Da
   return identityOfHash(db, hashToken(token), now)
 }
 
-/** Drops every IM token of a user or of a workspace account (their tickets go with them). */
-export async function dropImTokens(db: Db, holder: ImHolder): Promise<void> {
-  const tokens = db.deleteFrom('im_token')
-  await ('consumerId' in holder ? tokens.where('consumer_id', '=', holder.consumerId) : tokens.where('staff_id', '=', holder.staffId)).execute()
-}
-
 /** A one-use ticket for opening a stream as the IM token's identity. */
 export async function issueImTicket(db: Kysely<Database>, token: string, now = Date.now()): Promise<string> {
   const ticket = newSecret()
