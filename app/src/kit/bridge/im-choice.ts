@@ -1,7 +1,7 @@
 // Which provider carries the chat, picked when the page sets the client up. Loaded with the chat
 // page's first call, so the start tab carries only the shim in im.ts.
 import type { ImBridge, ImSendFailure } from 'im-client/types'
-import { forwardIm, type BrowserImOptions, type ImProviderKind } from './im'
+import { forwardIm, type BrowserImOptions, type ImProviderKind } from './im-forward'
 
 /** The provider an app key stands for. */
 export function imProviderFor(appKey: string): ImProviderKind {

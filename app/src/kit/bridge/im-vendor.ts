@@ -16,7 +16,7 @@ import {
   type ImMessageStatus,
   type ImSendFailure,
   type ImStatus,
-} from './im'
+} from 'im-client/types'
 
 /** What the adapter needs of the library (tests hand in a stand-in). */
 export type RongLib = Pick<
