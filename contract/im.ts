@@ -6,7 +6,7 @@ import { Type, type Static } from 'typebox'
 // built-in provider every IM entry below takes that token, never a login token, so a token
 // opens its own holder's conversations and nobody else's. Messages reach an open client through
 // one server-sent events stream (GET im/stream?ticket=…&after=<last id seen>), whose events are
-// `message` (an ImMessage, `id:` its id), `marks` (an ImMarks) and `ready`.
+// `message` (an ImMessage, `id:` its id), `marks` (an ImMarks), `ready` and `ping` (keep-alive).
 
 /** The IM identity of a user ("u12") or a lawyer ("l7"). */
 export const IM_PEER_PATTERN = '^[ul][1-9][0-9]{0,9}$'

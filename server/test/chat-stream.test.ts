@@ -6,7 +6,7 @@ import type { Database } from '../src/db/types.js'
 import { checkMessage, markRead, sendMessage } from '../src/domain/chat.js'
 import { ImHub } from '../src/domain/im-hub.js'
 import { hashToken, newSecret, revokeToken } from '../src/domain/tokens.js'
-import { eventStreamsOf } from '../src/http/event-stream.js'
+import { eventStreamsOf, PING_MS } from '../src/http/event-stream.js'
 import { pushStreamCounts } from '../src/routes/push.js'
 import { testDatabases } from './databases.js'
 import { buildTestApp, type TestApp } from './helpers.js'
@@ -16,8 +16,8 @@ import { chatLawyer, chatUser, clientId, imCall, say, type ChatParty } from './s
 // The chat's live stream on a listening server: a message reaches the open streams of its two
 // parties and nobody else's, marks reach the sender, a stream opened again with the last id it
 // had gets what came in between, whichever instance stored it (marks too), a stream ends with the
-// IM token it was opened with, and the stream keeps within the bounds it shares with the push
-// stream.
+// IM token it was opened with, its keep-alive is an event the client sees (the push stream's a
+// comment), and the stream keeps within the bounds it shares with the push stream.
 
 describe.each(testDatabases())('the chat stream ($name)', ({ env }) => {
   let t: TestApp
@@ -212,6 +212,29 @@ describe.each(testDatabases())('the chat stream ($name)', ({ env }) => {
     } finally {
       ended.close()
       open.close()
+    }
+  })
+
+  it('pings the chat stream with an event its client sees, without an id, and the push stream with a comment', async () => {
+    const streams = eventStreamsOf(t.app)
+    streams.pingMs = 50
+    const user = await chatUser(t.app)
+    const push = await openSse(`${base}push/stream?cid=${'q'.repeat(32)}`)
+    try {
+      const chat = await stream(user)
+      try {
+        const pings = [await chat.next('ping'), await chat.next('ping')]
+        expect(pings).toEqual([{ event: 'ping', data: '{}' }, { event: 'ping', data: '{}' }])
+        // No comment lines at all: they would never reach its listeners.
+        expect(chat.text()).not.toMatch(/^:/m)
+        await expect.poll(() => push.text().split(': ping\n\n').length - 1).toBeGreaterThanOrEqual(2)
+        expect(push.blocks.filter((b) => b.event === 'ping')).toEqual([])
+      } finally {
+        chat.close()
+      }
+    } finally {
+      streams.pingMs = PING_MS
+      push.close()
     }
   })
 

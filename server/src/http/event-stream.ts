@@ -12,7 +12,7 @@ import { clientKey } from './rate-limit.js'
 
 /** Tells EventSource how long to wait before reconnecting. */
 export const RETRY_MS = 3000
-/** A comment line now and then keeps proxies from closing a quiet stream. */
+/** A ping now and then keeps proxies from closing a quiet stream. */
 export const PING_MS = 20_000
 export const STREAMS_PER_CLIENT = 4
 /** A stream's lifetime is shortened by up to this share, at random, so that streams opened
@@ -134,11 +134,23 @@ export interface StreamBounds {
   streamLifetimeMs: number
 }
 
+/**
+ * How a stream is pinged. A comment line keeps proxies from closing it but never reaches the
+ * page's listeners; an `event: ping` (no id, so the client's place is kept) does, so a client can
+ * tell a stream that died without a word (a phone in the background, a NAT that dropped an idle
+ * connection) from one that is merely quiet.
+ */
+export type PingForm = 'comment' | 'event'
+
+const PINGS: Record<PingForm, string> = { comment: ': ping\n\n', event: 'event: ping\ndata: {}\n\n' }
+
 export interface OpenOptions {
   /** "push", "chat": the streams of a group are ended together and counted apart. */
   group: string
   /** Whose stream it is, for the per-owner bound. */
   owner: string
+  /** 'comment' unless the group's clients watch for the ping. */
+  ping?: PingForm
   /** Called once when the stream ends, whatever ends it. */
   onEnd(): void
 }
@@ -148,6 +160,8 @@ export class EventStreams {
   private readonly book = new StreamBook()
   private refusedSinceLog = 0
   private lastRefusalLog = -Infinity
+  /** How often an open stream is pinged (ms), read as each stream opens; tests set it shorter. */
+  pingMs = PING_MS
 
   constructor(
     private readonly app: FastifyInstance,
@@ -206,7 +220,8 @@ export class EventStreams {
       raw.write(text)
       if (raw.writableLength > MAX_UNREAD_BYTES) end()
     }
-    const ping = setInterval(() => write(': ping\n\n'), PING_MS)
+    const pingText = PINGS[options.ping ?? 'comment']
+    const ping = setInterval(() => write(pingText), this.pingMs)
     const lifetime = streamLifetimeMs - Math.floor(Math.random() * streamLifetimeMs * LIFETIME_JITTER)
     // At its end the response finishes normally: EventSource reconnects after RETRY_MS with the
     // last id it saw, and the hub replays what was sent in between.
@@ -247,9 +262,9 @@ export class EventStreams {
   async serve(
     request: FastifyRequest,
     reply: FastifyReply,
-    options: { group: string; owner: string; start(stream: EventStream): Promise<unknown>; stop(): void },
+    options: { group: string; owner: string; ping?: PingForm; start(stream: EventStream): Promise<unknown>; stop(): void },
   ): Promise<FastifyReply | undefined> {
-    const opened = this.open(request, reply, { group: options.group, owner: options.owner, onEnd: options.stop })
+    const opened = this.open(request, reply, { group: options.group, owner: options.owner, ping: options.ping, onEnd: options.stop })
     if ('refused' in opened) return opened.refused
     const stream = opened.stream
     try {

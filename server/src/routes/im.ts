@@ -18,9 +18,9 @@ import { rateLimit, RATE_WINDOW_MS } from '../http/rate-limit.js'
 //   GET im/stream?ticket=<one-use pass from IM.CONNECT>[&after=<last message id the client has>]
 //
 // with events `message` (`id:` the message id, data the message as this reader sees it), `marks`
-// (how far the peer has received and read the reader's messages) and `ready`. A reconnect's
-// Last-Event-ID (or `after`) gets what the client missed first. The stream shares the push
-// stream's bounds (http/event-stream.ts).
+// (how far the peer has received and read the reader's messages), `ready`, and `ping` (the
+// keep-alive, as an event the client sees). A reconnect's Last-Event-ID (or `after`) gets what
+// the client missed first. The stream shares the push stream's bounds (http/event-stream.ts).
 
 /** Digits only, as an event id is written. */
 const EVENT_ID = /^\d{1,15}$/
@@ -77,6 +77,10 @@ export const imRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return streams.serve(request, reply, {
       group: 'chat',
       owner: userId,
+      // The client counts a stream as dropped once nothing, not even a ping, came for a while:
+      // a stream can die without an error (a phone in the background, a proxy or NAT that let
+      // an idle connection go), and a comment ping would never reach it.
+      ping: 'event',
       start: (opened) => {
         stream = opened
         return hub.subscribe(subscriber, afterId)
