@@ -25,6 +25,11 @@ import {
 // opens a new stream with `after` = the highest message id it has handed over, and the service
 // sends what came in between first. Nothing is lost across a drop, and nothing is handed over
 // twice. Waits between tries grow; coming back online tries at once.
+//
+// A stream can also die without an error (a phone put in the background, a proxy or NAT that
+// dropped an idle connection): EventSource then waits for data that never comes. The service
+// pings the stream with an event every 20 seconds, so a stream that has said nothing for longer
+// than two pings is taken as dropped; on a page coming back into view that is checked at once.
 
 export interface EventSourceLike {
   readonly readyState: number
@@ -47,6 +52,13 @@ export interface OnlineLike {
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>
 
+/** The page's document, as far as its visibility goes. */
+export interface DocumentLike {
+  readonly visibilityState: string
+  addEventListener(type: 'visibilitychange', listener: () => void): void
+  removeEventListener(type: 'visibilitychange', listener: () => void): void
+}
+
 export interface ServiceImOptions {
   /** The service's base address, ending in "/" (HOST). */
   host: string
@@ -54,6 +66,12 @@ export interface ServiceImOptions {
   EventSource?: EventSourceClass
   timers?: TimersLike
   online?: OnlineLike
+  /** Whose visibility is watched; null for none. Defaults to the page's document, if any. */
+  document?: DocumentLike | null
+  /** The clock (ms), for how long a stream has been silent; defaults to Date.now. */
+  now?: () => number
+  /** A connected stream silent for this long is taken as dropped. */
+  silentMs?: number
   /** A number in [0, 1) that spreads the waits between tries; defaults to Math.random. */
   random?: () => number
   /** How long a connection may take before it fails as a timeout. */
@@ -69,6 +87,8 @@ export interface ServiceIm extends ImBridge {
 }
 
 export const CONNECT_TIMEOUT_MS = 10_000
+/** Two of the service's pings (20 s apart) and some leeway. */
+export const SILENT_MS = 45_000
 const RECONNECT_MS = 1_000
 const MAX_RECONNECT_MS = 30_000
 const RECONNECT_JITTER = 0.25
@@ -184,6 +204,9 @@ export function createServiceIm(options: ServiceImOptions): ServiceIm {
   const doFetch: FetchLike = options.fetch ?? ((url, init) => globalThis.fetch(url, init))
   const timers = options.timers ?? defaultTimers
   const online = options.online ?? defaultOnline()
+  const page = options.document === undefined ? (globalThis as { document?: DocumentLike }).document ?? null : options.document
+  const now = options.now ?? (() => Date.now())
+  const silentMs = options.silentMs ?? SILENT_MS
   const random = options.random ?? Math.random
   const connectTimeout = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS
   const firstWait = options.reconnectMs ?? RECONNECT_MS
@@ -203,6 +226,10 @@ export function createServiceIm(options: ServiceImOptions): ServiceIm {
   /** Reconnects by itself: set once a connection was tried, cleared by disconnect or a refused token. */
   let keepTrying = false
   let unwatch: (() => void) | null = null
+  /** The connected stream whose silence is watched, when it last said anything, and the check. */
+  let watched: EventSourceLike | null = null
+  let heardAt = 0
+  let silenceTimer: unknown = null
   /** The highest message id handed over, or told by the service as reached. */
   let lastId = 0
   const seen = new Set<number>()
@@ -281,8 +308,54 @@ export function createServiceIm(options: ServiceImOptions): ServiceIm {
   }
 
   function closeStream(): void {
+    unwatchSilence()
     source?.close()
     source = null
+  }
+
+  function unwatchSilence(): void {
+    watched = null
+    if (silenceTimer !== null) timers.clearTimeout(silenceTimer)
+    silenceTimer = null
+  }
+
+  /** The connected stream `es` is watched from now on; each thing it says resets the watch. */
+  function watchSilence(es: EventSourceLike): void {
+    unwatchSilence()
+    watched = es
+    heardAt = now()
+    armSilence(silentMs)
+  }
+
+  function armSilence(ms: number): void {
+    silenceTimer = timers.setTimeout(() => {
+      silenceTimer = null
+      checkSilence(false)
+    }, ms)
+  }
+
+  /** Anything on a stream shows it alive. The timer is not reset on each event but checks again
+   *  when it fires. */
+  function heard(es: EventSourceLike): void {
+    if (es === watched) heardAt = now()
+  }
+
+  /** A watched stream silent for too long is dropped and opened anew (at once when the page
+   *  came back into view; otherwise as after an error). */
+  function checkSilence(atOnce: boolean): void {
+    if (watched === null || watched !== source) return
+    const quiet = now() - heardAt
+    if (quiet < silentMs) {
+      if (silenceTimer === null) armSilence(silentMs - quiet)
+      return
+    }
+    attempt++
+    closeStream()
+    report(online.isOnline() ? 'disconnected' : 'network-unavailable')
+    if (!atOnce) return scheduleRetry()
+    clearRetry()
+    wait = firstWait
+    void open(null)
   }
 
   function clearRetry(): void {
@@ -299,7 +372,7 @@ export function createServiceIm(options: ServiceImOptions): ServiceIm {
 
   function watchNetwork(): void {
     if (unwatch) return
-    unwatch = online.watch((isOnline) => {
+    const stopNetwork = online.watch((isOnline) => {
       if (!keepTrying) return
       if (!isOnline) {
         // The stream may take long to notice; nothing can arrive meanwhile.
@@ -317,6 +390,15 @@ export function createServiceIm(options: ServiceImOptions): ServiceIm {
         void open(null)
       }
     })
+    // Timers of a page out of view may be held back for long; its return is checked at once.
+    const visible = () => {
+      if (keepTrying && page?.visibilityState === 'visible') checkSilence(true)
+    }
+    page?.addEventListener('visibilitychange', visible)
+    unwatch = () => {
+      stopNetwork()
+      page?.removeEventListener('visibilitychange', visible)
+    }
   }
 
   function scheduleRetry(): void {
@@ -423,11 +505,13 @@ export function createServiceIm(options: ServiceImOptions): ServiceIm {
       if (DECIMAL_ID.test(event.lastEventId) && Number(event.lastEventId) > lastId) lastId = Number(event.lastEventId)
       settle()
       wait = firstWait
+      watchSilence(es)
       report('connected')
       answer((c) => c.onSuccess(ticket.userId))
     })
     es.addEventListener('message', (event) => {
       if (source !== es) return
+      heard(es)
       const data = parse(event)
       if (!isWireMessage(data) || seen.has(data.id)) return
       seen.add(data.id)
@@ -438,9 +522,11 @@ export function createServiceIm(options: ServiceImOptions): ServiceIm {
     })
     es.addEventListener('marks', (event) => {
       if (source !== es) return
+      heard(es)
       const data = parse(event)
       if (isWireMarks(data)) onMarks(fromWireMarks(data))
     })
+    es.addEventListener('ping', () => heard(es))
     es.addEventListener('error', () => {
       // The ticket is spent: EventSource's own retry would be refused. Begin anew.
       if (source !== es || !current()) return

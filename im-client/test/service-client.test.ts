@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ImMessage as WireMessage } from 'contract'
-import { createServiceIm, type EventSourceLike, type OnlineLike } from '../service-client.js'
+import { createServiceIm, type DocumentLike, type EventSourceLike, type OnlineLike } from '../service-client.js'
 import { IM_TOKEN_EXPIRED, type ImStatus } from '../types.js'
 import { connectRecorder as recorder, type ConnectOutcome as Outcome } from '../testing.js'
 
@@ -70,6 +70,22 @@ function fakeOnline(): OnlineLike & { set(online: boolean): void } {
   }
 }
 
+/** A page that can be sent out of view and brought back. */
+function fakePage(): DocumentLike & { show(visible: boolean): void } {
+  let state = 'visible'
+  const listeners = new Set<() => void>()
+  return {
+    get visibilityState() {
+      return state
+    },
+    addEventListener: (_type, listener) => void listeners.add(listener),
+    removeEventListener: (_type, listener) => void listeners.delete(listener),
+    show(visible) {
+      state = visible ? 'visible' : 'hidden'
+      listeners.forEach((l) => l())
+    },
+  }
+}
 
 function wire(id: number, over: Partial<WireMessage> = {}): WireMessage {
   return { id, peerId: 'l7', from: 'l7', mine: false, kind: 'text', text: `m${id}`, image: '', time: 1_766_000_000_000 + id, clientId: '', status: 'delivered', ...over }
@@ -78,11 +94,12 @@ function wire(id: number, over: Partial<WireMessage> = {}): WireMessage {
 function setup() {
   const service = fakeService()
   const online = fakeOnline()
-  const im = createServiceIm({ host: HOST, fetch: service.fetch, EventSource: FakeSource, online, random: () => 0 })
+  const page = fakePage()
+  const im = createServiceIm({ host: HOST, fetch: service.fetch, EventSource: FakeSource, online, document: page, random: () => 0 })
   const statuses: ImStatus[] = []
   im.setConnectionStatusListener((s) => statuses.push(s))
   const { outcomes, callbacks } = recorder()
-  return { im, service, online, statuses, outcomes, callbacks }
+  return { im, service, online, page, statuses, outcomes, callbacks }
 }
 
 /** Connects and lets the stream say it is in place. */
@@ -252,6 +269,72 @@ describe('the stream', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(FakeSource.made).toHaveLength(2)
     lastSource().emit('ready')
+    expect(statuses.at(-1)).toBe('connected')
+  })
+
+  it('takes a stream silent past two pings as dropped and opens a new one from the last message it handed over', async () => {
+    const { im, service, statuses } = await connected()
+    const got: string[] = []
+    im.setOnReceiveMessageListener((m) => got.push(m.id))
+    await vi.advanceTimersByTimeAsync(10_000)
+    const dead = lastSource()
+    dead.emit('message', wire(7), '7')
+    // The connection went without a word: nothing more arrives, no error either.
+    await vi.advanceTimersByTimeAsync(44_999)
+    expect(statuses.at(-1)).toBe('connected')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(dead.closed).toBe(true)
+    expect(statuses.at(-1)).toBe('disconnected')
+
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(lastSource().query).toEqual({ ticket: 'ticket2', after: '7' })
+    // What came meanwhile arrives first; the old stream is heard no more.
+    lastSource().emit('message', wire(8), '8')
+    dead.emit('message', wire(9), '9')
+    lastSource().emit('ready', {}, '8')
+    expect(got).toEqual(['7', '8'])
+    expect(statuses.slice(-2)).toEqual(['connecting', 'connected'])
+    expect(service.calls.filter((c) => c.path === 'im/connect')).toHaveLength(2)
+  })
+
+  it.each<[string, (source: FakeSource, n: number) => void]>([
+    ['pings', (source) => source.emit('ping')],
+    ['messages', (source, n) => source.emit('message', wire(n), String(n))],
+    ['marks', (source, n) => source.emit('marks', { peerId: 'l7', delivered: n, read: 0 })],
+  ])('leaves a stream alone that keeps sending %s, however long it lasts', async (_what, say) => {
+    const { service, statuses } = await connected()
+    for (let n = 1; n <= 15; n++) {
+      await vi.advanceTimersByTimeAsync(20_000)
+      say(lastSource(), n)
+    }
+    expect(FakeSource.made).toHaveLength(1)
+    expect(lastSource().closed).toBe(false)
+    expect(statuses.at(-1)).toBe('connected')
+    expect(service.calls.filter((c) => c.path === 'im/connect')).toHaveLength(1)
+  })
+
+  it('checks the stream as the page comes back into view, and reconnects at once when it went silent', async () => {
+    const { im, page, statuses } = await connected()
+    const got: string[] = []
+    im.setOnReceiveMessageListener((m) => got.push(m.id))
+    lastSource().emit('message', wire(3), '3')
+    // Out of view the page's timers are held back: the clock moves on, nothing fires.
+    page.show(false)
+    vi.setSystemTime(Date.now() + 30_000)
+    page.show(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(FakeSource.made).toHaveLength(1)
+
+    page.show(false)
+    vi.setSystemTime(Date.now() + 30_000)
+    page.show(true)
+    expect(FakeSource.made[0].closed).toBe(true)
+    expect(statuses.slice(-2)).toEqual(['disconnected', 'connecting'])
+    await vi.advanceTimersByTimeAsync(0)
+    expect(lastSource().query).toEqual({ ticket: 'ticket2', after: '3' })
+    lastSource().emit('message', wire(4), '4')
+    lastSource().emit('ready', {}, '4')
+    expect(got).toEqual(['3', '4'])
     expect(statuses.at(-1)).toBe('connected')
   })
 
