@@ -53,14 +53,15 @@ describe('the send-then-leave steps', () => {
   })
 
   it.each([
-    ['refused', { code: 'E', msg: ['请填写标题'], data: null }],
-    ['not answered', null],
-  ] as [string, SendAnswer][])('when %s stays, silently, and sends again on the next tap', async (_, reply) => {
+    ['refused: the reason as a plain toast', { code: 'E', msg: ['请填写标题'], data: null }, [{ title: '请填写标题', icon: 'none' }]],
+    ['not answered: silently', null, []],
+  ] as [string, SendAnswer, object[]][])('when %s, stays and sends again on the next tap', async (_, reply, toasts) => {
     const { host, form, sent, submit, settle } = await openForm()
     submit()
     sent[0](reply)
     expect(form.sending).toBe(false)
-    expect(fake.toasts).toEqual([])
+    expect(fake.toasts).toMatchObject(toasts)
+    expect(fake.toasts).toHaveLength(toasts.length)
     submit()
     expect(sent).toHaveLength(2)
     await settle(LEAVE_AFTER_MS * 2)

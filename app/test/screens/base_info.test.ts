@@ -103,14 +103,15 @@ describe('the profile page', () => {
     })
 
     it.each([
-      ['refused', failure('E', '操作失败')],
-      ['unanswered', noAnswer()],
-    ])('keeps the edits, silently, when the save is %s, and saves again on the next tap', async (_case, refusal) => {
+      ['refused (its reason as a plain toast)', failure('E', '姓名不能为空'), [{ title: '姓名不能为空', icon: 'none' }]],
+      ['unanswered (silently)', noAnswer(), []],
+    ])('keeps the edits when the save is %s, and saves again on the next tap', async (_case, refusal, toasts) => {
       const screen = await openProfile()
       screen.service.script(['POST', 'consumer/update', null, refusal])
       await screen.type('.profile__nickname', '林小晓')
       await screen.tap('保存')
-      expect(screen.fake.toasts).toEqual([])
+      expect(screen.fake.toasts).toMatchObject(toasts)
+      expect(screen.fake.toasts).toHaveLength(toasts.length)
       expect(screen.route).toBe(PROFILE)
       expect(value(screen, '.profile__nickname')).toBe('林小晓')
       await screen.tap('保存')

@@ -49,7 +49,7 @@ describe('its code button', () => {
 
   it.each([
     ['accepted: counting', ok(null), { label: '59s', modals: [] as string[], again: 1 }],
-    ['refused: an alert with msg[0], then locked', failure('E_SMS', '该手机号已绑定其他微信'), { label: '获取验证码', modals: ['该手机号已绑定其他微信'], again: 1 }],
+    ['refused: an alert with msg[0], then ready again', failure('E_SMS', '该手机号已绑定其他微信'), { label: '获取验证码', modals: ['该手机号已绑定其他微信'], again: 2 }],
     ['not answered: silent and ready', noAnswer(), { label: '获取验证码', modals: [], again: 2 }],
   ])('%s', async (_, reply, seen) => {
     const screen = await openBind([codeRow(reply)])

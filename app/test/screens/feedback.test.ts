@@ -144,13 +144,14 @@ describe('the feedback page', () => {
   })
 
   it.each([
-    ['refused', failure('E', '操作失败')],
-    ['unanswered', noAnswer()],
-  ])('keeps the form, silently, when the report is %s, and sends again on the next tap', async (_case, refusal) => {
+    ['refused (its reason as a plain toast)', failure('E', '操作失败'), [{ title: '操作失败', icon: 'none' }]],
+    ['unanswered (silently)', noAnswer(), []],
+  ])('keeps the form when the report is %s, and sends again on the next tap', async (_case, refusal, toasts) => {
     const screen = await openFeedback(refusal)
     await screen.type('.feedback__title', '标题一')
     await screen.tap('提交问题')
-    expect(screen.fake.toasts).toEqual([])
+    expect(screen.fake.toasts).toMatchObject(toasts)
+    expect(screen.fake.toasts).toHaveLength(toasts.length)
     expect(screen.route).toBe(FEEDBACK)
     expect((screen.all('.feedback__title')[0] as HTMLInputElement).value).toBe('标题一')
     await screen.tap('提交问题')

@@ -92,15 +92,15 @@ describe('the code button', () => {
   })
 
   it.each([
-    ['refused: locked, greyed and inert', failure('E_SMS', '发送太频繁'), { text: '获取验证码', greyed: true, again: 1 }],
-    ['not answered: ready at once', noAnswer(), { text: '获取验证码', greyed: false, again: 2 }],
+    ['refused: the reason as a plain toast, then ready again', failure('E_SMS', '发送太频繁'), { text: '获取验证码', greyed: false, again: 2, toasts: [{ title: '发送太频繁', icon: 'none' }] }],
+    ['not answered: ready at once', noAnswer(), { text: '获取验证码', greyed: false, again: 2, toasts: [] }],
   ])('%s', async (_, reply, seen) => {
     const screen = await openLogin({ service: [smsRow(reply)] })
     await screen.type('.login__tel', TEL)
     await screen.tap(codeButton(screen))
     expect(codeButton(screen).textContent?.trim()).toBe(seen.text)
     expect(codeButton(screen).classList.contains('code-button--greyed')).toBe(seen.greyed)
-    expect(screen.fake.toasts).toEqual([])
+    expect(screen.fake.toasts).toMatchObject(seen.toasts)
     expect(screen.fake.modals).toEqual([])
     await screen.tap(codeButton(screen))
     expect(screen.service.to(`sms/login/${TEL}`)).toHaveLength(seen.again)

@@ -173,16 +173,17 @@ describe('the publish page', () => {
   })
 
   it.each([
-    ['refused', failure('E', '请填写案件描述')],
-    ['not answered', noAnswer()],
-  ])('when the question is %s stays, silently, with what was typed', async (_case, answer) => {
+    ['refused, showing the reason as a plain toast', failure('E', '请填写案件描述'), [{ title: '请填写案件描述', icon: 'none' }]],
+    ['not answered, silently', noAnswer(), []],
+  ])('when the question is %s stays with what was typed', async (_case, answer, toasts) => {
     const screen = await openForm({ push: answer })
     await screen.type('.publish__title', '工资被拖欠')
     await pickType(screen, ['婚姻家庭', '子女抚养'])
     await screen.type('.publish__content', '三个月没发工资')
     await screen.tap('提交问题')
     expect(screen.route).toBe(ROUTE)
-    expect(screen.fake.toasts).toEqual([])
+    expect(screen.fake.toasts).toMatchObject(toasts)
+    expect(screen.fake.toasts).toHaveLength(toasts.length)
     expect(value(screen, '.publish__title')).toBe('工资被拖欠')
     expect(value(screen, '.publish__content')).toBe('三个月没发工资')
     expect(screen.texts('.publish__type')).toEqual(['子女抚养'])

@@ -1,3 +1,4 @@
+import { showToast } from '@/kit'
 import { $ajax, type ServiceResponse } from '@/static/js'
 import { CODE_LABEL, COUNTDOWN_FROM, COUNTDOWN_TICK, type CodeState } from './types'
 
@@ -24,13 +25,14 @@ export interface CodeRequest {
   /** The catalog entry with the number already appended. */
   url: string
   header?: Record<string, string>
-  /** The service refused: the guard stays set, so the button stays locked. */
+  /** The service refused; without it, its first message shows as a toast. */
   refused?: (answer: ServiceResponse<unknown>) => void
 }
 
 /**
  * One code request behind the guard: a second tap while one is on its way or counting sends
- * nothing. Accepted → countdown; refused → locked; no answer → ready again at once.
+ * nothing. Accepted → countdown; refused (a bad number, too soon) → the reason is shown and the
+ * button is ready again, since the user can mend the number or wait; no answer → ready again.
  */
 export function requestCode(state: CodeState, request: CodeRequest): void {
   if (state.repeat) return
@@ -40,8 +42,13 @@ export function requestCode(state: CodeState, request: CodeRequest): void {
     method: 'post',
     header: request.header,
     success: (res: ServiceResponse<unknown>) => {
-      if (res.code === 'S') startCountdown(state)
-      else request.refused?.(res)
+      if (res.code === 'S') {
+        startCountdown(state)
+        return
+      }
+      state.repeat = false
+      if (request.refused) request.refused(res)
+      else showToast({ title: res.msg?.[0] ?? '', icon: 'none' })
     },
     fail: () => {
       state.repeat = false

@@ -7,7 +7,8 @@ import type { ServiceResponse } from '@/static/js'
 // stops it.
 //
 // - One copy per form: a tap while the form is on its way, or once it was taken, sends nothing.
-// - A refusal or no answer keeps the form as typed, silently, and the next tap sends again.
+// - A refusal keeps the form as typed and shows the service's reason as a plain toast; no answer
+//   keeps it too. Either way the next tap sends again.
 // - A success shows its toast, and the tab follows once the toast has been read. A screen closed
 //   before then (by the back button) leaves the user where they went instead.
 
@@ -56,6 +57,8 @@ export function sendThenLeave(screen: SendFields, steps: SendSteps): void {
   steps.request((res) => {
     if (!res || res.code !== 'S') {
       screen.sending = false
+      const reason = res?.msg?.[0]
+      if (reason) showToast({ title: reason, icon: 'none' })
       return
     }
     showToast({ title: steps.toast })
