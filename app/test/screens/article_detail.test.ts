@@ -95,8 +95,8 @@ const lectureTwin: Twin = {
   ],
   content: '不少劳动者入职后迟迟没有签书面劳动合同。',
   likeCaption: '文章不错，点赞支持下',
-  // Province and city with a space, then the office.
-  addressLine: '北京市 北京市 | 衡信律师事务所',
+  // Province and city with a space (a municipality once), then the office.
+  addressLine: '北京市 | 衡信律师事务所',
   moved: { p: '广东省', c: '深圳市' },
   movedLine: '广东省 深圳市 | 衡信律师事务所',
   gate: [
@@ -145,10 +145,10 @@ const talkTwin: Twin = {
   ],
   content: '试用期内解除劳动合同也要讲理由。',
   likeCaption: '文章不错，点赞支持下!',
-  // Province and city run together, then the office.
+  // Province and city run together (a municipality once), then the office.
   addressLine: '广东省深圳市 | 衡信律师事务所',
   moved: { p: '北京市', c: '北京市' },
-  movedLine: '北京市北京市 | 衡信律师事务所',
+  movedLine: '北京市 | 衡信律师事务所',
   gate: [
     ['like', '4', '../dailytalk_detail/dailytalk_detail%3Fid%3D4'],
     ['collect', '4', '../dailytalk_detail/dailytalk_detail%3Fid%3D4'],

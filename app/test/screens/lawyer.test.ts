@@ -104,7 +104,7 @@ describe('the lawyers tab', () => {
     const row = (i: number, part: string) => screen.all('.lawyer-row')[i].querySelectorAll<HTMLElement>(part)
     expect([...row(0, '.lawyer-row__head img')].map((i) => i.getAttribute('src'))).toEqual(['https://cdn.test/head/1.png'])
     expect([...row(0, '.lawyer-row__tag')].map((t) => t.textContent)).toEqual(['离婚纠纷', '劳动合同'])
-    expect(screen.texts('.lawyer-row__place')).toEqual(['广东省深圳市', '北京市北京市'])
+    expect(screen.texts('.lawyer-row__place')).toEqual(['广东省深圳市', '北京市'])
     expect(screen.texts('.lawyer-row__office')).toEqual(['明理律师事务所1', '京华律所'])
     // No skills: an empty chip line; the badge shows for every lawyer.
     expect(row(1, '.lawyer-row__tag')).toHaveLength(0)
