@@ -19,6 +19,8 @@ export const articleDetailPage = definePage({
       init: false,
       // The first load failed: the page offers to try again instead of waiting for ever.
       failed: false,
+      // The service knows no such article: the page says so and offers no actions.
+      missing: false,
       // A like or collect on its way; a second tap on the same control sends nothing more.
       sending: { praise: false, collect: false } as Record<Mark, boolean>,
     }

@@ -7,6 +7,8 @@ export type ArticleShown = Pick<Classroom, 'title' | 'tags' | 'crtTime' | 'viewN
 export const articleDetailViewProps = {
   init: { type: Boolean, required: true as const },
   failed: { type: Boolean, required: true as const },
+  /** The article does not exist: only that is shown. */
+  missing: { type: Boolean, default: false },
   /** The article and its lawyer, once they have arrived. */
   article: { type: Object as PropType<ArticleShown | null>, default: null },
   lawyer: { type: Object as PropType<LawyerCard | null>, default: null },

@@ -11,6 +11,8 @@ import type { ServiceResponse } from '@/static/js'
 // - Only the first load can fail visibly: once the record is shown, a later load that brings
 //   nothing (a reload after a like) leaves the screen as it was.
 // - "重试" asks once: further taps before the next outcome ask nothing more.
+// - A record the service does not know (an id that names nothing) is not a failure: "重试" could
+//   never help, so the screen says it is gone and offers no actions, whenever that answer comes.
 
 /** The first-load fields every such screen keeps in its `data()`. */
 export interface FirstLoadFields {
@@ -18,6 +20,17 @@ export interface FirstLoadFields {
   init: boolean
   /** The first load brought nothing: the screen offers "重试" in place of the content. */
   failed: boolean
+  /** The service knows no such record: the screen says so and draws nothing of it. Screens that
+   *  cannot open an unknown record (the question lists) leave it out. */
+  missing?: boolean
+}
+
+/** Codes of an answer that says the record does not exist: unknown, or an id that names none. */
+const NO_SUCH_RECORD: readonly unknown[] = ['E_NOT_FOUND', 'E_INPUT']
+
+/** Whether an answer says the record asked for does not exist. */
+export function isMissingRecord(res: { code: unknown } | null): boolean {
+  return res !== null && NO_SUCH_RECORD.includes(res.code)
 }
 
 /** The indicator's text: "加载中", and "加载中..." on the two question details. */
@@ -52,6 +65,8 @@ export function loadRecord<T>(screen: FirstLoadFields, steps: RecordSteps<T>): v
     if (res && res.code === 'S') {
       steps.show(res.data)
       recordShown(screen)
+    } else if (isMissingRecord(res)) {
+      recordMissing(screen)
     } else {
       recordFailed(screen)
     }
@@ -69,6 +84,14 @@ export function recordFailed(screen: FirstLoadFields): void {
   if (screen.init || screen.failed) return
   hideLoading()
   screen.failed = true
+}
+
+/** The record does not exist: the indicator closes, and the screen says so in place of anything. */
+export function recordMissing(screen: FirstLoadFields): void {
+  if (screen.missing) return
+  if (!screen.init && !screen.failed) hideLoading()
+  screen.missing = true
+  screen.failed = false
 }
 
 /** A tap on "重试": the indicator opens again and `load` asks once more. */

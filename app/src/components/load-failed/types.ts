@@ -5,6 +5,8 @@ export const loadFailedProps = {
   text: { type: String, required: true as const },
   /** The screen's block (class prefix): gives `<block>__failed`, `__failed-text`, `__retry`. */
   block: { type: String, required: true as const },
+  /** The record does not exist: "内容不存在或已删除" and a way home, in place of the retry. */
+  missing: { type: Boolean, default: false },
 }
 
 export type LoadFailedProps = ExtractPublicPropTypes<typeof loadFailedProps>
