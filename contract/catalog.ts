@@ -124,6 +124,8 @@ export const catalog = {
 
   'USER.GET_BASE_INFO': entry({}, Consumer),
   'USER.MOD_BASE_INFO': entry({ body: ProfileBody }, Type.Null()),
+  /** The signed-in user's number changes to one proved by a code (sent by GET_BIND_CODE with the login token). */
+  'USER.CHANGE_MOBILE': entry({ body: BindBody }, Type.Null()),
   'USER.GET_COLLECT': entry({ querystring: PageQuery }, lectureList),
   'USER.GET_NOTICE': entry({ querystring: NoticeQuery }, PagedList(Notice)),
   'USER.ADD_FEEDBACK': entry({ body: FeedbackBody }, Type.Null()),

@@ -76,6 +76,7 @@ export const ProfileBody = Type.Object({
   head: Type.Optional(Type.String()),
   nickname: Type.Optional(Type.String()),
   sex: Type.Optional(Type.String()),
+  email: Type.Optional(Type.String()),
 })
 export type ProfileBody = Static<typeof ProfileBody>
 

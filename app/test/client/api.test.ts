@@ -32,6 +32,7 @@ const paths: [string, string][] = [
   ['LAWYER.CANCEL_PRAISE', 'rcd/lawyer/unpraise/'],
   ['USER.GET_BASE_INFO', 'consumer/info'],
   ['USER.MOD_BASE_INFO', 'consumer/update'],
+  ['USER.CHANGE_MOBILE', 'consumer/mobile'],
   ['USER.GET_COLLECT', 'classroom/collect'],
   ['USER.GET_NOTICE', 'notice/list'],
   ['USER.ADD_FEEDBACK', 'fb/commit'],
@@ -59,9 +60,9 @@ function flatten(): Map<string, unknown> {
 }
 
 describe('the catalog', () => {
-  it('holds exactly the 41 entries, in eight groups and at the top level', () => {
+  it('holds exactly the 42 entries, in eight groups and at the top level', () => {
     const entries = flatten()
-    expect(entries.size).toBe(41)
+    expect(entries.size).toBe(42)
     expect([...entries.keys()].sort()).toEqual(paths.map(([key]) => key).sort())
     expect(Object.keys(API).filter((k) => typeof API[k as keyof typeof API] === 'object').sort()).toEqual(
       ['ADVISORY', 'CLASSROOM', 'DAILYTALK', 'IM', 'INDEX', 'LAWYER', 'MESSAGE', 'USER'],

@@ -1,13 +1,21 @@
 import type { Consumer, ProfileBody } from 'contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/types.js'
+import { isUniqueViolation } from './accounts.js'
 import { refuse } from './failure.js'
 import { storePathOf, type Addresses } from './cdn-address.js'
 
-// The signed-in user's own profile: read whole, and three fields of it written.
+// The signed-in user's own profile: read whole, four fields of it written by the form. The mobile
+// number is the sign-in identity: it changes only to a number proved by an SMS code.
 
 export const NICKNAME_MAX = 20
 export const SEXES = ['男', '女', ''] as const
+/** Fits the column, with room to spare. */
+export const EMAIL_MAX = 100
+// One "@", something on either side, a dot in the domain; no spaces. Deliverability is not ours to judge.
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/
+
+type Written = Partial<Pick<ProfileRow, 'head' | 'nickname' | 'sex' | 'email'>>
 
 export interface ProfileRow {
   head: string
@@ -41,8 +49,8 @@ export interface ProfileContext {
 }
 
 /** The columns to write, or a refusal naming the first refused value. Absent fields stay. */
-export function checkProfile(input: ProfileInput, context: ProfileContext): Partial<Pick<ProfileRow, 'head' | 'nickname' | 'sex'>> {
-  const values: Partial<Pick<ProfileRow, 'head' | 'nickname' | 'sex'>> = {}
+export function checkProfile(input: ProfileInput, context: ProfileContext): Written {
+  const values: Written = {}
   if (input.head !== undefined) {
     const head = input.head.trim()
     if (head === '') values.head = ''
@@ -56,6 +64,7 @@ export function checkProfile(input: ProfileInput, context: ProfileContext): Part
   }
   if (input.nickname !== undefined) {
     const nickname = input.nickname.trim()
+    if (nickname === '') throw refuse.input('姓名不能为空')
     if ([...nickname].length > NICKNAME_MAX) throw refuse.input(`姓名不能超过${NICKNAME_MAX}个字`)
     values.nickname = nickname
   }
@@ -64,14 +73,39 @@ export function checkProfile(input: ProfileInput, context: ProfileContext): Part
     if (!(SEXES as readonly string[]).includes(sex)) throw refuse.input('性别只能是“男”或“女”')
     values.sex = sex
   }
+  if (input.email !== undefined) {
+    const email = input.email.trim()
+    if ([...email].length > EMAIL_MAX) throw refuse.input(`邮箱不能超过${EMAIL_MAX}个字符`)
+    // Empty clears it.
+    if (email !== '' && !EMAIL.test(email)) throw refuse.input('邮箱格式不正确')
+    values.email = email
+  }
   return values
 }
 
 export async function updateProfile(
   db: Kysely<Database>,
   consumerId: number,
-  values: Partial<Pick<ProfileRow, 'head' | 'nickname' | 'sex'>>,
+  values: Written,
 ): Promise<void> {
   if (Object.keys(values).length === 0) return
   await db.updateTable('consumer').set(values).where('id', '=', consumerId).execute()
+}
+
+const TAKEN = '该手机号已被其他账号使用'
+
+/** The account signs in with the new number from now on; a number of another account is refused. */
+export async function changeMobile(db: Kysely<Database>, consumerId: number, mobile: string): Promise<void> {
+  try {
+    await db.transaction().execute(async (trx) => {
+      const owner = await trx.selectFrom('consumer').select('id').where('mobile', '=', mobile).executeTakeFirst()
+      if (owner && owner.id !== consumerId) throw refuse.conflict(TAKEN)
+      if (owner) return
+      await trx.updateTable('consumer').set({ mobile }).where('id', '=', consumerId).execute()
+    })
+  } catch (error) {
+    // Another account took the number between our read and our write.
+    if (isUniqueViolation(error)) throw refuse.conflict(TAKEN)
+    throw error
+  }
 }

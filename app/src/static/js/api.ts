@@ -62,6 +62,7 @@ export const API = {
   USER: {
     GET_BASE_INFO: HOST + 'consumer/info',
     MOD_BASE_INFO: HOST + 'consumer/update',
+    CHANGE_MOBILE: HOST + 'consumer/mobile',
     GET_COLLECT: HOST + 'classroom/collect',
     GET_NOTICE: HOST + 'notice/list',
     ADD_FEEDBACK: HOST + 'fb/commit',
