@@ -144,16 +144,17 @@ describe('the lecture search', () => {
     expect(footer(screen)).toBe('没有更多了')
   })
 
-  it('a keyword edited but not searched yet does not change the list being paged; "搜索" then searches it', async () => {
+  it('a keyword edited but not searched yet is the one sent with the next page; "搜索" then searches it afresh', async () => {
     const screen = await openSearch()
     await screen.type('input', '劳动')
     await screen.tap(screen.all('.search__go')[0])
     await screen.type('input', '合同')
 
+    // Page 2 of "合同" by title: the service has only 7, so nothing more, and the list ends.
     await screen.reachBottom()
-    expect(asked(screen)).toEqual(['T 劳动 1 10', 'T 劳动 2 10'])
-    expect(titles(screen)).toEqual(byTitle.slice(0, 20).map((l) => l.title))
-    expect((screen.all('input')[0] as HTMLInputElement).value).toBe('合同')
+    expect(asked(screen)).toEqual(['T 劳动 1 10', 'T 合同 2 10'])
+    expect(titles(screen)).toEqual(byTitle.slice(0, 10).map((l) => l.title))
+    expect(footer(screen)).toBe('没有更多了')
 
     await screen.tap(screen.all('.search__go')[0])
     expect(asked(screen).at(-1)).toBe('T 合同 1 10')
@@ -161,31 +162,43 @@ describe('the lecture search', () => {
   })
 
   it.each([
-    ['a fresh search while the previous one is on its way', 'fresh'],
-    ['a fresh search while a further page is on its way', 'more'],
-  ])('keeps only the current results after %s, whatever order the answers come in', async (_, from) => {
+    ['the first page of a search replaced while on its way', 'fresh', ok(pageOf(byTitle.slice(0, 10))), byTitle.slice(0, 10)],
+    ['a further page of a search replaced while on its way', 'more', ok(pageOf(byTitle.slice(10, 20))), byTitle.slice(10, 20)],
+    ['a short earlier page, which also ends the paging', 'fresh', ok(pageOf(byTitle.slice(0, 3))), byTitle.slice(0, 3)],
+    ['a refused earlier page, which changes nothing', 'more', failure(), []],
+  ])('applies every successful answer when it arrives, an earlier search\'s too: %s', async (_, from, lateAnswer, added) => {
     const late = deferred()
+    // The current search ("律师") finds a full page, so only the late answer can end the list.
+    const lawyers = Array.from({ length: 12 }, (_, i) => byLawyer[i % byLawyer.length]).map((l, i) => ({ ...l, classroomId: 201 + i, title: `合同 ${201 + i}` }))
     const screen = await openScreen(ROUTE, {
       service: [
-        ['GET', 'classroom/list', null, searchService([...byTitle, ...byLawyer])],
+        ['GET', 'classroom/list', null, searchService([...byTitle, ...lawyers])],
         ['GET', 'classroom/list', { [TYPE]: 'T', page: from === 'fresh' ? '1' : '2' }, () => late.promise],
       ],
     })
     await screen.type('input', '劳动')
-    if (from === 'fresh') {
-      await screen.tap(typeLabel(screen, '讲堂'))
-    } else {
+    if (from === 'more') {
       screen.service.script(['GET', 'classroom/list', { [TYPE]: 'T', page: '1' }, searchService(byTitle)])
       await screen.tap(typeLabel(screen, '讲堂'))
       await screen.reachBottom()
+    } else {
+      await screen.tap(typeLabel(screen, '讲堂'))
     }
     await screen.tap(typeLabel(screen, '律师'))
-    expect(titles(screen)).toEqual(byLawyer.map((l) => l.title))
+    const current = lawyers.slice(0, 10).map((l) => l.title)
+    expect(titles(screen)).toEqual(current)
+    expect(footer(screen)).toBe('正在加载...')
 
-    late.resolve(ok(pageOf(byTitle.slice(from === 'fresh' ? 0 : 10, from === 'fresh' ? 10 : 20))))
+    late.resolve(lateAnswer)
     await screen.idle()
-    expect(titles(screen)).toEqual(byLawyer.map((l) => l.title))
-    expect(footer(screen)).toBe('没有更多了')
+    expect(titles(screen)).toEqual([...current, ...added.map((l) => l.title)])
+    expect(footer(screen)).toBe(added.length > 0 && added.length < 10 ? '没有更多了' : '正在加载...')
+
+    // The current search still pages on: the late answer did not free or block it.
+    if (footer(screen) === '正在加载...') {
+      await screen.reachBottom()
+      expect(asked(screen).at(-1)).toBe('L 劳动 2 10')
+    }
   })
 
   it('after a failed further page keeps its rows and asks for that page again only when the footer is tapped', async () => {

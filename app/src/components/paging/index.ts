@@ -9,7 +9,7 @@ import type { LoadStatus } from '@/components/load-more'
 // - One page at a time: a reach-bottom while a page is on its way asks for nothing, so rows
 //   always arrive in page order.
 // - A fresh load wins: answers to requests made before it are dropped, so an earlier list can
-//   never mix into the new one.
+//   never mix into the new one, unless the screen asks to keep them (`keepsEarlier`).
 // - A page that could not be loaded is not asked for again by itself: the footer goes to state 0,
 //   `page` stays on that page, and a tap on the footer (`retryPage`) asks for it once more. Rows
 //   already shown stay, and no page is skipped.
@@ -42,6 +42,9 @@ export interface PageSteps<Row> {
   append(rows: Row[]): void
   /** The list also ends when the answer's `count` is below one page (the lawyer directory). */
   endsByCount?: boolean
+  /** A successful answer to a load made before the latest fresh one is applied as well, when it
+   *  arrives (the search shows whatever the service found for what it was asked). */
+  keepsEarlier?: boolean
 }
 
 /** Whether an answer's `count` says that no page follows: fewer than one page match in all. A
@@ -90,11 +93,13 @@ export function loadPage<Row>(screen: PagedFields, append: boolean, steps: PageS
   const generation = book.generation
   book.busy = true
   steps.request(screen.page, (res) => {
-    if (generation !== book.generation) return
-    book.busy = false
+    const current = generation === book.generation
+    if (!current && !steps.keepsEarlier) return
+    // Only the latest load's answer frees the list for the next page.
+    if (current) book.busy = false
     const got = res && res.code === 'S' && Array.isArray(res.data?.list) ? res.data : null
     if (!got) {
-      screen.loadStatus = 0
+      if (current) screen.loadStatus = 0
       return
     }
     steps.append(got.list)
