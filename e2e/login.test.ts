@@ -126,6 +126,8 @@ describe('signing in by SMS code from a lecture', () => {
     const sameLabel = await viaStandin(same)
     // Bound already: no binding page, straight to the me tab as the number bound before.
     await expect.poll(() => same.evaluate(() => location.hash), { timeout: 10_000 }).toBe('#/pages/my/my')
+    // The me tab's entry was made from the address WeChat sent back to; no code may stay in it.
+    expect(await same.evaluate(() => location.search)).toBe('')
     await expect.poll(() => topPage(same).locator('.my__sub').innerText()).toContain('6666')
     await same.close()
 

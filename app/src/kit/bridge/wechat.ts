@@ -93,6 +93,10 @@ export function createBrowserWechat(options: BrowserWechatOptions = {}): WechatB
     return false
   }
 
+  // Read at once: the host makes the start tab's history entry from this address before any
+  // page asks, and a code left there would come back when the user returns to that tab.
+  readReturn()
+
   return {
     async isInstalled() {
       return usable(await loadConfig())

@@ -106,6 +106,14 @@ describe('the WeChat bridge', () => {
     expect(wechat.returning()).toBe(false)
   })
 
+  it('clears the code from the address as soon as it is made, before any page asks', () => {
+    const { win, replaced } = fakeWindow({ href: 'https://app.test/?code=c-1&state=s-1&x=1#/pages/login/login?from=y', stored: 's-1' })
+    const wechat = createBrowserWechat({ host: HOST, win })
+    expect(replaced).toEqual(['https://app.test/?x=1#/pages/login/login?from=y'])
+    expect(win.location.href).toBe('https://app.test/?x=1#/pages/login/login?from=y')
+    expect(wechat.returning()).toBe(true)
+  })
+
   it('takes a code in a link it did not ask for for nothing, but still clears it', async () => {
     const { win, replaced, assigned } = fakeWindow({ href: 'https://app.test/?code=c-9&state=s-9#/pages/login/login', config: standin })
     const wechat = createBrowserWechat({ host: HOST, win })
