@@ -62,37 +62,32 @@ describe('the profile page', () => {
     expect(avatar(screen)).toBe(PROFILE_DATA.head)
     expect(value(screen, '.profile__nickname')).toBe('林晓')
     expect(screen.texts('.profile__sex')).toEqual(['男'])
-    expect(value(screen, '.profile__mobile')).toBe('13800000000')
+    expect(screen.texts('.profile__mobile')).toEqual(['13800000000'])
+    expect(screen.all('input.profile__mobile, .profile__row input[type="tel"]')).toHaveLength(0)
     expect(value(screen, '.profile__email')).toBe('lin@example.com')
-    expect(screen.all('.profile__input').map((i) => i.getAttribute('placeholder'))).toEqual(['请填写', '请填写', '请填写'])
+    expect(screen.all('.profile__input').map((i) => i.getAttribute('placeholder'))).toEqual(['请填写', '请填写'])
     expect(screen.findText('保存')).not.toBeNull()
     expect(screen.service.to('consumer/info').map((r) => [r.method, r.header.Authorization])).toEqual([['GET', TOKEN]])
   })
 
   describe('saving', () => {
     it.each([
-      ['nothing changed', async () => {}, { head: PROFILE_DATA.head, nickname: '林晓', sex: '男' }],
-      ['a new name', async (s: Screen) => s.type('.profile__nickname', '林小晓'), { head: PROFILE_DATA.head, nickname: '林小晓', sex: '男' }],
-      ['an empty name', async (s: Screen) => s.type('.profile__nickname', ''), { head: PROFILE_DATA.head, nickname: '', sex: '男' }],
-      ['"女" picked', async (s: Screen) => pickSex(s, '女'), { head: PROFILE_DATA.head, nickname: '林晓', sex: '女' }],
-      ['"男" picked', async (s: Screen) => pickSex(s, '男'), { head: PROFILE_DATA.head, nickname: '林晓', sex: '男' }],
-      ['"女" chosen, then cancelled', async (s: Screen) => pickSex(s, '女', '取消'), { head: PROFILE_DATA.head, nickname: '林晓', sex: '男' }],
-      ['a new avatar', async (s: Screen) => uploadAvatar(s, stored('uploads/head/me.png')), { head: API.CDN + 'uploads/head/me.png', nickname: '林晓', sex: '男' }],
-      [
-        'only the mobile number and e-mail changed',
-        async (s: Screen) => {
-          await s.type('.profile__mobile', '13900000000')
-          await s.type('.profile__email', 'new@example.com')
-        },
-        { head: PROFILE_DATA.head, nickname: '林晓', sex: '男' },
-      ],
-    ])('with %s sends head, nickname and sex with the token, shows "修改成功" and opens the me tab 1500 ms later', async (_case, edit, body) => {
+      ['nothing changed', async () => {}, {}],
+      ['a new name', async (s: Screen) => s.type('.profile__nickname', '林小晓'), { nickname: '林小晓' }],
+      ['an empty name (the service judges it)', async (s: Screen) => s.type('.profile__nickname', ''), { nickname: '' }],
+      ['"女" picked', async (s: Screen) => pickSex(s, '女'), { sex: '女' }],
+      ['"男" picked', async (s: Screen) => pickSex(s, '男'), {}],
+      ['"女" chosen, then cancelled', async (s: Screen) => pickSex(s, '女', '取消'), {}],
+      ['a new avatar', async (s: Screen) => uploadAvatar(s, stored('uploads/head/me.png')), { head: API.CDN + 'uploads/head/me.png' }],
+      ['a new e-mail', async (s: Screen) => s.type('.profile__email', 'new@example.com'), { email: 'new@example.com' }],
+    ])('with %s sends head, nickname, sex and e-mail with the token, shows "修改成功" and opens the me tab 1500 ms later', async (_case, edit, body) => {
       const screen = await openProfile()
       await edit(screen)
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
       await screen.tap('保存')
 
-      expect(saves(screen).map((r) => [r.method, r.header.Authorization, JSON.parse(r.body!)])).toEqual([['POST', TOKEN, body]])
+      const sent = { head: PROFILE_DATA.head, nickname: '林晓', sex: '男', email: PROFILE_DATA.email, ...body }
+      expect(saves(screen).map((r) => [r.method, r.header.Authorization, JSON.parse(r.body!)])).toEqual([['POST', TOKEN, sent]])
       expect(screen.fake.toasts).toEqual([{ title: '修改成功', icon: 'success', duration: 1500 }])
       await vi.advanceTimersByTimeAsync(1499)
       await screen.idle()
@@ -116,6 +111,46 @@ describe('the profile page', () => {
       expect(value(screen, '.profile__nickname')).toBe('林小晓')
       await screen.tap('保存')
       expect(saves(screen)).toHaveLength(2)
+    })
+  })
+
+  describe('changing the mobile number', () => {
+    const NEW = '13900000000'
+    async function openChange(change: Reply) {
+      const screen = await openProfile()
+      screen.service.script(['POST', `sms/bind/${NEW}`, null, ok(null)], ['POST', 'consumer/mobile', null, change])
+      await screen.tap(screen.all('.profile__mobile-button')[0])
+      await screen.type('.profile__new-mobile', NEW)
+      await screen.tap(screen.all('.profile__change .code-button')[0])
+      await screen.type('.profile__new-code', '246810')
+      await screen.tap('确定')
+      return screen
+    }
+
+    it('sends a code to the new number and the change with the token; the row then shows it, and the form saves nothing', async () => {
+      const screen = await openChange(ok(null))
+      const sent = screen.service.sent.filter((r) => r.method === 'POST').map((r) => [r.path, r.header.Authorization, r.body ? JSON.parse(r.body) : null])
+      expect(sent).toEqual([
+        [`sms/bind/${NEW}`, TOKEN, null],
+        ['consumer/mobile', TOKEN, { mobile: NEW, code: '246810' }],
+      ])
+      expect(screen.all('.profile__change')).toHaveLength(0)
+      expect(screen.texts('.profile__mobile')).toEqual([NEW])
+      expect(screen.fake.toasts.map((t) => t.title)).toEqual(['手机号已更换'])
+      expect(saves(screen)).toHaveLength(0)
+    })
+
+    it.each([
+      ['refused', failure('E_CODE', '验证码错误'), [{ title: '验证码错误', icon: 'none' }]],
+      ['not answered', noAnswer(), []],
+    ])('when %s keeps the step open with what was typed and the old number', async (_case, reply, toasts) => {
+      const screen = await openChange(reply)
+      expect(screen.fake.toasts).toMatchObject(toasts)
+      expect(screen.fake.toasts).toHaveLength(toasts.length)
+      expect([value(screen, '.profile__new-mobile'), value(screen, '.profile__new-code')]).toEqual([NEW, '246810'])
+      expect(screen.texts('.profile__mobile')).toEqual(['13800000000'])
+      await screen.tap('确定')
+      expect(screen.service.to('consumer/mobile')).toHaveLength(2)
     })
   })
 
