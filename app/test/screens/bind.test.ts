@@ -90,13 +90,15 @@ describe('binding', () => {
   })
 
   it.each([
-    ['refused', { code: 'E_CODE', msg: ['验证码不正确'], data: null }, ['{"code":"E_CODE","msg":["验证码不正确"],"data":null}']],
+    ['refused', { code: 'E_CODE', msg: ['验证码不正确'], data: null }, [{ title: '验证码不正确', icon: 'none' }]],
     ['not answered', noAnswer(), []],
-  ])('%s: stays, keeps what was typed, stores nothing', async (_, reply, modals) => {
+  ])('%s: stays, keeps what was typed, stores nothing', async (_, reply, toasts) => {
     const screen = await openBind([bindRow(reply)])
     await fill(screen)
     await screen.tap('登录')
-    expect(screen.fake.modals.map((m) => m.content)).toEqual(modals)
+    expect(screen.fake.modals).toEqual([])
+    expect(screen.fake.toasts).toMatchObject(toasts)
+    expect(screen.fake.toasts).toHaveLength(toasts.length)
     expect(screen.route).toBe(BIND)
     expect(screen.all('input').map((i) => (i as HTMLInputElement).value)).toEqual([TEL, '654321'])
     expect(screen.fake.store.has('token')).toBe(false)
