@@ -155,3 +155,59 @@ describe('the home screen', () => {
     expect(screen.text()).not.toContain('每日推荐')
   })
 })
+
+describe('the home screen when its lists fail', () => {
+  const parts = [
+    ['ad', 'banner/addr/APP_INDEX', '轮播图没有加载出来'],
+    ['news', 'instant-notify/list', '最新动态没有加载出来'],
+    ['talks', 'daily-talk/list', '每日推荐没有加载出来'],
+    ['lectures', 'classroom/list', '法律讲堂没有加载出来'],
+  ] as const
+
+  it.each(parts.flatMap(([part, path, line]) => [
+    [part, 'is refused', path, line, failure('E_SERVER', '服务器开小差了')],
+    [part, 'gets no answer', path, line, noAnswer()],
+  ]))('names %s when it %s, and "重试" asks for it alone again', async (part, _case, path, line, refusal) => {
+    const screen = await openScreen(ROUTE, { service: home({ [part]: refusal }) })
+    expect(screen.texts('.home__failed-text')).toEqual([line])
+
+    screen.service.script(...home())
+    await screen.tap('重试')
+
+    expect(screen.all('.home__failed')).toHaveLength(0)
+    expect(screen.service.sent.filter((r) => r.path === path)).toHaveLength(2)
+    expect(screen.service.sent).toHaveLength(5)
+    expect(screen.all('.home__carousel .van-swipe-item')).toHaveLength(3)
+    expect(titles(screen)).toHaveLength(10)
+    expect(screen.text()).toContain('每日推荐')
+  })
+
+  it('names every list that failed, in the order of the screen, and keeps the line while a retry fails again', async () => {
+    const screen = await openScreen(ROUTE, { service: home({ lectures: noAnswer(), ad: noAnswer() }) })
+    expect(screen.texts('.home__failed-text')).toEqual(['轮播图、法律讲堂没有加载出来'])
+
+    screen.service.script(['GET', 'banner/addr/APP_INDEX', null, ok(BANNERS)])
+    await screen.tap('重试')
+    expect(screen.texts('.home__failed-text')).toEqual(['法律讲堂没有加载出来'])
+    expect(screen.all('.home__carousel .van-swipe-item')).toHaveLength(3)
+  })
+
+  it('offline, says the home could not load, and loads by itself when the network is back', async () => {
+    const offline = home({ ad: noAnswer(), news: noAnswer(), lectures: noAnswer(), talks: noAnswer() })
+    const screen = await openScreen(ROUTE, { service: offline })
+    expect(screen.texts('.home__failed-text')).toEqual(['首页内容没有加载出来，请检查网络后重试'])
+    expect(screen.findText('重试')).not.toBeNull()
+
+    screen.service.script(...home())
+    window.dispatchEvent(new Event('online'))
+    await screen.idle()
+
+    expect(screen.all('.home__failed')).toHaveLength(0)
+    expect(titles(screen)).toHaveLength(10)
+    expect(screen.texts('.home__news-title')).toEqual(NEWS.map((n) => n.title))
+    // Back online with nothing failed, nothing is asked again.
+    window.dispatchEvent(new Event('online'))
+    await screen.idle()
+    expect(screen.service.sent).toHaveLength(8)
+  })
+})
