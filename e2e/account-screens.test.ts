@@ -39,9 +39,9 @@ async function signedInPage(token: string): Promise<Page> {
   return page
 }
 
-async function profileOf(token: string): Promise<{ head: string; nickname: string; sex: string; mobile: string }> {
+async function profileOf(token: string): Promise<{ head: string; nickname: string; sex: string; mobile: string; email: string }> {
   const res = await fetch(`${journey.server.url}api/consumer/info`, { headers: { Authorization: token } })
-  const body = (await res.json()) as { code: string; data: { head: string; nickname: string; sex: string; mobile: string } }
+  const body = (await res.json()) as { code: string; data: { head: string; nickname: string; sex: string; mobile: string; email: string } }
   expect(body.code).toBe('S')
   return body.data
 }
@@ -88,7 +88,7 @@ describe('the account screens in a phone browser', () => {
     const profile = topPage(page)
     const nickname = profile.getByLabel('真实姓名')
     await nickname.waitFor()
-    await expect.poll(() => profile.getByLabel('手机号码').inputValue()).toBe(mobile)
+    await expect.poll(() => profile.locator('.profile__mobile').innerText()).toBe(mobile)
     await shoot(page, 'profile')
 
     // The avatar: picked in the file chooser, shown at once from the file store.
@@ -126,6 +126,34 @@ describe('the account screens in a phone browser', () => {
 
     // The service agrees.
     expect(await profileOf(token)).toMatchObject({ nickname: '林清禾', sex: '女', head, mobile })
+    await page.close()
+  })
+
+  it('changes the mobile number with a code sent to the new one, and the e-mail with the form', async () => {
+    const mobile = '13900007011'
+    const next = '13900007012'
+    const token = await journey.signIn(mobile)
+    const page = await signedInPage(token)
+    await page.goto('/#/pages/base_info/base_info')
+    const profile = topPage(page)
+    await expect.poll(() => profile.locator('.profile__mobile').innerText()).toBe(mobile)
+
+    await profile.getByRole('button', { name: '更换手机号' }).click()
+    const step = profile.getByRole('dialog', { name: '更换手机号' })
+    await step.getByPlaceholder('请输入新手机号').fill(next)
+    await step.getByRole('button', { name: '获取验证码' }).click()
+    await expect.poll(() => journey.lastSmsCode(next)).toMatch(/^\d{6}$/)
+    await step.getByPlaceholder('请输入验证码').fill(journey.lastSmsCode(next)!)
+    await shoot(page, 'profile-change-mobile')
+    await step.getByRole('button', { name: '确定' }).click()
+    await expectToast(page, '手机号已更换')
+    await expect.poll(() => profile.locator('.profile__mobile').innerText()).toBe(next)
+    expect((await profileOf(token)).mobile).toBe(next)
+
+    await profile.getByLabel('常用邮箱').fill('lin@example.com')
+    await profile.getByRole('button', { name: '保存' }).click()
+    await expectToast(page, '修改成功')
+    expect(await profileOf(token)).toMatchObject({ mobile: next, email: 'lin@example.com' })
     await page.close()
   })
 
