@@ -52,3 +52,18 @@ describe('the lecture row', () => {
     expect(dateOf(given.crtTime)).toBe('2024-03-05')
   })
 })
+
+describe('the lecture row without a cover to show', () => {
+  it.each([
+    ['a cover that fails to load', 'https://cdn.test/cover/gone.png', true],
+    ['no cover at all', '', false],
+  ])('keeps its grey square for %s, and tries the next lecture’s cover', async (_case, image, fails) => {
+    const w = row({ lecture: lecture(5, { image }) })
+    if (fails) await w.find('img.lecture-row__cover').trigger('error')
+    expect(w.find('img.lecture-row__cover').exists()).toBe(false)
+    expect(w.find('span.lecture-row__cover').exists()).toBe(true)
+
+    await w.setProps({ lecture: lecture(6) })
+    expect(w.find('img.lecture-row__cover').attributes('src')).toBe('https://cdn.test/cover/6.png')
+  })
+})
