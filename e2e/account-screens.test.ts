@@ -252,20 +252,19 @@ describe('the account screens in a phone browser', () => {
 
   it('about shows the cache size, clears it, and the hotline dials a tel: address', async () => {
     const page = await freshPage()
-    // The dialler is another app: the tel: address is noted instead of leaving the page.
+    // The dialler is another app, handed its address outside the app's tab: the tel: address is
+    // noted instead.
     await page.addInitScript(() => {
       const w = window as unknown as { dialled: string[] }
       w.dialled = []
-      document.addEventListener(
-        'click',
-        (event) => {
-          const link = (event.target as Element | null)?.closest?.('a[href^="tel:"]') as HTMLAnchorElement | null
-          if (!link) return
-          w.dialled.push(link.href)
-          event.preventDefault()
-        },
-        true,
-      )
+      const open = window.open.bind(window)
+      window.open = (url?: string | URL, ...rest) => {
+        if (String(url).startsWith('tel:')) {
+          w.dialled.push(String(url))
+          return null
+        }
+        return open(url, ...rest)
+      }
     })
     const dialled = () => page.evaluate(() => (window as unknown as { dialled: string[] }).dialled)
     await page.goto('/#/pages/my/my')

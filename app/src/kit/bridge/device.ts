@@ -51,14 +51,16 @@ export function createBrowserDevice(win: Window = window): DeviceBridge {
     return ok
   }
 
+  // The browser may ask before handing an address to another app, and it holds that question in
+  // the tab that navigated: were that the app's own, no tap would reach the page again until a
+  // reload. A browsing context of its own takes the address; the app's page stays where it was.
+  function handOver(url: string): void {
+    win.open(url, '_blank', 'noopener')
+  }
+
   return {
     async makePhoneCall(phoneNumber) {
-      const link = doc.createElement('a')
-      link.href = telHref(phoneNumber)
-      link.style.display = 'none'
-      doc.body.appendChild(link)
-      link.click()
-      link.remove()
+      handOver(telHref(phoneNumber))
     },
 
     setClipboardData(text) {
@@ -74,7 +76,7 @@ export function createBrowserDevice(win: Window = window): DeviceBridge {
 
     async openURL(url) {
       checkOpenableURL(url)
-      win.location.href = url
+      handOver(url)
     },
   }
 }

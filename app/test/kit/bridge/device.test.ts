@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createBrowserDevice, KitError } from '@/kit/bridge'
 
-/** A window whose location and clipboard the test owns; the document is happy-dom's. */
+/** A window whose location, clipboard and window opening the test owns; the document is happy-dom's. */
 function fakeWindow(clipboard?: Partial<Clipboard>) {
   const location = { href: 'https://app.test/#/pages/my/my' }
-  const win = { document, location, navigator: { clipboard } } as unknown as Window
-  return { win, location }
+  const opened: unknown[][] = []
+  const open = (...args: unknown[]) => void opened.push(args)
+  const win = { document, location, navigator: { clipboard }, open } as unknown as Window
+  return { win, location, opened }
 }
 
 async function rejection(p: Promise<unknown>): Promise<KitError> {
@@ -30,12 +32,15 @@ afterEach(() => {
 })
 
 describe('openURL', () => {
+  // The address goes to a browsing context of its own: sent through the app's own tab, a question
+  // the browser holds about the other app would keep every later tap from reaching the page.
   it.each(['weixin://', 'weixin://dl/officialaccounts', 'mailto:help@example.cn', 'sms:10086'])(
-    'hands %s to the system',
+    'hands %s to the system and leaves the page where it is',
     async (url) => {
-      const { win, location } = fakeWindow()
+      const { win, location, opened } = fakeWindow()
       await createBrowserDevice(win).openURL(url)
-      expect(location.href).toBe(url)
+      expect(opened).toEqual([[url, '_blank', 'noopener']])
+      expect(location.href).toBe('https://app.test/#/pages/my/my')
     },
   )
 
@@ -53,9 +58,10 @@ describe('openURL', () => {
     'weixin',
     '',
   ])('refuses %j and stays on the page', async (url) => {
-    const { win, location } = fakeWindow()
+    const { win, location, opened } = fakeWindow()
     expect((await rejection(createBrowserDevice(win).openURL(url))).code).toBe('denied')
     expect(location.href).toBe('https://app.test/#/pages/my/my')
+    expect(opened).toEqual([])
   })
 })
 
@@ -64,14 +70,11 @@ describe('makePhoneCall', () => {
     ['400-800 1234', 'tel:4008001234'],
     ['+86 (10) 1234-5678', 'tel:+861012345678'],
     ['10086#1', 'tel:10086%231'],
-  ])('dials %s through %s', async (number, href) => {
-    const hrefs: string[] = []
-    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
-      hrefs.push(this.getAttribute('href') ?? '')
-    })
-    await createBrowserDevice(fakeWindow().win).makePhoneCall(number)
-    expect(hrefs).toEqual([href])
-    expect(document.querySelector('a')).toBeNull()
+  ])('dials %s through %s, outside the app\'s own tab', async (number, href) => {
+    const { win, location, opened } = fakeWindow()
+    await createBrowserDevice(win).makePhoneCall(number)
+    expect(opened).toEqual([[href, '_blank', 'noopener']])
+    expect(location.href).toBe('https://app.test/#/pages/my/my')
   })
 })
 
