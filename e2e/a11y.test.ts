@@ -151,7 +151,7 @@ describe('screens in states the other journeys do not reach', () => {
     await page.close()
   })
 
-  it('a refused binding: the binding page under the alert box', async () => {
+  it('a refused binding: the binding page under the toast with the reason', async () => {
     const page = await journey.context.newPage()
     await page.goto('/#/pages/bind/bind?token=not-a-token')
     const bind = topPage(page)
@@ -159,8 +159,8 @@ describe('screens in states the other journeys do not reach', () => {
     await bind.getByPlaceholder('请输入验证码').fill('000000')
     await noToast(page)
     await bind.getByRole('button', { name: '登录', exact: true }).click()
-    await page.locator('.van-dialog').waitFor()
-    await page.waitForFunction(() => [...document.querySelectorAll('.van-popup')].every((p) => p.getAnimations({ subtree: true }).length === 0))
+    await page.locator('.van-toast').waitFor()
+    await page.waitForFunction(() => [...document.querySelectorAll('.van-toast')].every((p) => p.getAnimations({ subtree: true }).length === 0))
     await expectAccessible(page, 'the binding page under a refusal')
     await page.close()
   })
