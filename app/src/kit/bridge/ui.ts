@@ -2,6 +2,7 @@ import { closeToast, resetToastDefaultOptions, showLoadingToast, showSuccessToas
 // Components are auto-imported with their styles; these functions are not, so their styles are
 // imported here. Toasts stay in the start bundle: the launch steps show some at once.
 import 'vant/es/toast/style'
+import './toast.css'
 import type { ModalOptions, ModalResult, UiBridge } from './types'
 
 type DialogModule = typeof import('./dialog')
