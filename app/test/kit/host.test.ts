@@ -10,6 +10,7 @@ import {
   installBridge,
   navigateBack,
   navigateTo,
+  redirectTo,
   resetBridge,
   setNavigationBarTitle,
   switchTab,
@@ -290,6 +291,53 @@ describe('the browser history', () => {
     expect(takeEvents()).toEqual(['index#1 load {}', 'index#1 show', 'index#1 hide', 'about#2 load {}', 'about#2 show'])
     expect(history.entries.map((e) => e.hash)).toEqual(['#/pages/index/index', '#/pages/about/about'])
     host.destroy()
+  })
+})
+
+describe('opening a page in place of the top one', () => {
+  // The login page hands the user back this way: neither it nor the anonymous copy of the screen
+  // that sent the user there stays behind Back.
+  it.each([
+    ['a copy of the target under it goes too', ['../about/about', '../detail/detail?id=7', '../login/login']],
+    ['another page under it stays', ['../about/about', '../login/login']],
+  ])('closes the top page and opens the target fresh; %s', async (_, opened) => {
+    const { host, history } = await mountHost()
+    for (const url of opened) await navigateTo(url)
+    takeEvents()
+    await redirectTo('../detail/detail?id=7')
+    await host.idle()
+    const events = takeEvents()
+    expect(events.filter((e) => e.startsWith('login#'))).toEqual([expect.stringMatching(/ unload$/)])
+    // One new instance of the target; a copy that was under the login page is gone.
+    expect(events.filter((e) => / load /.test(e))).toEqual([expect.stringMatching(/^detail#\d+ load {"id":"7"}$/)])
+    const loaded = events.find((e) => / load /.test(e))!.split(' ')[0]
+    expect(events.filter((e) => e.startsWith('detail#') && e.endsWith(' unload') && !e.startsWith(loaded + ' '))).toHaveLength(
+      opened.length - 2,
+    )
+    expect(routes(host)).toEqual(['pages/index/index', 'pages/about/about', 'pages/detail/detail'])
+    expect(history.entries.slice(0, history.index + 1).map((e) => e.hash)).toEqual([
+      '#/pages/index/index',
+      '#/pages/about/about',
+      '#/pages/detail/detail?id=7',
+    ])
+
+    history.back()
+    await flushPromises()
+    await host.idle()
+    expect(routes(host)).toEqual(['pages/index/index', 'pages/about/about'])
+    // Forward brings neither the login page nor a closed copy back.
+    history.forward()
+    await flushPromises()
+    await host.idle()
+    expect(routes(host)).toEqual(['pages/index/index', 'pages/about/about'])
+  })
+
+  it('opens a tab target like switchTab', async () => {
+    const { host } = await mountHost()
+    await navigateTo('../login/login')
+    await redirectTo('/pages/classroom/classroom')
+    await host.idle()
+    expect(routes(host)).toEqual(['pages/classroom/classroom'])
   })
 })
 

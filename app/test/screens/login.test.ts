@@ -201,13 +201,16 @@ describe('SMS login', () => {
     expect(screen.fake.store.get('token')).toBe('tk-1')
   })
 
-  it('keeps the login page beneath the page it returns to', async () => {
+  it('opens the page it returns to in its own place, so Back never shows the login form again', async () => {
     const from = escapeRoute('../classroom_detail/classroom_detail?id=7')
     const screen = await openLogin({ query: '?from=' + from, service: [loginRow(ok({ token: 'tk-1', bindMobile: false } satisfies LoginAnswer))] })
+    const under = screen.host.stack.slice(0, -1).map((e) => e.route)
     await screen.tap('登录')
+    expect(screen.host.stack.map((e) => e.route)).toEqual([...under, 'pages/classroom_detail/classroom_detail'])
     screen.host.navigateBack()
     await screen.idle()
-    expect(screen.route).toBe(LOGIN)
+    expect(screen.host.stack.map((e) => e.route)).toEqual(under)
+    expect(screen.route).not.toBe(LOGIN)
   })
 
   it('does not move on when the token cannot be stored', async () => {

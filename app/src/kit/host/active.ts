@@ -29,6 +29,15 @@ export function navigateBack(): void {
   else active.navigateBack()
 }
 
+/** Closes the top page and opens `url` in its place; a copy of `url` right under it goes too. */
+export function redirectTo(url: string): Promise<void> {
+  if (!active) {
+    log(`page host: redirectTo("${url}") with no page host`)
+    return Promise.resolve()
+  }
+  return active.redirectTo(url)
+}
+
 /** Closes every pushed page and shows the tab. */
 export function switchTab(url: string): Promise<void> {
   if (!active) {

@@ -29,6 +29,8 @@ export interface Host {
   navigateTo(url: string): Promise<void>
   /** Closes the top pushed page, through the browser history so that both stay in step. */
   navigateBack(): void
+  /** Closes the top pushed page (and a copy of the target under it) and opens `url` in its place. */
+  redirectTo(url: string): Promise<void>
   /** Closes every pushed page and shows the tab. */
   switchTab(url: string): Promise<void>
   /** The active tab, then the pushed pages, bottom to top. */
@@ -113,6 +115,7 @@ export function createHost(options: HostOptions): Host {
     },
     navigateTo: navigation.navigateTo,
     navigateBack: navigation.navigateBack,
+    redirectTo: navigation.redirectTo,
     switchTab: navigation.switchTab,
     get stack() {
       return [stack.activeTab, ...stack.pushed]

@@ -12,6 +12,11 @@ import { resolveUrl, type ResolvedUrl } from './url'
 export interface Navigation {
   navigateTo(url: string): Promise<void>
   navigateBack(): void
+  /**
+   * Closes the top pushed page and opens `url` in its place; the page under it goes too when it
+   * shows the same route (a copy left behind, e.g. the screen that sent the user to sign in).
+   */
+  redirectTo(url: string): Promise<void>
   switchTab(url: string): Promise<void>
   /** Opens an address ("#/pages/x/x?id=1") like a `navigateTo`, queued. */
   openTyped(hash: string, back: Promise<void>): void
@@ -102,6 +107,18 @@ export function createNavigation({ routes, tabPaths, startPath, stack, sync, des
     })
   }
 
+  async function replaceTop(target: ResolvedUrl): Promise<void> {
+    await sync.settled()
+    const pushed = stack.pushed
+    if (pushed.length === 0) return push(target)
+    const below = pushed.length > 1 ? pushed[pushed.length - 2] : null
+    const closing = below?.route === target.path ? 2 : 1
+    // Stepping the history back closes the pages (and their entries); the push then writes over
+    // the forward entries, so neither page can come back with Back or Forward.
+    await sync.traverse(-closing)
+    await push(target)
+  }
+
   return {
     navigateTo(url) {
       const target = resolveFromTop(url)
@@ -112,6 +129,14 @@ export function createNavigation({ routes, tabPaths, startPath, stack, sync, des
       return enqueue(() => (tabPaths.has(target.path) ? showTab(target.path) : push(target)))
     },
     navigateBack,
+    redirectTo(url) {
+      const target = resolveFromTop(url)
+      if (!routes.has(target.path)) {
+        log(`page host: no page "${url}"`)
+        return Promise.resolve()
+      }
+      return enqueue(() => (tabPaths.has(target.path) ? showTab(target.path) : replaceTop(target)))
+    },
     switchTab(url) {
       const { path } = resolveFromTop(url)
       if (!tabPaths.has(path)) {
