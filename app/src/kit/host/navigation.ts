@@ -119,24 +119,20 @@ export function createNavigation({ routes, tabPaths, startPath, stack, sync, des
     await push(target)
   }
 
+  /** Opens `url` from the top page: a tab is switched to, any other page opened by `open`. */
+  function openPage(url: string, open: (target: ResolvedUrl) => Promise<void>): Promise<void> {
+    const target = resolveFromTop(url)
+    if (!routes.has(target.path)) {
+      log(`page host: no page "${url}"`)
+      return Promise.resolve()
+    }
+    return enqueue(() => (tabPaths.has(target.path) ? showTab(target.path) : open(target)))
+  }
+
   return {
-    navigateTo(url) {
-      const target = resolveFromTop(url)
-      if (!routes.has(target.path)) {
-        log(`page host: no page "${url}"`)
-        return Promise.resolve()
-      }
-      return enqueue(() => (tabPaths.has(target.path) ? showTab(target.path) : push(target)))
-    },
+    navigateTo: (url) => openPage(url, push),
     navigateBack,
-    redirectTo(url) {
-      const target = resolveFromTop(url)
-      if (!routes.has(target.path)) {
-        log(`page host: no page "${url}"`)
-        return Promise.resolve()
-      }
-      return enqueue(() => (tabPaths.has(target.path) ? showTab(target.path) : replaceTop(target)))
-    },
+    redirectTo: (url) => openPage(url, replaceTop),
     switchTab(url) {
       const { path } = resolveFromTop(url)
       if (!tabPaths.has(path)) {
