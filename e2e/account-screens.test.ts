@@ -261,7 +261,7 @@ describe('the account screens in a phone browser', () => {
       window.open = (url?: string | URL, ...rest) => {
         if (String(url).startsWith('tel:')) {
           w.dialled.push(String(url))
-          return null
+          return {} as Window
         }
         return open(url, ...rest)
       }

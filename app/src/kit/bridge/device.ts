@@ -54,8 +54,11 @@ export function createBrowserDevice(win: Window = window): DeviceBridge {
   // The browser may ask before handing an address to another app, and it holds that question in
   // the tab that navigated: were that the app's own, no tap would reach the page again until a
   // reload. A browsing context of its own takes the address; the app's page stays where it was.
+  // Where a popup blocker refuses that context (no tap just before), the app's tab takes it.
   function handOver(url: string): void {
-    win.open(url, '_blank', 'noopener')
+    const other = win.open(url, '_blank')
+    if (other) other.opener = null
+    else win.location.href = url
   }
 
   return {

@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createBrowserDevice, KitError } from '@/kit/bridge'
 
 /** A window whose location, clipboard and window opening the test owns; the document is happy-dom's. */
-function fakeWindow(clipboard?: Partial<Clipboard>) {
+function fakeWindow(clipboard?: Partial<Clipboard>, blocked = false) {
   const location = { href: 'https://app.test/#/pages/my/my' }
   const opened: unknown[][] = []
-  const open = (...args: unknown[]) => void opened.push(args)
-  const win = { document, location, navigator: { clipboard }, open } as unknown as Window
+  const open = (...args: unknown[]) => (opened.push(args), blocked ? null : { opener: win })
+  const win: Window = { document, location, navigator: { clipboard }, open } as unknown as Window
   return { win, location, opened }
 }
 
@@ -39,10 +39,17 @@ describe('openURL', () => {
     async (url) => {
       const { win, location, opened } = fakeWindow()
       await createBrowserDevice(win).openURL(url)
-      expect(opened).toEqual([[url, '_blank', 'noopener']])
+      expect(opened).toEqual([[url, '_blank']])
       expect(location.href).toBe('https://app.test/#/pages/my/my')
     },
   )
+
+  it('hands the address to the app\'s own tab when a popup blocker refuses another', async () => {
+    const { win, location, opened } = fakeWindow(undefined, true)
+    await createBrowserDevice(win).openURL('weixin://')
+    expect(opened).toHaveLength(1)
+    expect(location.href).toBe('weixin://')
+  })
 
   it.each([
     'javascript:alert(1)',
@@ -73,7 +80,7 @@ describe('makePhoneCall', () => {
   ])('dials %s through %s, outside the app\'s own tab', async (number, href) => {
     const { win, location, opened } = fakeWindow()
     await createBrowserDevice(win).makePhoneCall(number)
-    expect(opened).toEqual([[href, '_blank', 'noopener']])
+    expect(opened).toEqual([[href, '_blank']])
     expect(location.href).toBe('https://app.test/#/pages/my/my')
   })
 })
