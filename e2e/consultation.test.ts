@@ -426,9 +426,9 @@ describe('asking a lawyer and hearing back', () => {
     const stranger = await (await journey.newContext()).newPage()
     await storeToken(stranger, other)
     await stranger.goto(`/#/pages/faq_detail/faq_detail?id=${questionId}`)
-    await topPage(stranger).getByText('问题没有加载出来').waitFor()
+    await topPage(stranger).getByText('内容不存在或已删除').waitFor()
     await stranger.goto(`/#/pages/advisory_detail/advisory_detail?id=${questionId}`)
-    await topPage(stranger).getByText('问题没有加载出来').waitFor()
+    await topPage(stranger).getByText('内容不存在或已删除').waitFor()
     expect(await topPage(stranger).getByText(title).count()).toBe(0)
     await page.close()
     await stranger.close()
@@ -451,9 +451,9 @@ describe('asking a lawyer and hearing back', () => {
     await topPage(signedIn).getByText('暂无消息').waitFor()
     await shoot(signedIn, 'notice-none')
 
-    // Another's or a missing question: the page says it could not be loaded and offers retry.
+    // Another's or a missing question: the page says it does not exist and offers the way home.
     await signedIn.goto('/#/pages/advisory_detail/advisory_detail?id=999999999')
-    await topPage(signedIn).getByText('问题没有加载出来').waitFor()
+    await topPage(signedIn).getByText('内容不存在或已删除').waitFor()
     await shoot(signedIn, 'advisory-detail-unknown')
 
     // The messages' answer never comes: the footer offers to load them again.
