@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
-import { loadPage, reachBottom, retryPage, type LoadStatus, type PageAnswer, type PagedFields } from '@/components/paging'
+import { loadPage, reachBottom, refreshPage, retryPage, type LoadStatus, type PageAnswer, type PagedFields } from '@/components/paging'
 
 // The paging steps on their own, driven by a script of events; the requests stay open until the
 // script answers them, in any order.
@@ -10,10 +10,12 @@ type Event =
   | ['more']
   | ['bottom']
   | ['retry']
+  /** A pull on the list: page 1 again, the rows staying until it answers. */
+  | ['refresh']
   /** Answers the n-th request sent (from 0) with that many rows, or a failure. */
   | ['answer', number, number | 'refused' | 'none' | 'no list']
 
-function run(events: Event[]) {
+function run(events: Event[], refreshed: boolean[] = []) {
   const screen = reactive({ loadStatus: 1, page: 1, rows: [] as string[] }) as PagedFields & { rows: string[] }
   const sent: { page: number; answer: (res: PageAnswer<string>) => void }[] = []
   const steps = {
@@ -27,6 +29,7 @@ function run(events: Event[]) {
     else if (event[0] === 'more') load(true)
     else if (event[0] === 'bottom') reachBottom(screen, () => load(true))
     else if (event[0] === 'retry') retryPage(screen, () => load(true))
+    else if (event[0] === 'refresh') void refreshPage(screen, steps).then((ok) => refreshed.push(ok))
     else {
       const [, index, reply] = event
       const { page, answer } = sent[index]
@@ -79,5 +82,44 @@ describe('a list that also ends by its count', () => {
       endsByCount: true,
     })
     expect(screen.loadStatus).toBe(status)
+  })
+})
+
+describe('a refresh of the list', () => {
+  // Each case: the events, what the list then holds, and how each refresh ended (false: no rows came).
+  it.each<[string, Event[], ReturnType<typeof run>, boolean[]]>([
+    ['replaces three pages by page 1, and paging goes on from there',
+      [['fresh'], ['answer', 0, 10], ['bottom'], ['answer', 1, 10], ['refresh'], ['answer', 2, 10], ['bottom'], ['answer', 3, 3]],
+      { asked: [1, 2, 1, 2], pages: ['1', '2'], rows: 13, status: 2, page: 2 }, [true]],
+    ['keeps the rows shown while it is on its way',
+      [['fresh'], ['answer', 0, 10], ['bottom'], ['answer', 1, 4], ['refresh']],
+      { asked: [1, 2, 1], pages: ['1', '2'], rows: 14, status: 2, page: 2 }, []],
+    ['that brings nothing keeps rows, page and footer, and says it failed',
+      [['fresh'], ['answer', 0, 10], ['bottom'], ['answer', 1, 10], ['refresh'], ['answer', 2, 'none'], ['bottom'], ['answer', 3, 2]],
+      { asked: [1, 2, 1, 3], pages: ['1', '2', '3'], rows: 22, status: 2, page: 3 }, [false]],
+    ['that is refused lets a load-more on its way still land',
+      [['fresh'], ['answer', 0, 10], ['bottom'], ['refresh'], ['answer', 2, 'refused'], ['answer', 1, 10], ['bottom']],
+      { asked: [1, 2, 1, 3], pages: ['1', '2'], rows: 20, status: 1, page: 3 }, [false]],
+    ['drops a load-more on its way once it lands, and frees the list for the next page',
+      [['fresh'], ['answer', 0, 10], ['bottom'], ['refresh'], ['answer', 2, 10], ['answer', 1, 10], ['bottom'], ['answer', 3, 1]],
+      { asked: [1, 2, 1, 2], pages: ['1', '2'], rows: 11, status: 2, page: 2 }, [true]],
+    ['after a failed load-more, starts over with the footer ready again',
+      [['fresh'], ['answer', 0, 10], ['bottom'], ['answer', 1, 'refused'], ['refresh'], ['answer', 2, 10]],
+      { asked: [1, 2, 1], pages: ['1'], rows: 10, status: 1, page: 1 }, [true]],
+    ['of an empty first page shows what it brings',
+      [['fresh'], ['answer', 0, 'none'], ['refresh'], ['answer', 1, 3]],
+      { asked: [1, 1], pages: ['1'], rows: 3, status: 2, page: 1 }, [true]],
+    ['overtaken by a fresh load (a new filter) is dropped',
+      [['fresh'], ['answer', 0, 10], ['refresh'], ['fresh'], ['answer', 2, 2], ['answer', 1, 10]],
+      { asked: [1, 1, 1], pages: ['1'], rows: 2, status: 2, page: 1 }, [true]],
+    ['answering after a later refresh counts for nothing',
+      [['fresh'], ['answer', 0, 10], ['refresh'], ['refresh'], ['answer', 2, 4], ['answer', 1, 10]],
+      { asked: [1, 1, 1], pages: ['1'], rows: 4, status: 2, page: 1 }, [true, true]],
+  ])('%s', async (_, events, expected, outcomes) => {
+    const refreshed: boolean[] = []
+    const summary = run(events, refreshed)
+    await Promise.resolve()
+    expect(summary).toEqual(expected)
+    expect(refreshed).toEqual(outcomes)
   })
 })

@@ -15,6 +15,10 @@ import type { LoadStatus } from '@/components/load-more'
 //   already shown stay, and no page is skipped.
 // - A page shorter than `PAGE_SIZE` is the last. A list may also end by the answer's `count` (all
 //   matching records, as the contract gives it) when that is below one page.
+// - A refresh (`refreshPage`, a pull on the list) asks for page 1 while the rows stay: only its
+//   successful answer replaces them and starts the paging again from there. One that brings
+//   nothing changes nothing, so a load-more on its way still lands; one overtaken by a fresh load
+//   (a new filter) is dropped.
 
 export type { LoadStatus } from '@/components/load-more'
 
@@ -59,6 +63,8 @@ interface Book {
   busy: boolean
   /** Raised by every fresh load; an answer to an older one is dropped. */
   generation: number
+  /** Raised by every refresh; only the latest one's answer counts. */
+  refreshes: number
 }
 
 const books = new WeakMap<object, Book>()
@@ -66,7 +72,7 @@ const books = new WeakMap<object, Book>()
 function bookOf(screen: object): Book {
   let book = books.get(screen)
   if (!book) {
-    book = { busy: false, generation: 0 }
+    book = { busy: false, generation: 0, refreshes: 0 }
     books.set(screen, book)
   }
   return book
@@ -97,13 +103,49 @@ export function loadPage<Row>(screen: PagedFields, append: boolean, steps: PageS
     if (!current && !steps.keepsEarlier) return
     // Only the latest load's answer frees the list for the next page.
     if (current) book.busy = false
-    const got = res && res.code === 'S' && Array.isArray(res.data?.list) ? res.data : null
+    const got = pageIn(res)
     if (!got) {
       if (current) screen.loadStatus = 0
       return
     }
     steps.append(got.list)
-    if (got.list.length < PAGE_SIZE || (steps.endsByCount && endsByCount(got.count))) screen.loadStatus = 2
+    if (isLastPage(got, steps)) screen.loadStatus = 2
+  })
+}
+
+/** The page a successful answer brings, or null. */
+function pageIn<Row>(res: PageAnswer<Row>): PagedList<Row> | null {
+  return res && res.code === 'S' && Array.isArray(res.data?.list) ? res.data : null
+}
+
+function isLastPage(got: PagedList<unknown>, steps: Pick<PageSteps<unknown>, 'endsByCount'>): boolean {
+  return got.list.length < PAGE_SIZE || (steps.endsByCount === true && endsByCount(got.count))
+}
+
+/**
+ * Asks for page 1 again while the rows stay shown. Its answer replaces the rows and the paging
+ * goes on from page 1; a load-more still on its way is then dropped. Resolves false when no rows
+ * came (the rows, `page` and `loadStatus` stay as they were, so the screen says the refresh
+ * failed), true otherwise, also when a fresh load or a later refresh took over meanwhile.
+ * Not for a list that `keepsEarlier`: its dropped pages would still be appended.
+ */
+export function refreshPage<Row>(screen: PagedFields, steps: PageSteps<Row>): Promise<boolean> {
+  const book = bookOf(screen)
+  const generation = book.generation
+  const refresh = ++book.refreshes
+  return new Promise((resolve) => {
+    steps.request(1, (res) => {
+      if (generation !== book.generation || refresh !== book.refreshes) return resolve(true)
+      const got = pageIn(res)
+      if (!got) return resolve(false)
+      book.generation += 1
+      book.busy = false
+      steps.clear()
+      steps.append(got.list)
+      screen.page = 1
+      screen.loadStatus = isLastPage(got, steps) ? 2 : 1
+      resolve(true)
+    })
   })
 }
 
