@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox'
+import { CONTENT_TARGET_MAX } from './targets.js'
 
 // The records the service answers with, each declared once. Keys are the service's JSON keys,
 // unchanged (it spells a lawyer "layer"). A list row is its own record, holding only what a row
@@ -161,12 +162,19 @@ export type PublishAnswer = Static<typeof PublishAnswer>
 
 // Home, messages, account ---------------------------------------------------------------------------
 
+/**
+ * Where a banner or news item leads when tapped: "classroom:12", "dailytalk:3", "lawyer:7",
+ * "notice:5" or an https address, read with `parseContentTarget` (contract/targets). Absent when
+ * the item leads nowhere; a client that cannot open it treats it as absent.
+ */
+const ContentTargetText = Type.String({ maxLength: CONTENT_TARGET_MAX })
+
 /** One carousel picture. */
-export const Banner = Type.Object({ image: Type.String() })
+export const Banner = Type.Object({ image: Type.String(), target: Type.Optional(ContentTargetText) })
 export type Banner = Static<typeof Banner>
 
 /** One item of the home's latest-news line. */
-export const InstantNotify = Type.Object({ tag: Type.String(), title: Type.String() })
+export const InstantNotify = Type.Object({ tag: Type.String(), title: Type.String(), target: Type.Optional(ContentTargetText) })
 export type InstantNotify = Static<typeof InstantNotify>
 
 /** A system message. `noticeId` is text: the screens compare it as text. */
