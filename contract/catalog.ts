@@ -109,6 +109,8 @@ export const catalog = {
   'CLASSROOM.COLLECT': mark(),
   'CLASSROOM.PRAISE': mark(),
   'CLASSROOM.CANCEL_PRAISE': mark(),
+  /** Takes a lecture out of the user's collection. */
+  'CLASSROOM.CANCEL_COLLECT': mark(),
 
   'DAILYTALK.GET_DAILYTALK_DETAIL': entry({ params: IdParams }, DailyTalk),
   'DAILYTALK.COLLECT': mark(),

@@ -67,6 +67,27 @@ describe.each(testDatabases())('classroom/collect ($name)', ({ env }) => {
     expect(pages.flatMap((p) => p.list.map((r: { classroomId: number }) => r.classroomId))).toEqual([...collected].reverse())
   })
 
+  it('leaves out a lecture taken back, for its user only, and lists it again once collected anew', async () => {
+    const db = t.app.db
+    const user = await makeUser(db)
+    const other = await makeUser(db)
+    const [kept, dropped] = [await addLecture(db, { lawyerId }), await addLecture(db, { lawyerId })]
+    for (const who of [user, other]) {
+      for (const id of [kept, dropped]) await t.app.inject({ method: 'POST', url: `/api/rcd/classroom/collect/${id}`, headers: { authorization: who.token } })
+    }
+    const ids = async (token: string) => {
+      const data = (await get('?page=1&size=10', token)).json().data
+      return { ids: data.list.map((r: { classroomId: number }) => r.classroomId), count: data.count }
+    }
+    const undo = await t.app.inject({ method: 'POST', url: `/api/rcd/classroom/uncollect/${dropped}`, headers: { authorization: user.token } })
+    expect(undo.json()).toEqual({ code: 'S', msg: [], data: null })
+    expect(await ids(user.token)).toEqual({ ids: [kept], count: 1 })
+    expect(await ids(other.token)).toEqual({ ids: [dropped, kept], count: 2 })
+
+    await t.app.inject({ method: 'POST', url: `/api/rcd/classroom/collect/${dropped}`, headers: { authorization: user.token } })
+    expect(await ids(user.token)).toEqual({ ids: [dropped, kept], count: 2 })
+  })
+
   it('answers an empty list to a user who collected nothing', async () => {
     const nobody = await makeUser(t.app.db)
     expect((await get('?page=1&size=10', nobody.token)).json()).toEqual({ code: 'S', msg: [], data: { list: [], count: 0 } })

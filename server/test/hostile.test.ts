@@ -51,6 +51,7 @@ const ENTRIES: Entry[] = [
   { method: 'POST', path: '/api/rcd/classroom/collect/:id', body: 'none', token: true },
   { method: 'POST', path: '/api/rcd/classroom/praise/:id', body: 'none', token: true },
   { method: 'POST', path: '/api/rcd/classroom/unpraise/:id', body: 'none', token: true },
+  { method: 'POST', path: '/api/rcd/classroom/uncollect/:id', body: 'none', token: true },
   { method: 'GET', path: '/api/daily-talk/detail/:id', body: 'none', token: false },
   { method: 'POST', path: '/api/rcd/daily-talk/collect/:id', body: 'none', token: true },
   { method: 'POST', path: '/api/rcd/daily-talk/praise/:id', body: 'none', token: true },

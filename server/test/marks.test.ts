@@ -23,7 +23,7 @@ interface Mark {
 
 const MARKS: Mark[] = [
   { mark: 'classroom/praise', undo: 'classroom/unpraise', detail: 'classroom/detail', flag: 'praise', counter: 'praiseNum', record: 'lecture' },
-  { mark: 'classroom/collect', undo: null, detail: 'classroom/detail', flag: 'collect', counter: null, record: 'lecture' },
+  { mark: 'classroom/collect', undo: 'classroom/uncollect', detail: 'classroom/detail', flag: 'collect', counter: null, record: 'lecture' },
   { mark: 'daily-talk/praise', undo: 'daily-talk/unpraise', detail: 'daily-talk/detail', flag: 'praise', counter: 'praiseNum', record: 'talk' },
   { mark: 'daily-talk/collect', undo: null, detail: 'daily-talk/detail', flag: 'collect', counter: null, record: 'talk' },
   { mark: 'lawyer/praise', undo: 'lawyer/unpraise', detail: 'layer/info', flag: 'praise', counter: 'praiseNum', record: 'lawyer' },
@@ -90,16 +90,18 @@ describe.each(testDatabases())('marks ($name)', ({ env }) => {
     it('takes a mark back once, and taking back nothing changes nothing', async () => {
       const id = await fresh(m.record)
       const [user, other] = [await makeUser(t.app.db), await makeUser(t.app.db)]
-      const start = (await read(m, id)).count!
+      const start = (await read(m, id)).count
+      // A mark without a counter (a collect) reads null throughout.
+      const plus = (n: number) => (start === null ? null : start + n)
       // Nothing to take back yet: the counter stays where it was.
       expect((await post(m.undo!, id, user.token)).json().code).toBe('S')
       expect((await read(m, id)).count).toBe(start)
 
       await post(m.mark, id, user.token)
       await post(m.mark, id, other.token)
-      expect((await read(m, id)).count).toBe(start + 2)
+      expect((await read(m, id)).count).toBe(plus(2))
       await Promise.all([post(m.undo!, id, user.token), post(m.undo!, id, user.token)])
-      expect(await read(m, id, user.token)).toEqual({ flag: false, count: start + 1 })
+      expect(await read(m, id, user.token)).toEqual({ flag: false, count: plus(1) })
       expect((await read(m, id, other.token)).flag).toBe(true)
     })
   })

@@ -17,6 +17,7 @@ const PER_USER: Entry[] = [
   { method: 'POST', url: '/api/rcd/classroom/collect/1' },
   { method: 'POST', url: '/api/rcd/classroom/praise/1' },
   { method: 'POST', url: '/api/rcd/classroom/unpraise/1' },
+  { method: 'POST', url: '/api/rcd/classroom/uncollect/1' },
   { method: 'POST', url: '/api/rcd/daily-talk/collect/1' },
   { method: 'POST', url: '/api/rcd/daily-talk/praise/1' },
   { method: 'POST', url: '/api/rcd/daily-talk/unpraise/1' },

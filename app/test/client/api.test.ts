@@ -20,6 +20,7 @@ const paths: [string, string][] = [
   ['CLASSROOM.COLLECT', 'rcd/classroom/collect/'],
   ['CLASSROOM.PRAISE', 'rcd/classroom/praise/'],
   ['CLASSROOM.CANCEL_PRAISE', 'rcd/classroom/unpraise/'],
+  ['CLASSROOM.CANCEL_COLLECT', 'rcd/classroom/uncollect/'],
   ['DAILYTALK.GET_DAILYTALK_DETAIL', 'daily-talk/detail/'],
   ['DAILYTALK.COLLECT', 'rcd/daily-talk/collect/'],
   ['DAILYTALK.PRAISE', 'rcd/daily-talk/praise/'],
@@ -60,9 +61,9 @@ function flatten(): Map<string, unknown> {
 }
 
 describe('the catalog', () => {
-  it('holds exactly the 42 entries, in eight groups and at the top level', () => {
+  it('holds exactly the 43 entries, in eight groups and at the top level', () => {
     const entries = flatten()
-    expect(entries.size).toBe(42)
+    expect(entries.size).toBe(43)
     expect([...entries.keys()].sort()).toEqual(paths.map(([key]) => key).sort())
     expect(Object.keys(API).filter((k) => typeof API[k as keyof typeof API] === 'object').sort()).toEqual(
       ['ADVISORY', 'CLASSROOM', 'DAILYTALK', 'IM', 'INDEX', 'LAWYER', 'MESSAGE', 'USER'],

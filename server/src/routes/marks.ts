@@ -22,6 +22,7 @@ interface MarkRoute {
 
 export const MARK_ROUTES = [
   { entry: 'CLASSROOM.COLLECT', path: '/rcd/classroom/collect/:id', target: 'classroom', action: 'add', kind: 'collect' },
+  { entry: 'CLASSROOM.CANCEL_COLLECT', path: '/rcd/classroom/uncollect/:id', target: 'classroom', action: 'remove', kind: 'collect' },
   { entry: 'CLASSROOM.PRAISE', path: '/rcd/classroom/praise/:id', target: 'classroom', action: 'add', kind: 'praise' },
   { entry: 'CLASSROOM.CANCEL_PRAISE', path: '/rcd/classroom/unpraise/:id', target: 'classroom', action: 'remove', kind: 'praise' },
   { entry: 'DAILYTALK.COLLECT', path: '/rcd/daily-talk/collect/:id', target: 'daily_talk', action: 'add', kind: 'collect' },

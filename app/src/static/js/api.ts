@@ -31,6 +31,8 @@ export const API = {
     GET_CLASSROOM: HOST + 'classroom/list',
     /** + classroomId */
     COLLECT: HOST + 'rcd/classroom/collect/',
+    /** + classroomId: takes it out of the collection */
+    CANCEL_COLLECT: HOST + 'rcd/classroom/uncollect/',
     /** + classroomId */
     PRAISE: HOST + 'rcd/classroom/praise/',
     /** + classroomId */
