@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { API, type LawyerRow } from '@/static/js'
 import type { PickerOption } from '@/components/picker'
+import { pull } from './pull'
 import { closeScreens, deferred, failure, noAnswer, offContract, ok, openScreen, pageOf, pagesFrom, type Reply, type ScriptRow, type Screen, type SentRequest } from './harness'
 
 const ROUTE = 'pages/lawyer/lawyer'
@@ -243,7 +244,6 @@ describe('the lawyers tab', () => {
     it.each([
       [9, '没有更多了'],
       [10, '正在加载...'],
-      [0, '没有更多了'],
     ])('a first answer with count %i leaves the footer at "%s"', async (count, text) => {
       const screen = await openList(pagesFrom(lawyers(count)))
       expect(names(screen)).toHaveLength(count)
@@ -317,6 +317,111 @@ describe('the lawyers tab', () => {
       expect(asked(screen)).toHaveLength(2)
       expect(screen.service.to(file('city.json'))).toHaveLength(1)
       expect(cells(screen)).toEqual(['全国', '专长领域', '评分最高'])
+    })
+  })
+
+  describe('an empty result', () => {
+    const on = (screen: Screen) => (['city', 'type', 'sort'] as Cell[]).filter((c) => screen.all(CELL[c])[0].classList.contains('lawyers__filter--on'))
+
+    it('of the whole directory says there is no lawyer yet, with nothing to reset and no footer', async () => {
+      const screen = await openList(pagesFrom([]))
+      expect(screen.texts('.empty-state')).toEqual(['暂无律师'])
+      expect(screen.all('.empty-state__action')).toHaveLength(0)
+      expect(screen.all('.load-more')).toHaveLength(0)
+    })
+
+    it.each([
+      [[['city', ['广东省', '深圳市']]], ['city']],
+      [[['type', ['不限', '不限']]], []],
+      [[['type', ['劳动用工', '工伤赔偿']], ['sort', ['默认排序']]], ['type']],
+      [[['city', ['北京市', '北京市']], ['sort', ['评分最高']]], ['city', 'sort']],
+      [[['city', ['广东省', '深圳市']], ['city', ['全国', '全国']]], []],
+    ] as [[Cell, string[]][], Cell[]][])('after choosing %j highlights the filters that narrow the list: %j', async (choices, lit) => {
+      const screen = await openList()
+      expect(on(screen)).toEqual([])
+      for (const [cell, labels] of choices) await pick(screen, cell, labels)
+      expect(on(screen)).toEqual(lit)
+    })
+
+    it('of a filter offers one tap that sets all three back to their start and lists again from page 1', async () => {
+      const all = lawyers(12)
+      const screen = await openList(pagesFrom(all), [['GET', LIST, { city: '深圳市' }, pagesFrom([])]])
+      await pick(screen, 'type', ['婚姻家庭', '离婚纠纷'])
+      await pick(screen, 'sort', ['评分最高'])
+      await pick(screen, 'city', ['广东省', '深圳市'])
+      expect(names(screen)).toEqual([])
+      expect(screen.texts('.empty-state__text')).toEqual(['没有符合条件的律师'])
+      expect(screen.all('.load-more')).toHaveLength(0)
+
+      await screen.tap(screen.findText('重置筛选')!)
+      expect(cells(screen)).toEqual(['全国', '专长领域', '默认排序'])
+      expect(on(screen)).toEqual([])
+      expect(asked(screen).at(-1)!.query).toEqual({ page: '1', size: '10', city: '', skill: '', sort: '' })
+      expect(names(screen)).toEqual(all.slice(0, 10).map((l) => `${l.name}律师`))
+      expect(screen.all('.empty-state')).toHaveLength(0)
+      await screen.reachBottom()
+      expect(asked(screen).at(-1)!.query.page).toBe('2')
+      expect(names(screen)).toHaveLength(12)
+
+      // The wheels start again at their first rows too: a confirm without a turn keeps "全国".
+      await pick(screen, 'city', [])
+      expect(cells(screen)[0]).toBe('全国')
+      expect(lastFilters(screen)).toEqual({ city: '', skill: '', sort: '' })
+    })
+  })
+
+  describe('pull to refresh', () => {
+    it('asks for page 1 with the filters in force, replaces the rows, and pages on from there', async () => {
+      let round = 0
+      const screen = await openList((req) => pagesFrom(lawyers(25, round * 100))(req), [])
+      await pick(screen, 'sort', ['评分最高'])
+      await screen.reachBottom()
+      expect(names(screen)).toHaveLength(20)
+      round = 1
+      await pull(screen)
+      expect(asked(screen).at(-1)!.query).toEqual({ page: '1', size: '10', city: '', skill: '', sort: '评分最高' })
+      expect(names(screen)).toEqual(lawyers(10, 100).map((l) => `${l.name}律师`))
+      expect(screen.all('.van-pull-refresh__loading')).toHaveLength(0)
+      await screen.reachBottom()
+      expect(asked(screen).at(-1)!.query.page).toBe('2')
+      expect(names(screen)).toEqual(lawyers(20, 100).map((l) => `${l.name}律师`))
+      expect(screen.fake.toasts).toEqual([])
+    })
+
+    it('brings a directory that was empty back to rows', async () => {
+      let rows: LawyerRow[] = []
+      const screen = await openList((req) => pagesFrom(rows)(req))
+      expect(screen.texts('.empty-state')).toEqual(['暂无律师'])
+      rows = lawyers(3)
+      await pull(screen)
+      expect(names(screen)).toEqual(['林1律师', '林2律师', '林3律师'])
+      expect(screen.all('.empty-state')).toHaveLength(0)
+      expect(footer(screen)).toBe('没有更多了')
+    })
+
+    it.each([
+      ['refused', failure()],
+      ['not answered', noAnswer()],
+    ])('when %s keeps the rows and the paging and says the list could not be loaded', async (_case, broken) => {
+      let fail = false
+      const all = lawyers(25)
+      const screen = await openList((req) => (fail ? broken : pagesFrom(all)(req)))
+      await screen.reachBottom()
+      fail = true
+      await pull(screen)
+      expect(names(screen)).toHaveLength(20)
+      expect(screen.fake.toasts).toEqual([{ title: '加载失败', icon: 'none', duration: 1500 }])
+      expect(screen.all('.van-pull-refresh__loading')).toHaveLength(0)
+      fail = false
+      await screen.reachBottom()
+      expect(asked(screen).at(-1)!.query.page).toBe('3')
+      expect(names(screen)).toEqual(all.map((l) => `${l.name}律师`))
+    })
+
+    it('lets a short pull go without asking for anything', async () => {
+      const screen = await openList()
+      await pull(screen, 30)
+      expect(asked(screen)).toHaveLength(1)
     })
   })
 })

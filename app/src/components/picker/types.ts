@@ -25,6 +25,8 @@ export interface PickerSelection {
 /** What a page calls on its picker instance. */
 export interface PickerExpose {
   open(): void
+  /** Back to the first row of each column (the page's filter went back to its start). */
+  reset(): void
 }
 
 export const LABEL_SEPARATOR = '-'
