@@ -376,6 +376,36 @@ export async function openScreen(route: string, options: OpenOptions = {}): Prom
   return screen
 }
 
+/**
+ * Pulls the page on top down past its refresh threshold and lets go, as a finger does on a list
+ * with a pull-to-refresh (Vant's `PullRefresh`), then waits for idle.
+ */
+export async function pullDown(screen: Screen): Promise<void> {
+  const track = screen.layer().querySelector<HTMLElement>('.van-pull-refresh__track')
+  if (!track) throw new Error(`nothing to pull on ${screen.route}`)
+  const touch = (type: string, clientY: number) => {
+    const event = new Event(type, { bubbles: true, cancelable: true })
+    const touches = type === 'touchend' ? [] : [{ clientX: 100, clientY }]
+    Object.defineProperty(event, 'touches', { value: touches })
+    track.dispatchEvent(event)
+  }
+  // Without the app's styles no layer scrolls, so Vant measures the window; happy-dom's window has
+  // a `scrollTop` that is undefined where a browser's has none, which Vant would read as "not at
+  // the top". The page is at its top: say so for the length of the gesture.
+  const had = Object.getOwnPropertyDescriptor(window, 'scrollTop')
+  Object.defineProperty(window, 'scrollTop', { value: 0, configurable: true })
+  try {
+    touch('touchstart', 100)
+    touch('touchmove', 140)
+    touch('touchmove', 300)
+    touch('touchend', 300)
+  } finally {
+    if (had) Object.defineProperty(window, 'scrollTop', had)
+    else delete (window as { scrollTop?: number }).scrollTop
+  }
+  await screen.idle()
+}
+
 /** Closes every screen opened so far and resets the bridge; throws if a screen raised a warning or error. */
 export async function closeScreens(): Promise<void> {
   const faults: string[] = []

@@ -25,6 +25,9 @@ export type { LoadStatus } from '@/components/load-more'
 /** Rows asked for per page; a page with fewer is the last. */
 export const PAGE_SIZE = 10
 
+/** What a screen says (a toast without icon) when a refresh brought nothing and the rows stayed. */
+export const REFRESH_FAILED = '刷新失败，请稍后重试'
+
 /** The paging fields every paged screen keeps in its `data()`. */
 export interface PagedFields {
   loadStatus: LoadStatus
