@@ -75,9 +75,9 @@ describe('screens in states the other journeys do not reach', () => {
     await expectAccessible(page, 'no questions of their own')
 
     await page.goto('/#/pages/search/search')
-    await topPage(page).getByRole('textbox', { name: '搜索关键词' }).fill('没有这样的讲堂zzz')
+    await topPage(page).getByRole('searchbox', { name: '搜索关键词' }).fill('没有这样的讲堂zzz')
     await topPage(page).getByRole('button', { name: '搜索', exact: true }).click()
-    await expect.poll(() => topPage(page).getByRole('status').innerText()).toBe('没有更多了')
+    await topPage(page).getByText('没有找到相关讲堂').waitFor()
     await noToast(page)
     await expectAccessible(page, 'a search that finds nothing')
     await page.close()

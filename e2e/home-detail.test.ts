@@ -96,7 +96,7 @@ describe('the home screen', () => {
     await topPage(page).getByRole('button', { name: '搜索' }).click()
     await expect.poll(() => hash(page)).toBe('#/pages/search/search')
 
-    await topPage(page).getByRole('textbox', { name: '搜索关键词' }).fill('二倍工资')
+    await topPage(page).getByRole('searchbox', { name: '搜索关键词' }).fill('二倍工资')
     await topPage(page).getByRole('button', { name: '搜索', exact: true }).click()
     const row = topPage(page).getByRole('link').filter({ hasText: '二倍工资' }).first()
     await row.waitFor()

@@ -119,7 +119,9 @@ describe('lectures in a phone browser', () => {
 
     await topPage(page).getByRole('button', { name: '律师', exact: true }).click()
     await expect.poll(() => topPage(page).getByRole('button', { name: '律师', exact: true }).getAttribute('aria-pressed')).toBe('true')
-    await scrollToEnd(page)
+    // A search that finds nothing says so in place of the footer.
+    if (asLawyer.length > 0) await scrollToEnd(page)
+    else await topPage(page).getByText('没有找到相关讲堂').waitFor()
     expect(await rowTitles(page)).toEqual(asLawyer.map((r) => r.title))
     await shoot(page, 'search-lawyer')
     await expectAccessible(page, 'the search by lawyer')

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { KitError } from '@/kit'
 import type { ClassroomRow } from '@/static/js'
+import { keywordsIn, withKeyword } from '@/pages/search/keywords'
 import {
   closeScreens,
   deferred,
@@ -46,17 +48,73 @@ const asked = (screen: Screen) =>
 const typeLabel = (screen: Screen, label: string) => screen.all('.search__type').find((b) => b.textContent?.trim() === label)!
 
 describe('the lecture search', () => {
-  it('opens empty: no request, no rows, no footer, not even at its end; the confirm key does not search', async () => {
+  it('opens empty: no request, no rows, no footer, not even at its end', async () => {
     const screen = await openSearch()
     await screen.reachBottom()
     expect(screen.all('input')[0].getAttribute('placeholder')).toBe('搜索')
     await screen.type('input', '劳动')
-    screen.all('input')[0].dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
-    screen.all('input')[0].dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }))
-    await screen.idle()
     expect(screen.service.sent).toEqual([])
     expect(titles(screen)).toEqual([])
     expect(screen.all('.load-more')).toHaveLength(0)
+  })
+
+  it("the keyboard's search key searches: a search field in a form with an address, its submit kept on the page", async () => {
+    const screen = await openSearch()
+    const input = screen.all('input')[0] as HTMLInputElement
+    expect([input.type, input.getAttribute('enterkeyhint')]).toEqual(['search', 'search'])
+    const form = input.closest('form')!
+    expect(form.hasAttribute('action')).toBe(true)
+
+    await screen.type('input', '劳动')
+    input.focus()
+    // What the key does: the form is submitted, as by its submit button.
+    const submit = new Event('submit', { bubbles: true, cancelable: true })
+    form.dispatchEvent(submit)
+    await screen.idle()
+    expect(submit.defaultPrevented).toBe(true)
+    expect(asked(screen)).toEqual(['T 劳动 1 10'])
+    expect(titles(screen)).toEqual(byTitle.slice(0, 10).map((l) => l.title))
+    // The keyboard goes away to show the results.
+    expect(document.activeElement).not.toBe(input)
+    expect(screen.all('.search__go')[0].getAttribute('type')).toBe('submit')
+  })
+
+  it('the clear button empties the field without searching, and shows only while there is a keyword', async () => {
+    const screen = await openSearch()
+    expect(screen.all('.search__clear')).toHaveLength(0)
+    await screen.type('input', '劳动')
+    await screen.tap(screen.all('.search__clear')[0])
+    expect((screen.all('input')[0] as HTMLInputElement).value).toBe('')
+    expect(screen.vm<{ key: string }>().key).toBe('')
+    expect(screen.all('.search__clear')).toHaveLength(0)
+    expect(screen.service.sent).toEqual([])
+
+    // After a search the results stay when the keyword is cleared.
+    await screen.type('input', '劳动')
+    await screen.tap(screen.all('.search__go')[0])
+    await screen.tap(screen.all('.search__clear')[0])
+    expect(asked(screen)).toEqual(['T 劳动 1 10'])
+    expect(titles(screen)).toHaveLength(10)
+  })
+
+  it('says so when nothing is found, in place of the footer; a failed first page offers its retry instead', async () => {
+    let broken = false
+    const service = searchService(byTitle)
+    const screen = await openScreen(ROUTE, { service: [['GET', 'classroom/list', null, (req) => (broken ? failure() : service(req))]] })
+    await screen.type('input', '没有的词')
+    await screen.tap(screen.all('.search__go')[0])
+    expect(screen.texts('.empty-state')).toEqual(['没有找到相关讲堂'])
+    expect(screen.all('.load-more')).toHaveLength(0)
+
+    await screen.type('input', '劳动')
+    await screen.tap(screen.all('.search__go')[0])
+    expect(screen.all('.empty-state')).toHaveLength(0)
+    expect(titles(screen)).toHaveLength(10)
+
+    broken = true
+    await screen.tap(typeLabel(screen, '律师'))
+    expect(screen.all('.empty-state')).toHaveLength(0)
+    expect(footer(screen)).toBe('加载失败，点击重试')
   })
 
   it.each([
@@ -228,5 +286,94 @@ describe('the lecture search', () => {
     await screen.tap(screen.findText('合同 103')!)
     expect(screen.route).toBe('pages/classroom_detail/classroom_detail')
     expect(screen.query).toEqual({ id: '103' })
+  })
+})
+
+describe('the keywords kept on the device', () => {
+  const KEY = 'searchKeywords'
+  const kept = (screen: Screen) => screen.fake.store.get(KEY)
+  const shown = (screen: Screen) => screen.texts('.search__word')
+  const ten = Array.from({ length: 10 }, (_, i) => `词${i + 1}`)
+
+  it.each([
+    ['puts a new keyword first', ['合同', '工伤'], '劳动', ['劳动', '合同', '工伤']],
+    ['moves a repeated one to the front, once', ['合同', '劳动', '工伤'], '劳动', ['劳动', '合同', '工伤']],
+    ['keeps it trimmed', ['劳动'], '  劳动 ', ['劳动']],
+    ['never keeps an empty keyword', ['合同'], '   ', ['合同']],
+    ['drops the oldest beyond ten', ten, '劳动', ['劳动', ...ten.slice(0, 9)]],
+  ])('%s', (_, before, keyword, after) => {
+    expect(withKeyword(before, keyword)).toEqual(after)
+  })
+
+  it.each([
+    ['a list of texts', ['劳动', '合同'], ['劳动', '合同']],
+    ['nothing stored', undefined, []],
+    ['a text instead of a list', '劳动', []],
+    ['blanks, repeats and other values in the list', [' 劳动', 7, '', '合同', '劳动', null], ['劳动', '合同']],
+    ['more than ten, the newest kept', [...ten, '旧的'], ten],
+  ])('reads %s as a clean list', (_, stored, list) => {
+    expect(keywordsIn(stored)).toEqual(list)
+  })
+
+  it('a search keeps its keyword first; the next opening offers them while the field is empty and nothing was searched', async () => {
+    const screen = await openScreen(ROUTE, { store: { [KEY]: ['合同', '工伤'] }, service: [['GET', 'classroom/list', null, searchService(byTitle)]] })
+    expect(screen.findText('搜索记录')).not.toBeNull()
+    expect(shown(screen)).toEqual(['合同', '工伤'])
+
+    // Typing hides them; emptying the field shows them again.
+    await screen.type('input', '劳')
+    expect(screen.all('.search__history')).toHaveLength(0)
+    await screen.type('input', '  ')
+    expect(shown(screen)).toEqual(['合同', '工伤'])
+
+    await screen.type('input', '劳动')
+    await screen.tap(screen.all('.search__go')[0])
+    expect(kept(screen)).toEqual(['劳动', '合同', '工伤'])
+    // A search ran: the results show, not the keywords, also once the field is empty.
+    await screen.tap(screen.all('.search__clear')[0])
+    expect(screen.all('.search__history')).toHaveLength(0)
+
+    // Only a search the person asks for is kept: a further page with an edited keyword is not.
+    await screen.type('input', '工资')
+    await screen.reachBottom()
+    expect(asked(screen).at(-1)).toBe('T 工资 2 10')
+    expect(kept(screen)).toEqual(['劳动', '合同', '工伤'])
+    // Nor is an empty keyword.
+    await screen.type('input', '')
+    await screen.tap(typeLabel(screen, '律师'))
+    expect(kept(screen)).toEqual(['劳动', '合同', '工伤'])
+  })
+
+  it('a tapped keyword is searched in the type in force and comes first', async () => {
+    const screen = await openScreen(ROUTE, { store: { [KEY]: ['合同', '劳动'] }, service: [['GET', 'classroom/list', null, searchService(byTitle)]] })
+    await screen.tap(screen.all('.search__word')[1])
+    expect(asked(screen)).toEqual(['T 劳动 1 10'])
+    expect((screen.all('input')[0] as HTMLInputElement).value).toBe('劳动')
+    expect(titles(screen)).toHaveLength(10)
+    expect(kept(screen)).toEqual(['劳动', '合同'])
+  })
+
+  it.each([
+    ['confirmed, forgets them all', true, undefined, []],
+    ['cancelled, keeps them', false, ['合同', '劳动'], ['合同', '劳动']],
+  ])('"清空" asks first; %s', async (_, confirm, stored, listed) => {
+    const screen = await openScreen(ROUTE, { store: { [KEY]: ['合同', '劳动'] } })
+    screen.fake.modalAnswer = { confirm, cancel: !confirm }
+    await screen.tap('清空')
+    expect(screen.fake.modals).toHaveLength(1)
+    expect(kept(screen)).toEqual(stored)
+    expect(shown(screen)).toEqual(listed)
+    expect(screen.service.sent).toEqual([])
+  })
+
+  it('a storage that refuses to keep the keyword does not stop the search', async () => {
+    const screen = await openScreen(ROUTE, { service: [['GET', 'classroom/list', null, searchService(byTitle)]] })
+    screen.fake.storage.setStorage = async () => {
+      throw new KitError('quota', 'full')
+    }
+    await screen.type('input', '劳动')
+    await screen.tap(screen.all('.search__go')[0])
+    expect(titles(screen)).toHaveLength(10)
+    expect(screen.faults).toEqual([])
   })
 })
