@@ -64,6 +64,8 @@ describe.each(testDatabases())('the operator’s import ($name)', ({ env }) => {
       ],
       lectures: 2,
       notices: 1,
+      banners: 0,
+      news: 0,
     })
     const [w01, w02] = done.lawyers.map((l) => l.layerId)
 
@@ -224,7 +226,7 @@ describe.each(testDatabases())('the operator’s import ($name)', ({ env }) => {
 
   it.each([
     ['a file that is not an object', [], 'file: must be an object'],
-    ['a file with nothing in it', {}, 'file: holds no lawyers, lectures or notices'],
+    ['a file with nothing in it', {}, 'file: holds no lawyers, lectures, notices, banners or news'],
     ['a key used twice', { lawyers: [lawyer(), lawyer()] }, 'lawyers[1].key: "k1" is the key of lawyers[0] too'],
     ['a key with a space', { lawyers: [lawyer({ key: 'k 1' })] }, 'lawyers[0].key: may hold only letters, digits, "_" and "-"'],
     ['a lecture naming a key not in the file', { lectures: [lecture({ lawyer: 'k9' })] }, 'lectures[0].lawyer: no lawyer of this file has the key "k9"'],

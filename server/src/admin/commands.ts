@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises'
 import { resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import type { Kysely } from 'kysely'
-import { ImportError, importContent } from '../content/import.js'
+import { ImportError, importContent, importedText } from '../content/import.js'
 import { messageOf, onDatabase, type CommandOutput } from '../db/command.js'
 import { migrateToLatest } from '../db/migrate.js'
 import type { Database } from '../db/types.js'
@@ -362,7 +362,7 @@ function importCommand(args: readonly string[], cwd: string): AdminCommand {
       }
       try {
         const done = await importContent(db, content)
-        return `Imported ${plural(done.lawyers.length, 'lawyer')}, ${plural(done.lectures, 'lecture')} and ${plural(done.notices, 'notice')} from ${name}.`
+        return `Imported ${importedText(done)} from ${name}.`
       } catch (error) {
         if (!(error instanceof ImportError)) throw error
         // A file with many problems has one systematic fault, which the first ones show.

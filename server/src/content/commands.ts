@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises'
 import { resolve } from 'node:path'
 import { messageOf, onDatabase, type CommandOutput } from '../db/command.js'
 import { migrateToLatest } from '../db/migrate.js'
-import { ImportError, importContent } from './import.js'
+import { ImportError, importContent, importedText } from './import.js'
 import { demoContent, seedIfEmpty } from './seed.js'
 
 /** npm run db:seed: brings the database up to date, then seeds it if it holds no content. */
@@ -23,8 +23,8 @@ export function runSeed(env: NodeJS.ProcessEnv, out: CommandOutput): Promise<num
 }
 
 /**
- * npm run db:import -- file.json: brings the database up to date, then writes the lawyers, lectures
- * and notices of the file: all of them, or, when anything is wrong, none.
+ * npm run db:import -- file.json: brings the database up to date, then writes the lawyers, lectures,
+ * notices, carousel pictures and news lines of the file: all of them, or, when anything is wrong, none.
  */
 export async function runImport(args: readonly string[], env: NodeJS.ProcessEnv, out: CommandOutput): Promise<number> {
   const arg = args[0]
@@ -51,11 +51,7 @@ export async function runImport(args: readonly string[], env: NodeJS.ProcessEnv,
     async (db) => {
       await migrateToLatest(db)
       const done = await importContent(db, json)
-      const keys = done.lawyers.map((l) => `${l.key} → layerId ${l.layerId}`).join(', ')
-      out.log(
-        `Imported ${plural(done.lawyers.length, 'lawyer')}${keys ? ` (${keys})` : ''}, ` +
-          `${plural(done.lectures, 'lecture')} and ${plural(done.notices, 'notice')} from ${arg}.`,
-      )
+      out.log(`Imported ${importedText(done, true)} from ${arg}.`)
     },
     (error) => {
       if (error instanceof ImportError) {

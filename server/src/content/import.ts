@@ -2,13 +2,14 @@ import { Type, type Static, type TSchema } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
 import { Value } from 'typebox/value'
 import { richTextPolicy, type RichTextFinding, type RichTextPolicy } from 'contract/rich-text'
+import { CONTENT_TARGET_MAX, parseContentTarget } from 'contract/targets'
 import { chinaTime } from '../domain/time.js'
-import { insertLawyer, insertLecture, insertNotices } from './seed.js'
+import { insertBanners, insertLawyer, insertLecture, insertNews, insertNotices } from './seed.js'
 import type { Database } from '../db/types.js'
 
-// The operator's import: lawyers, lectures and notices written as one JSON file. The whole file is
-// checked first and every problem is reported by its place in the file ("lectures[3].title"); then
-// all of it goes in, in one transaction, or none of it.
+// The operator's import: lawyers, lectures, notices, carousel pictures and news lines written as
+// one JSON file. The whole file is checked first and every problem is reported by its place in the
+// file ("lectures[3].title"); then all of it goes in, in one transaction, or none of it.
 
 const NON_BLANK = '\\S'
 const KEY = '^[A-Za-z0-9_-]+$'
@@ -17,13 +18,20 @@ const TIME = '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$'
 // segments never start with "." (so never ".." either); or an https address. The app is served
 // over HTTPS, where plain-http pictures would not show.
 const IMAGE = '^(?:https://[^\\s"\'<>]+|(?:u|static)(?:/[A-Za-z0-9_-][A-Za-z0-9._-]*)+)$'
+// The carousels the app shows; a picture anywhere else would never be seen.
+const POSITION = '^(?:APP_INDEX|APP_COURSE)$'
 
 const PATTERN_PROBLEMS: Record<string, string> = {
   [NON_BLANK]: 'must not be empty',
   [KEY]: 'may hold only letters, digits, "_" and "-"',
   [TIME]: 'must be a time written like 2026-01-31 09:30:00',
   [IMAGE]: 'must be a path in the file store (u/… or static/…, such as static/demo/head/l01.png), or an https:// address',
+  [POSITION]: 'must be APP_INDEX (the home screen) or APP_COURSE (the lecture tab)',
 }
+
+const TARGET_PROBLEM =
+  'must be a lecture, daily talk, lawyer or notice written like classroom:12, dailytalk:3, lawyer:7 or notice:5, ' +
+  'or an https:// address without a user name'
 
 // HTML fields are checked with the app's own rich-text policy: what the app would take out of
 // them is refused here, so the operator sees it instead of readers missing it. "{CDN}" is read as
@@ -50,6 +58,8 @@ const required = (max: number) => Type.String({ minLength: 1, maxLength: max, pa
 const image = () => Type.String({ maxLength: 512, pattern: IMAGE })
 const count = () => Type.Integer({ minimum: 0, maximum: MAX_ID })
 const time = () => Type.String({ pattern: TIME })
+/** Where a picture or news line leads when tapped; checked in full with the other problems. */
+const target = () => Type.String({ maxLength: CONTENT_TARGET_MAX })
 
 const ImportLawyer = Type.Object(
   {
@@ -100,10 +110,34 @@ const ImportNotice = Type.Object(
   { additionalProperties: false },
 )
 
+const ImportBanner = Type.Object(
+  {
+    position: Type.String({ pattern: POSITION }),
+    image: image(),
+    /** Smaller first; after the pictures already there when absent. */
+    sort: Type.Optional(count()),
+    target: Type.Optional(target()),
+  },
+  { additionalProperties: false },
+)
+
+const ImportNews = Type.Object(
+  {
+    /** The short badge before the title, such as "新规". */
+    tag: Type.Optional(text(16)),
+    title: required(200),
+    crtTime: Type.Optional(time()),
+    target: Type.Optional(target()),
+  },
+  { additionalProperties: false },
+)
+
 const SECTIONS = {
   lawyers: { entry: ImportLawyer, maxItems: 1_000 },
   lectures: { entry: ImportLecture, maxItems: 10_000 },
   notices: { entry: ImportNotice, maxItems: 1_000 },
+  banners: { entry: ImportBanner, maxItems: 100 },
+  news: { entry: ImportNews, maxItems: 1_000 },
 } as const
 
 export const ImportFile = Type.Object(
@@ -111,6 +145,8 @@ export const ImportFile = Type.Object(
     lawyers: Type.Optional(Type.Array(ImportLawyer, { maxItems: SECTIONS.lawyers.maxItems })),
     lectures: Type.Optional(Type.Array(ImportLecture, { maxItems: SECTIONS.lectures.maxItems })),
     notices: Type.Optional(Type.Array(ImportNotice, { maxItems: SECTIONS.notices.maxItems })),
+    banners: Type.Optional(Type.Array(ImportBanner, { maxItems: SECTIONS.banners.maxItems })),
+    news: Type.Optional(Type.Array(ImportNews, { maxItems: SECTIONS.news.maxItems })),
   },
   { additionalProperties: false },
 )
@@ -121,6 +157,28 @@ export interface ImportSummary {
   lawyers: { key: string; layerId: number }[]
   lectures: number
   notices: number
+  banners: number
+  news: number
+}
+
+/**
+ * What an import wrote, as one sentence after "Imported ": the lawyers (with their new ids when
+ * `withIds`), lectures and notices always; pictures and news lines when the file held some.
+ */
+export function importedText(done: ImportSummary, withIds = false): string {
+  const ids = withIds ? done.lawyers.map((l) => `${l.key} → layerId ${l.layerId}`).join(', ') : ''
+  const parts = [
+    `${plural(done.lawyers.length, 'lawyer')}${ids ? ` (${ids})` : ''}`,
+    plural(done.lectures, 'lecture'),
+    plural(done.notices, 'notice'),
+    ...(done.banners > 0 ? [plural(done.banners, 'banner')] : []),
+    ...(done.news > 0 ? [plural(done.news, 'news line')] : []),
+  ]
+  return `${parts.slice(0, -1).join(', ')} and ${parts.at(-1)}`
+}
+
+function plural(n: number, word: string): string {
+  return `${n} ${word}${n === 1 ? '' : 's'}`
 }
 
 /** The file was refused; nothing was written. Each problem names its place in the file. */
@@ -137,6 +195,8 @@ export async function importContent(db: Kysely<Database>, json: unknown, now = n
   const lawyers = file.lawyers ?? []
   const lectures = file.lectures ?? []
   const notices = file.notices ?? []
+  const banners = file.banners ?? []
+  const news = file.news ?? []
   const current = chinaTime(now)
 
   return db.transaction().execute(async (trx) => {
@@ -183,10 +243,32 @@ export async function importContent(db: Kysely<Database>, json: unknown, now = n
       trx,
       notices.map((n) => ({ title: n.title, content: n.content, crtTime: n.crtTime ?? current })),
     )
+    // A picture without a sort goes after every one before it in its carousel: those already
+    // there and those earlier in the file. A target may name a record that comes later: the app
+    // then says it does not exist.
+    const lastSort = new Map<string, number>()
+    for (const position of new Set(banners.map((b) => b.position))) {
+      const row = await trx.selectFrom('banner').select((eb) => eb.fn.max('sort').as('sort')).where('position', '=', position).executeTakeFirst()
+      lastSort.set(position, Number(row?.sort ?? 0))
+    }
+    await insertBanners(
+      trx,
+      banners.map((b) => {
+        const sort = b.sort ?? Math.min(lastSort.get(b.position)! + 1, MAX_ID)
+        lastSort.set(b.position, Math.max(lastSort.get(b.position)!, sort))
+        return { position: b.position, image: b.image, sort, target: storedTarget(b.target) }
+      }),
+    )
+    await insertNews(
+      trx,
+      news.map((n) => ({ tag: n.tag ?? '', title: n.title, crt_time: n.crtTime ?? current, target: storedTarget(n.target) })),
+    )
     return {
       lawyers: lawyers.map((l) => ({ key: l.key, layerId: idOfKey.get(l.key)! })),
       lectures: lectures.length,
       notices: notices.length,
+      banners: banners.length,
+      news: news.length,
     }
   })
 }
@@ -201,8 +283,10 @@ async function checked(json: unknown): Promise<ImportFile> {
   const lawyers = file.lawyers ?? []
   const lectures = file.lectures ?? []
   const notices = file.notices ?? []
-  if (lawyers.length + lectures.length + notices.length === 0) {
-    throw new ImportError(['file: holds no lawyers, lectures or notices'])
+  const banners = file.banners ?? []
+  const news = file.news ?? []
+  if (lawyers.length + lectures.length + notices.length + banners.length + news.length === 0) {
+    throw new ImportError(['file: holds no lawyers, lectures, notices, banners or news'])
   }
 
   const firstWithKey = new Map<string, number>()
@@ -223,6 +307,13 @@ async function checked(json: unknown): Promise<ImportFile> {
   })
   notices.forEach((n, i) => {
     if (n.crtTime !== undefined && !isRealTime(n.crtTime)) problems.push(`notices[${i}].crtTime: ${n.crtTime} is not a real time`)
+  })
+  banners.forEach((b, i) => {
+    if (b.target !== undefined && parseContentTarget(b.target) === null) problems.push(`banners[${i}].target: ${TARGET_PROBLEM}`)
+  })
+  news.forEach((n, i) => {
+    if (n.crtTime !== undefined && !isRealTime(n.crtTime)) problems.push(`news[${i}].crtTime: ${n.crtTime} is not a real time`)
+    if (n.target !== undefined && parseContentTarget(n.target) === null) problems.push(`news[${i}].target: ${TARGET_PROBLEM}`)
   })
   if (problems.length > 0) throw new ImportError(problems)
   return file
@@ -269,6 +360,11 @@ function richText(): Promise<RichTextPolicy> {
   return onJsdom
 }
 
+/** A target as it is kept: without the blanks around it that an editor may leave. */
+function storedTarget(target: string | undefined): string | null {
+  return target === undefined ? null : target.trim()
+}
+
 /** "2026-02-30 10:00:00" has the right form but names no time. */
 function isRealTime(value: string): boolean {
   const [y, mo, d, h, mi, s] = value.split(/[- :]/).map(Number)
@@ -296,6 +392,8 @@ const OUTLINE = Type.Object(
     lawyers: Type.Optional(Type.Array(Type.Unknown(), { maxItems: SECTIONS.lawyers.maxItems })),
     lectures: Type.Optional(Type.Array(Type.Unknown(), { maxItems: SECTIONS.lectures.maxItems })),
     notices: Type.Optional(Type.Array(Type.Unknown(), { maxItems: SECTIONS.notices.maxItems })),
+    banners: Type.Optional(Type.Array(Type.Unknown(), { maxItems: SECTIONS.banners.maxItems })),
+    news: Type.Optional(Type.Array(Type.Unknown(), { maxItems: SECTIONS.news.maxItems })),
   },
   { additionalProperties: false },
 )

@@ -11,8 +11,9 @@ import type {
   SeedNews,
   SeedNotice,
   SeedQuestion,
+  SeedTarget,
 } from './seed-data/index.js'
-import type { ArticleTable, Database, LawyerTable } from '../db/types.js'
+import type { ArticleTable, BannerTable, Database, InstantNotifyTable, LawyerTable } from '../db/types.js'
 
 // The demo content that a new database starts with, and the inserts that the seeding and the
 // operator's import share. Pictures stay paths relative to the file store and HTML keeps its
@@ -38,9 +39,9 @@ export const demoContent: SeedContent = {
   questions: demo.questions,
 }
 
-/** Whether the database holds content: any lawyer, lecture or notice. */
+/** Whether the database holds content: any lawyer, lecture, notice, carousel picture or news line. */
 export async function hasContent(db: Kysely<Database> | Transaction<Database>): Promise<boolean> {
-  for (const table of ['lawyer', 'classroom', 'notice'] as const) {
+  for (const table of ['lawyer', 'classroom', 'notice', 'banner', 'instant_notify'] as const) {
     if (await db.selectFrom(table).select('id').limit(1).executeTakeFirst()) return true
   }
   return false
@@ -104,25 +105,37 @@ async function insertContent(trx: Transaction<Database>, content: SeedContent): 
     return id
   }
 
+  const lectureIds = new Map<string, number>()
   for (const c of content.lectures) {
-    await insertLecture(trx, { ...articleValues(c), lawyer_id: lawyerOf(c.lawyer, `lecture "${c.title}"`) })
+    lectureIds.set(c.title, await insertLecture(trx, { ...articleValues(c), lawyer_id: lawyerOf(c.lawyer, `lecture "${c.title}"`) }))
   }
   await insertMany(
     trx,
     'daily_talk',
     content.dailyTalks.map((d) => ({ ...articleValues(d), lawyer_id: lawyerOf(d.lawyer, `daily talk "${d.title}"`) })),
   )
-  await insertMany(
-    trx,
-    'banner',
-    content.banners.map((b) => ({ position: b.position, image: b.image, sort: b.sort })),
-  )
-  await insertMany(
-    trx,
-    'instant_notify',
-    content.news.map((n) => ({ tag: n.tag, title: n.title, crt_time: n.crtTime })),
-  )
   await insertNotices(trx, content.notices)
+
+  // Targets name records by what the demo content calls them; here that becomes their ids.
+  const noticeIds = new Map<string, number>()
+  for (const row of await trx.selectFrom('notice').select(['id', 'title']).orderBy('id').execute()) noticeIds.set(row.title, row.id)
+  const targetOf = (target: SeedTarget | undefined, what: string): string | null => {
+    if (target === undefined) return null
+    if ('web' in target) return target.web
+    if ('lawyer' in target) return `lawyer:${lawyerOf(target.lawyer, what)}`
+    const [kind, title, ids] = 'lecture' in target ? ['classroom', target.lecture, lectureIds] as const : ['notice', target.notice, noticeIds] as const
+    const id = ids.get(title)
+    if (id === undefined) throw new Error(`Seed data: ${what} leads to the unknown ${kind} "${title}".`)
+    return `${kind}:${id}`
+  }
+  await insertBanners(
+    trx,
+    content.banners.map((b) => ({ position: b.position, image: b.image, sort: b.sort, target: targetOf(b.target, `banner ${b.image}`) })),
+  )
+  await insertNews(
+    trx,
+    content.news.map((n) => ({ tag: n.tag, title: n.title, crt_time: n.crtTime, target: targetOf(n.target, `news line "${n.title}"`) })),
+  )
 
   for (const q of content.questions) {
     const { id } = await trx
@@ -198,6 +211,14 @@ export async function insertNotices(trx: Transaction<Database>, notices: SeedNot
     'notice',
     notices.map((n) => ({ type: SYSTEM_NOTICE, title: n.title, content: n.content, crt_time: n.crtTime })),
   )
+}
+
+export async function insertBanners(trx: Transaction<Database>, banners: Insertable<BannerTable>[]): Promise<void> {
+  await insertMany(trx, 'banner', banners)
+}
+
+export async function insertNews(trx: Transaction<Database>, news: Insertable<InstantNotifyTable>[]): Promise<void> {
+  await insertMany(trx, 'instant_notify', news)
 }
 
 // Rows per statement: long bodies are fine, and the bound values stay far below either

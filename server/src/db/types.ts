@@ -119,6 +119,8 @@ export interface BannerTable {
   position: string
   image: string
   sort: Generated<number>
+  /** Where the picture leads when tapped (see contract/targets); null: nowhere. */
+  target: string | null
 }
 
 export interface InstantNotifyTable {
@@ -126,6 +128,8 @@ export interface InstantNotifyTable {
   tag: Generated<string>
   title: string
   crt_time: CrtTime
+  /** Where the line leads when tapped (see contract/targets); null: nowhere. */
+  target: string | null
 }
 
 export interface NoticeTable {

@@ -5,6 +5,7 @@ import { MISSING, refuse } from './failure.js'
 import { pageWindow, type Page } from './paging.js'
 import { marksOf } from './marks.js'
 import { searchLectures, type SearchType } from './search.js'
+import { parseContentTarget } from 'contract/targets'
 
 // Reads of the published content: banners, news lines, lectures, daily talks and lawyers. Lists
 // read only the columns their rows show, in as few queries as the order allows: a list in index
@@ -53,23 +54,29 @@ export interface IdPage {
 
 // Banners and news ----------------------------------------------------------------------------
 
-export async function bannerImages(db: Db, position: string): Promise<string[]> {
+/** A stored target as it is answered: only one a client can open, else none. */
+function servedTarget(target: string | null): { target?: string } {
+  return target !== null && parseContentTarget(target) !== null ? { target: target.trim() } : {}
+}
+
+/** The carousel of a position, in its order: each picture as stored, with its target. */
+export async function banners(db: Db, position: string): Promise<{ image: string; target?: string }[]> {
   const rows = await db
     .selectFrom('banner')
-    .select('image')
+    .select(['image', 'target'])
     .where('position', '=', position)
     .orderBy('sort')
     .orderBy('id')
     .execute()
-  return rows.map((r) => r.image)
+  return rows.map((r) => ({ image: r.image, ...servedTarget(r.target) }))
 }
 
 export async function instantNotifies(db: Db, page: Page) {
   const { limit, offset } = pageWindow(page)
-  const [list, total] = await Promise.all([
+  const [rows, total] = await Promise.all([
     db
       .selectFrom('instant_notify')
-      .select(['tag', 'title'])
+      .select(['tag', 'title', 'target'])
       .orderBy('crt_time', 'desc')
       .orderBy('id', 'desc')
       .limit(limit)
@@ -77,7 +84,7 @@ export async function instantNotifies(db: Db, page: Page) {
       .execute(),
     countOf(db, 'instant_notify'),
   ])
-  return { list, count: total }
+  return { list: rows.map((r) => ({ tag: r.tag, title: r.title, ...servedTarget(r.target) })), count: total }
 }
 
 // Lectures and daily talks --------------------------------------------------------------------

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { catalog } from 'contract'
-import { bannerImages, findDailyTalks, instantNotifies } from '../domain/content.js'
+import { banners, findDailyTalks, instantNotifies } from '../domain/content.js'
 import { toDailyTalkRow } from '../domain/content-records.js'
 import { sendListAnswer } from '../http/answer-cache.js'
 import { ok } from '../http/envelope.js'
@@ -18,8 +18,8 @@ export const indexRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/banner/addr/:position', { schema: catalog['INDEX.GET_AD'] }, async (request) => {
     limitHere(request, 'read')
     const to = addressesFor(request)
-    const images = await bannerImages(db, request.params.position)
-    return ok(images.map((image) => ({ image: to.image(image) })))
+    const slides = await banners(db, request.params.position)
+    return ok(slides.map((slide) => ({ ...slide, image: to.image(slide.image) })))
   })
 
   app.get('/instant-notify/list', { schema: catalog['INDEX.GET_NOTICES'] }, async (request) => {

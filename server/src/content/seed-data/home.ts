@@ -1,22 +1,37 @@
 import type { SeedBanner, SeedNews, SeedNotice } from './types.js'
 
 // Carousel pictures of the home screen (APP_INDEX) and the lecture tab (APP_COURSE), in the
-// order of `sort`.
+// order of `sort`. Some lead somewhere when tapped, some nowhere.
 export const banners: SeedBanner[] = [
-  { position: 'APP_INDEX', image: 'static/demo/banner/b01.png', sort: 1 },
-  { position: 'APP_INDEX', image: 'static/demo/banner/b02.png', sort: 2 },
+  { position: 'APP_INDEX', image: 'static/demo/banner/b01.png', sort: 1, target: { lawyer: 'l09' } },
+  { position: 'APP_INDEX', image: 'static/demo/banner/b02.png', sort: 2, target: { web: 'https://flk.npc.gov.cn/' } },
   { position: 'APP_INDEX', image: 'static/demo/banner/b03.png', sort: 3 },
-  { position: 'APP_COURSE', image: 'static/demo/banner/b04.png', sort: 1 },
+  { position: 'APP_COURSE', image: 'static/demo/banner/b04.png', sort: 1, target: { lecture: '入职没签劳动合同，能拿到二倍工资吗' } },
   { position: 'APP_COURSE', image: 'static/demo/banner/b05.png', sort: 2 },
-  { position: 'APP_COURSE', image: 'static/demo/banner/b06.png', sort: 3 },
+  { position: 'APP_COURSE', image: 'static/demo/banner/b06.png', sort: 3, target: { notice: '免费咨询使用说明' } },
 ]
 
 // The home screen's latest-news ticker.
 export const news: SeedNews[] = [
   { tag: '新规', title: '修订后的《治安管理处罚法》自2026年1月1日起施行', crtTime: '2026-01-02 09:00:00' },
-  { tag: '提醒', title: '劳动争议申请仲裁的时效一般为一年，请及时维权', crtTime: '2026-05-01 08:30:00' },
-  { tag: '热点', title: '网购退货遇阻？七天无理由退货规则一文读懂', crtTime: '2026-03-15 10:00:00' },
-  { tag: '讲堂', title: '每周更新：律师带你读懂身边的法律问题', crtTime: '2026-06-01 09:00:00' },
+  {
+    tag: '提醒',
+    title: '劳动争议申请仲裁的时效一般为一年，请及时维权',
+    crtTime: '2026-05-01 08:30:00',
+    target: { lawyer: 'l01' },
+  },
+  {
+    tag: '热点',
+    title: '网购退货遇阻？七天无理由退货规则一文读懂',
+    crtTime: '2026-03-15 10:00:00',
+    target: { lecture: '网购七天无理由退货的边界' },
+  },
+  {
+    tag: '讲堂',
+    title: '每周更新：律师带你读懂身边的法律问题',
+    crtTime: '2026-06-01 09:00:00',
+    target: { notice: '新版本上线：讲堂支持收藏' },
+  },
   { tag: '提醒', title: '年底讨薪季：遇到拖欠工资可拨打12333咨询', crtTime: '2026-12-01 09:00:00' },
 ]
 

@@ -60,10 +60,18 @@ export interface SeedDailyTalk {
 
 export type BannerPosition = 'APP_INDEX' | 'APP_COURSE'
 
+/**
+ * Where a banner or news line leads, named as the demo content names its records (their ids are
+ * known only once seeded): a lecture or a system message by its title, a lawyer by key, or an
+ * https page.
+ */
+export type SeedTarget = { lecture: string } | { lawyer: string } | { notice: string } | { web: string }
+
 export interface SeedBanner {
   position: BannerPosition
   image: string
   sort: number
+  target?: SeedTarget
 }
 
 /** One line of the home screen's latest-news ticker. */
@@ -72,6 +80,7 @@ export interface SeedNews {
   tag: string
   title: string
   crtTime: SeedTime
+  target?: SeedTarget
 }
 
 /** A system message; the content is plain text. */

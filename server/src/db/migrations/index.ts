@@ -10,6 +10,7 @@ import * as uploadBounds from './2026_12_25_0008_uploads.js'
 import * as workspace from './2026_12_25_0009_workspace.js'
 import * as messages from './2026_12_25_0010_messages.js'
 import * as chat from './2026_12_25_0011_chat.js'
+import * as contentTargets from './2026_12_25_0012_content_targets.js'
 
 // Every migration, by name. Imported rather than read from the folder so that it works the same
 // under tsx, vitest and a bundler. Add new ones at the end; never change one that has landed.
@@ -25,4 +26,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_25_0009_workspace': workspace,
   '2026_12_25_0010_messages': messages,
   '2026_12_25_0011_chat': chat,
+  '2026_12_25_0012_content_targets': contentTargets,
 }
