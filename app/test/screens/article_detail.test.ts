@@ -261,18 +261,18 @@ describe.each([lectureTwin, talkTwin])('$name', (twin) => {
 
   describe('for a signed-in reader', () => {
     it.each([
-      ['like', twin.praisePath, { praise: true, praiseNum: praised }],
-      ['collect', twin.collectPath, { collect: true }],
-    ])('a %s sends one POST with the token and no body, then shows the record as the service now has it', async (control, path, after) => {
+      ['like', twin.praisePath, { praise: true, praiseNum: praised }, '已点赞'],
+      ['collect', twin.collectPath, { collect: true }, '已收藏'],
+    ])('a %s sends one POST with the token and no body, says so briefly, then shows the record as the service now has it', async (control, path, after, said) => {
       const screen = await openDetail({ token: TOKEN })
       screen.service.script(['POST', path, null, ok(null)], ['GET', detailPath, null, ok(twin.record(after))])
       await screen.tap(screen.all(SELECTOR[control])[0])
 
       expect(marksSent(screen).map((r) => [r.method, r.path, r.header.Authorization, r.body])).toEqual([['POST', path, TOKEN, undefined]])
       expect(detailReads(screen).map((r) => r.header.Authorization)).toEqual([TOKEN, TOKEN])
-      // The reload shows no loading indicator and no message.
+      // The reload shows no loading indicator; the mark says so in a toast without icon.
       expect(screen.fake.calls.filter((c) => c.api === 'showLoading')).toHaveLength(1)
-      expect(screen.fake.toasts).toEqual([])
+      expect(screen.fake.toasts).toEqual([{ title: said, icon: 'none', duration: 1500 }])
     })
 
     it('turns the like button grey with the liked icon, and the counter grows, after a like; it then takes no taps', async () => {

@@ -277,13 +277,13 @@ describe('the lawyer detail', () => {
 
   describe('for a signed-in reader', () => {
     it.each([
-      ['点赞', {}, 'rcd/lawyer/praise/31', { praise: true, praiseNum: 204 }, ['已点赞', '订阅'], ['204', '点赞数'], 1],
-      ['已点赞', { praise: true, praiseNum: 204 }, 'rcd/lawyer/unpraise/31', { praiseNum: 203 }, ['点赞', '订阅'], ['203', '点赞数'], 1],
-      ['订阅', {}, 'rcd/lawyer/attention/31', { attention: true, attentionNum: 59 }, ['点赞', '已订阅'], ['59', '订阅数'], 0],
-      ['已订阅', { attention: true, attentionNum: 59 }, 'rcd/lawyer/unattention/31', { attentionNum: 58 }, ['点赞', '订阅'], ['58', '订阅数'], 0],
+      ['点赞', {}, 'rcd/lawyer/praise/31', { praise: true, praiseNum: 204 }, ['已点赞', '订阅'], ['204', '点赞数'], 1, ['已点赞']],
+      ['已点赞', { praise: true, praiseNum: 204 }, 'rcd/lawyer/unpraise/31', { praiseNum: 203 }, ['点赞', '订阅'], ['203', '点赞数'], 1, []],
+      ['订阅', {}, 'rcd/lawyer/attention/31', { attention: true, attentionNum: 59 }, ['点赞', '已订阅'], ['59', '订阅数'], 0, []],
+      ['已订阅', { attention: true, attentionNum: 59 }, 'rcd/lawyer/unattention/31', { attentionNum: 58 }, ['点赞', '订阅'], ['58', '订阅数'], 0, []],
     ] as const)(
       '"%s" sends one POST with the token, then shows the bar and counters of the fresh profile',
-      async (label, before, path, after, labels, counter, cell) => {
+      async (label, before, path, after, labels, counter, cell, said) => {
         const screen = await openDetail({ token: TOKEN, detail: ok(lawyer31(before)) })
         screen.service.script(['POST', path, null, ok(null)], ['GET', 'layer/info/31', null, ok(lawyer31(after))])
         await screen.tap(label)
@@ -292,9 +292,9 @@ describe('the lawyer detail', () => {
         expect(detailReads(screen).map((r) => r.header.Authorization)).toEqual([TOKEN, TOKEN])
         expect(bar(screen)).toEqual(labels)
         expect(counters(screen)[cell]).toEqual(counter)
-        // The reload shows no loading indicator and no message.
+        // The reload shows no loading indicator; only a like says so, in a toast without icon.
         expect(screen.fake.calls.filter((c) => c.api === 'showLoading')).toHaveLength(1)
-        expect(screen.fake.toasts).toEqual([])
+        expect(screen.fake.toasts).toEqual(said.map((title) => ({ title, icon: 'none', duration: 1500 })))
       },
     )
 

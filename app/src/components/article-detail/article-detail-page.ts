@@ -1,9 +1,12 @@
-import { definePage } from '@/kit'
+import { definePage, showToast } from '@/kit'
 import { appendSegment } from '@/static/js'
 import { detailRoute, passesLoginGate, readToken } from '@/components/login-gate'
 import { loadRecord, retryFirstLoad, startFirstLoad } from '@/components/first-load'
 
 export type Mark = 'praise' | 'collect'
+
+/** What a mark the service took says, briefly and without icon. */
+const MARKED: Record<Mark, string> = { praise: '已点赞', collect: '已收藏' }
 
 /**
  * What a lecture's and a daily talk's detail screens share, mixed into each: the token and the
@@ -66,7 +69,9 @@ export const articleDetailPage = definePage({
         header: { Authorization: this.token },
         success: (res) => {
           this.sending[which] = false
-          if (res.code === 'S') this.reload()
+          if (res.code !== 'S') return
+          showToast({ title: MARKED[which], icon: 'none' })
+          this.reload()
         },
         fail: () => {
           this.sending[which] = false
