@@ -15,6 +15,22 @@ export function checkOpenableURL(url: string): void {
   }
 }
 
+/** The https address to open outside the app; throws `KitError('denied')` for anything else,
+ *  an address with a user name or password included (it hides the host it really goes to). */
+export function checkWebPageURL(url: string): string {
+  let parsed: URL | null = null
+  try {
+    // eslint-disable-next-line no-control-regex
+    if (!/[\u0000-\u0020\u007f]/.test(url)) parsed = new URL(url)
+  } catch {
+    parsed = null
+  }
+  if (!parsed || parsed.protocol !== 'https:' || !parsed.hostname || parsed.username || parsed.password) {
+    throw new KitError('denied', `cannot open "${url.slice(0, 80)}" as a web page`)
+  }
+  return parsed.href
+}
+
 /** The dialler address: visual separators dropped, the rest escaped ("#" would start a fragment). */
 export function telHref(phoneNumber: string): string {
   const digits = phoneNumber.replace(/[\s\-().]/g, '')
@@ -80,6 +96,14 @@ export function createBrowserDevice(win: Window = window): DeviceBridge {
     async openURL(url) {
       checkOpenableURL(url)
       handOver(url)
+    },
+
+    // Never in the app's own tab: the page would replace the app. Where a popup blocker refuses
+    // the tab of its own, the caller is told.
+    async openWebPage(url) {
+      const other = win.open(checkWebPageURL(url), '_blank')
+      if (!other) throw new KitError('unavailable', 'the browser refused to open the page')
+      other.opener = null
     },
   }
 }

@@ -1,4 +1,4 @@
-import { checkOpenableURL, telHref } from './device'
+import { checkOpenableURL, checkWebPageURL, telHref } from './device'
 import type {
   ImBridge,
   ImConnectCallbacks,
@@ -311,6 +311,10 @@ export function createFakeBridge(): FakeBridge {
       async openURL(url) {
         record('openURL', url)
         checkOpenableURL(url)
+      },
+      async openWebPage(url) {
+        record('openWebPage', url)
+        checkWebPageURL(url)
       },
     },
 

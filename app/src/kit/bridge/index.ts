@@ -40,7 +40,7 @@ export { createBrowserUi, resetBrowserUi } from './ui'
 export { createBrowserRequest, type FetchLike } from './request'
 export { createBrowserMedia, IMAGE_PICKER_SELECTOR, type BrowserMediaOptions } from './media'
 export { createBrowserUpload, type XHRLike } from './upload'
-export { createBrowserDevice, checkOpenableURL } from './device'
+export { createBrowserDevice, checkOpenableURL, checkWebPageURL } from './device'
 export { createBrowserCache, APP_CACHE_PREFIX, type CacheStorageLike } from './cache'
 export { createBrowserPush, PUSH_PROVIDER, type BrowserPush, type PushSink, type PushTransport } from './push'
 export { createSsePushTransport, notificationText, type PushIdentity, type SsePushOptions, type SsePushTransport, type PushWindowLike } from './push-sse'
@@ -131,6 +131,8 @@ export const uploadFile = (options: UploadOptions): Promise<{ statusCode: number
 export const makePhoneCall = (phoneNumber: string): Promise<void> => bridge.device.makePhoneCall(phoneNumber)
 export const setClipboardData = (text: string): Promise<void> => bridge.device.setClipboardData(text)
 export const openURL = (url: string): Promise<void> => bridge.device.openURL(url)
+/** Opens an https page outside the app; the app stays where it is. */
+export const openWebPage = (url: string): Promise<void> => bridge.device.openWebPage(url)
 
 export const getCacheSize = (): Promise<number> => bridge.cache.getCacheSize()
 export const clearCache = (): Promise<void> => bridge.cache.clearCache()

@@ -118,6 +118,8 @@ export interface DeviceBridge {
   setClipboardData(text: string): Promise<void>
   /** Opens another app by its URL scheme (e.g. "weixin://"); there is no success signal. */
   openURL(url: string): Promise<void>
+  /** Opens an https page outside the app (a tab or browser of its own); the app stays where it is. */
+  openWebPage(url: string): Promise<void>
 }
 
 export interface CacheBridge {

@@ -72,6 +72,41 @@ describe('openURL', () => {
   })
 })
 
+describe('openWebPage', () => {
+  it.each([
+    ['https://www.example.cn/help', 'https://www.example.cn/help'],
+    ['https://例子.cn/路径?q=1#part', 'https://xn--fsqu00a.cn/%E8%B7%AF%E5%BE%84?q=1#part'],
+  ])('opens %s in a tab of its own, never in the app\'s', async (url, href) => {
+    const { win, location, opened } = fakeWindow()
+    await createBrowserDevice(win).openWebPage(url)
+    expect(opened).toEqual([[href, '_blank']])
+    expect(location.href).toBe('https://app.test/#/pages/my/my')
+  })
+
+  it('says so when a popup blocker refuses the tab, and leaves the app where it is', async () => {
+    const { win, location } = fakeWindow(undefined, true)
+    expect((await rejection(createBrowserDevice(win).openWebPage('https://www.example.cn/'))).code).toBe('unavailable')
+    expect(location.href).toBe('https://app.test/#/pages/my/my')
+  })
+
+  it.each([
+    'http://www.example.cn/',
+    'javascript:alert(1)',
+    'data:text/html,<b>x</b>',
+    'https://user:pass@www.example.cn/',
+    'https://www.example.cn@evil.example/',
+    ' https://www.example.cn/',
+    'https://www.exa\tmple.cn/',
+    'weixin://',
+    '//www.example.cn/',
+    '',
+  ])('refuses %j', async (url) => {
+    const { win, opened } = fakeWindow()
+    expect((await rejection(createBrowserDevice(win).openWebPage(url))).code).toBe('denied')
+    expect(opened).toEqual([])
+  })
+})
+
 describe('makePhoneCall', () => {
   it.each([
     ['400-800 1234', 'tel:4008001234'],
