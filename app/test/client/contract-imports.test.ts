@@ -5,8 +5,8 @@ import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 
 // The app takes the service's records from contract/ as types only: the schemas (and the schema
-// library) must never reach the phone's bundle. Only the rich-text policy, which is plain data and
-// code of its own, is imported as a value.
+// library) must never reach the phone's bundle. Only the rich-text policy and the reading of a
+// content target, plain data and code of their own, are imported as values.
 
 const SRC = fileURLToPath(new URL('../../src', import.meta.url))
 
@@ -32,10 +32,10 @@ describe('what the app takes from contract/', () => {
     expect(values).toEqual([])
   })
 
-  it('reaches no other part of contract/ than the rich-text policy', () => {
+  it('reaches no other part of contract/ than the rich-text policy and the content targets', () => {
     const others = files.flatMap(({ file, text }) =>
       [...text.matchAll(/from\s+['"](contract\/[^'"]*|[./]*\/contract\/[^'"]*)['"]/g)].map((m) => `${file}: ${m[1]}`),
     )
-    expect(others.filter((line) => !line.endsWith(': contract/rich-text'))).toEqual([])
+    expect(others.filter((line) => !/: contract\/(rich-text|targets)$/.test(line))).toEqual([])
   })
 })

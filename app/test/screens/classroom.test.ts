@@ -11,6 +11,7 @@ import {
   openScreen,
   pageOf,
   pagesFrom,
+  pullDown,
   type Screen,
 } from './harness'
 
@@ -205,5 +206,59 @@ describe('the lecture tab', () => {
     await screen.idle()
     expect(screen.service.sent.map((r) => r.path)).toEqual(['banner/addr/APP_COURSE', 'classroom/list'])
     expect(titles(screen)).toHaveLength(3)
+  })
+})
+
+describe('the lecture tab pulled down', () => {
+  const pullHead = (screen: Screen) => screen.texts('.van-pull-refresh__head')[0]
+
+  it('keeps its rows, usable, while the pull is answered, then shows page 1 anew and pages on from there', async () => {
+    let shelf = lectures(25)
+    const held = deferred()
+    const screen = await openScreen(ROUTE, { service: [[...BANNERS], ['GET', 'classroom/list', null, (req) => pagesFrom(shelf)(req)]] })
+    await scrollToEnd(screen)
+    expect(titles(screen)).toHaveLength(25)
+
+    shelf = lectures(12, 101)
+    screen.service.script(['GET', 'classroom/list', { page: '1' }, () => held.promise])
+    await pullDown(screen)
+    expect(pullHead(screen)).toContain('加载中')
+    expect(titles(screen)).toEqual(lectures(25).map((l) => l.title))
+
+    held.resolve(ok(pageOf(shelf.slice(0, 10), shelf.length)))
+    await screen.idle()
+    expect(titles(screen)).toEqual(shelf.slice(0, 10).map((l) => l.title))
+    expect(footer(screen)).toBe('正在加载...')
+    expect(pullHead(screen)).not.toContain('加载中')
+
+    await scrollToEnd(screen)
+    expect(pagesAsked(screen)).toEqual(['1', '2', '3', '1', '2'])
+    expect(titles(screen)).toEqual(shelf.map((l) => l.title))
+    expect(screen.service.to('banner/addr/APP_COURSE')).toHaveLength(2)
+  })
+
+  it('opens a row tapped while a pull is on its way', async () => {
+    const screen = await openScreen(ROUTE, { service: [[...BANNERS], ['GET', 'classroom/list', null, pagesFrom(lectures(3))]] })
+    screen.service.script(['GET', 'classroom/list', null, () => deferred().promise])
+    await pullDown(screen)
+    await screen.tap(screen.all('.lecture-row')[2])
+    expect(screen.route).toBe('pages/classroom_detail/classroom_detail')
+    expect(screen.query).toEqual({ id: '3' })
+  })
+
+  it.each([
+    ['its first page is refused', 'classroom/list', failure(), 15, '没有更多了'],
+    ['its first page gets no answer', 'classroom/list', noAnswer(), 15, '没有更多了'],
+    ['its banners get no answer', 'banner/addr/APP_COURSE', noAnswer(), 10, '正在加载...'],
+  ])('when %s keeps what did not come anew and says the refresh failed', async (_, path, broken, rows, footerText) => {
+    const all = lectures(15)
+    const screen = await openScreen(ROUTE, { service: [[...BANNERS], ['GET', 'classroom/list', null, pagesFrom(all)]] })
+    await screen.reachBottom()
+    screen.service.script(['GET', path, null, broken])
+    await pullDown(screen)
+    expect(titles(screen)).toEqual(all.slice(0, rows).map((l) => l.title))
+    expect(footer(screen)).toBe(footerText)
+    expect(screen.all('.van-swipe-item')).toHaveLength(2)
+    expect(screen.fake.toasts.map((t) => [t.title, t.icon])).toEqual([['刷新失败，请稍后重试', 'none']])
   })
 })

@@ -406,6 +406,25 @@ export async function pullDown(screen: Screen): Promise<void> {
   await screen.idle()
 }
 
+/**
+ * In the picker panel now open (pickers are drawn over the whole app), taps the row named in each
+ * column in turn, then "确定" or "取消", and waits for idle.
+ */
+export async function chooseInPicker(screen: Screen, labels: string[], button: '确定' | '取消' = '确定'): Promise<void> {
+  const panel = () => {
+    const shown = [...document.querySelectorAll<HTMLElement>('body > .app-picker')].filter((p) => p.style.display !== 'none')
+    if (shown.length !== 1) throw new Error(`expected one open picker, found ${shown.length}`)
+    return shown[0]
+  }
+  for (const [column, label] of labels.entries()) {
+    const col = panel().querySelectorAll('.van-picker-column')[column]
+    const item = [...(col?.querySelectorAll<HTMLElement>('.van-picker-column__item') ?? [])].find((i) => i.textContent?.trim() === label)
+    if (!item) throw new Error(`no row "${label}" in column ${column}`)
+    await screen.tap(item)
+  }
+  await screen.tap(panel().querySelector<HTMLElement>(button === '确定' ? '.van-picker__confirm' : '.van-picker__cancel')!)
+}
+
 /** Closes every screen opened so far and resets the bridge; throws if a screen raised a warning or error. */
 export async function closeScreens(): Promise<void> {
   const faults: string[] = []

@@ -1,7 +1,23 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { KitError } from '@/kit'
-import type { Banner, DailyTalkRow, InstantNotify } from '@/static/js'
-import { closeScreens, failure, lecture, lectures, noAnswer, ok, openScreen, pageOf, type Envelope, type ScriptRow, type Screen } from './harness'
+import { API, type Banner, type DailyTalkRow, type InstantNotify } from '@/static/js'
+import { POSITION_WAIT_MS } from '@/pages/index/index.vue'
+import {
+  chooseInPicker,
+  closeScreens,
+  deferred,
+  failure,
+  lecture,
+  lectures,
+  noAnswer,
+  ok,
+  openScreen,
+  pageOf,
+  pullDown,
+  type Envelope,
+  type ScriptRow,
+  type Screen,
+} from './harness'
 
 const ROUTE = 'pages/index/index'
 const BANNERS: Banner[] = [{ image: 'https://cdn.test/b1.png' }, { image: 'https://cdn.test/b2.png' }, { image: 'https://cdn.test/b3.png' }]
@@ -64,10 +80,10 @@ describe('the home screen', () => {
 
   it.each([
     ['a fix with its address', '北京市', { ...TIANANMEN, address: { province: '北京市', city: '北京市', district: '东城区' } }, []],
-    ['a fix without an address', '正在定位...', TIANANMEN, []],
+    ['a fix without an address', '选择城市', TIANANMEN, []],
     [
       'a refused permission',
-      '正在定位...',
+      '选择城市',
       new KitError('denied', '未获得定位权限，请在设置中允许本应用使用位置'),
       [{ title: '{"code":"denied","message":"未获得定位权限，请在设置中允许本应用使用位置"}', icon: 'none', duration: 1500 }],
     ],
@@ -209,5 +225,186 @@ describe('the home screen when its lists fail', () => {
     window.dispatchEvent(new Event('online'))
     await screen.idle()
     expect(screen.service.sent).toHaveLength(8)
+  })
+})
+
+describe('the home pulled down', () => {
+  const FRESH_NEWS: InstantNotify[] = [{ tag: '通知', title: '春节期间咨询时间调整' }]
+
+  it('asks for every list again, keeps what it shows, usable, meanwhile, and then shows what came', async () => {
+    const screen = await openScreen(ROUTE, { service: home() })
+    const held = deferred()
+    screen.service.script(['GET', 'classroom/list', null, () => held.promise], ['GET', 'instant-notify/list', null, ok(pageOf(FRESH_NEWS))])
+    await pullDown(screen)
+
+    expect(screen.service.sent.slice(4).map((r) => r.path)).toEqual(['banner/addr/APP_INDEX', 'instant-notify/list', 'classroom/list', 'daily-talk/list'])
+    expect(screen.texts('.home__news-title')).toEqual(FRESH_NEWS.map((n) => n.title))
+    expect(titles(screen)).toEqual(lectures(10).map((l) => l.title))
+    expect(screen.texts('.van-pull-refresh__head')[0]).toContain('加载中')
+
+    held.resolve(ok(pageOf(lectures(4, 31))))
+    await screen.idle()
+    expect(titles(screen)).toEqual(lectures(4, 31).map((l) => l.title))
+    expect(screen.texts('.van-pull-refresh__head')[0]).not.toContain('加载中')
+    // Nothing else is asked for: the position is not asked again.
+    expect(screen.service.sent).toHaveLength(8)
+    expect(screen.fake.calls.filter((c) => c.api === 'getLocation')).toHaveLength(1)
+  })
+
+  it('opens a lecture tapped while the pull is answered', async () => {
+    const screen = await openScreen(ROUTE, { service: home() })
+    screen.service.script(['GET', 'classroom/list', null, () => deferred().promise])
+    await pullDown(screen)
+    await screen.tap(screen.all('.lecture-row')[1])
+    expect(screen.route).toBe('pages/classroom_detail/classroom_detail')
+  })
+
+  it('keeps what the lists that bring nothing showed, and names them above "重试"', async () => {
+    const screen = await openScreen(ROUTE, { service: home() })
+    screen.service.script(['GET', 'banner/addr/APP_INDEX', null, noAnswer()], ['GET', 'classroom/list', null, failure('E_SERVER', '服务器开小差了')])
+    await pullDown(screen)
+    expect(screen.all('.home__carousel .van-swipe-item')).toHaveLength(3)
+    expect(titles(screen)).toEqual(lectures(10).map((l) => l.title))
+    expect(screen.texts('.home__failed-text')).toEqual(['轮播图、法律讲堂没有加载出来'])
+  })
+
+  it('an answer to an earlier request that comes after the pull\'s own changes nothing', async () => {
+    const late = deferred()
+    const screen = await openScreen(ROUTE, { service: home({ lectures: noAnswer() }) })
+    screen.service.script(['GET', 'classroom/list', null, () => late.promise])
+    await screen.tap('重试')
+    screen.service.script(['GET', 'classroom/list', null, ok(pageOf(lectures(3, 50)))])
+    await pullDown(screen)
+    late.resolve(ok(pageOf(lectures(10))))
+    await screen.idle()
+    expect(titles(screen)).toEqual(lectures(3, 50).map((l) => l.title))
+  })
+})
+
+describe('the home shown again', () => {
+  /** Shows another tab and comes back, as a reader does after signing in or out there. */
+  async function comeBack(screen: Screen, token: string | null) {
+    await screen.host.switchTab('pages/my/my')
+    if (token === null) screen.fake.store.delete('token')
+    else screen.fake.store.set('token', token)
+    await screen.host.switchTab('pages/index/index')
+    await screen.idle()
+  }
+
+  it.each([
+    ['after signing in', {}, 'tk-new', 8],
+    ['after signing out', { token: 'tk-old' }, null, 8],
+    ['after signing in as someone else', { token: 'tk-old' }, 'tk-new', 8],
+    ['by the same reader', { token: 'tk-old' }, 'tk-old', 4],
+    ['still anonymous', {}, null, 4],
+  ])('%s asks for what it shows accordingly (%#)', async (_, store, token, requests) => {
+    const screen = await openScreen(ROUTE, { store, service: home() })
+    screen.service.script(['GET', 'classroom/list', null, ok(pageOf([lecture(1, { praiseNum: 99 })]))])
+    await comeBack(screen, token)
+    expect(screen.service.sent).toHaveLength(requests)
+    expect(screen.texts('.lecture-row__likes')).toEqual(requests === 8 ? ['99'] : lectures(10).map((l) => String(l.praiseNum)))
+  })
+
+  it('after signing in leads "我要咨询" straight to the form', async () => {
+    const screen = await openScreen(ROUTE, { service: home() })
+    await comeBack(screen, 'tk-new')
+    expect(screen.vm<{ token: string }>().token).toBe('tk-new')
+    await screen.tap('我要咨询')
+    expect(screen.route).toBe('pages/publish/publish')
+  })
+})
+
+describe('the city label', () => {
+  const CITIES = [
+    { label: '全国', children: [{ label: '全国' }] },
+    { label: '北京市', children: [{ label: '北京市' }] },
+    { label: '浙江省', children: [{ label: '杭州市' }, { label: '宁波市' }] },
+  ]
+  const CITY_FILE = new URL(API.CDN + 'static/json/city.json').pathname
+  const BEIJING = { ...TIANANMEN, address: { province: '北京市', city: '北京市', district: '东城区' } }
+  const withCities = (): ScriptRow[] => [...home(), ['GET', CITY_FILE, null, () => offContractCities()]]
+  // The file store answers the bare list, not an envelope.
+  const offContractCities = () => CITIES as unknown as Envelope
+
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it.each([
+    ['a refused permission', new KitError('denied', '未获得定位权限，请在设置中允许本应用使用位置'), 1],
+    ['a failed fix', new KitError('unavailable', '暂时无法获取当前位置'), 1],
+    ['a fix without an address', TIANANMEN, 0],
+  ])('after %s offers the city picker, and a city chosen there shows and is kept', async (_, answer, toasts) => {
+    const screen = await openScreen(ROUTE, { service: withCities() })
+    screen.fake.position.settle(answer)
+    await screen.idle()
+    expect(cityLabel(screen)).toBe('选择城市')
+    expect(screen.fake.toasts).toHaveLength(toasts)
+
+    await screen.tap(screen.all('.home__city')[0])
+    expect(screen.service.to(CITY_FILE)).toHaveLength(1)
+    await chooseInPicker(screen, ['浙江省', '宁波市'])
+    expect(cityLabel(screen)).toBe('宁波市')
+    expect(screen.fake.store.get('chosenCity')).toBe('宁波市')
+  })
+
+  it(`stops saying "正在定位..." after ${POSITION_WAIT_MS / 1000} s without a position, and takes the position when it comes later`, async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const screen = await openScreen(ROUTE, { service: home() })
+    vi.advanceTimersByTime(POSITION_WAIT_MS - 1)
+    await screen.idle()
+    expect(cityLabel(screen)).toBe('正在定位...')
+    vi.advanceTimersByTime(1)
+    await screen.idle()
+    expect(cityLabel(screen)).toBe('选择城市')
+
+    screen.fake.position.settle(BEIJING)
+    await screen.idle()
+    expect(cityLabel(screen)).toBe('北京市')
+  })
+
+  it.each([
+    ['a position with its address', '北京市', BEIJING],
+    ['a refused permission', '杭州市', new KitError('denied', '未获得定位权限')],
+    ['a fix without an address', '杭州市', TIANANMEN],
+  ])('shows the kept city from the launch on; after %s it reads %s', async (_, label, answer) => {
+    const screen = await openScreen(ROUTE, { store: { chosenCity: '杭州市' }, service: home() })
+    expect(cityLabel(screen)).toBe('杭州市')
+    screen.fake.position.settle(answer)
+    await screen.idle()
+    expect(cityLabel(screen)).toBe(label)
+  })
+
+  it('keeps a city chosen in this run over a position that comes after it', async () => {
+    const screen = await openScreen(ROUTE, { service: withCities() })
+    await screen.tap(screen.all('.home__city')[0])
+    await chooseInPicker(screen, ['北京市', '北京市'])
+    screen.fake.position.settle({ ...TIANANMEN, address: { province: '浙江省', city: '杭州市', district: '西湖区' } })
+    await screen.idle()
+    expect(cityLabel(screen)).toBe('北京市')
+  })
+
+  it.each([
+    ['a cancel', ['浙江省', '杭州市'], '取消'],
+    ['a confirm before the cities came', [], '确定'],
+  ] as const)('changes nothing on %s', async (_, labels, button) => {
+    const screen = await openScreen(ROUTE, { service: labels.length ? withCities() : home() })
+    screen.fake.position.settle(new KitError('denied', '未获得定位权限'))
+    await screen.idle()
+    await screen.tap(screen.all('.home__city')[0])
+    await chooseInPicker(screen, [...labels], button)
+    expect(cityLabel(screen)).toBe('选择城市')
+    expect(screen.fake.store.has('chosenCity')).toBe(false)
+  })
+
+  it.each([
+    ['a number', 42],
+    ['an empty text', '  '],
+    ['an over-long text', '城'.repeat(21)],
+  ])('ignores a kept entry that is %s', async (_, value) => {
+    const screen = await openScreen(ROUTE, { store: { chosenCity: value }, service: home() })
+    screen.fake.position.settle(TIANANMEN)
+    await screen.idle()
+    expect(cityLabel(screen)).toBe('选择城市')
   })
 })

@@ -1,0 +1,3 @@
+// The city chosen by hand when the position is not known, kept on the device, and its picker.
+export { default as CityPicker } from './CityPicker.vue'
+export { CHOSEN_CITY_KEY, cityOfSelection, keepChosenCity, readChosenCity } from './city'
