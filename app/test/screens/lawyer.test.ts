@@ -402,7 +402,7 @@ describe('the lawyers tab', () => {
     it.each([
       ['refused', failure()],
       ['not answered', noAnswer()],
-    ])('when %s keeps the rows and the paging and says the list could not be loaded', async (_case, broken) => {
+    ])('when %s keeps the rows and the paging and says the refresh failed', async (_case, broken) => {
       let fail = false
       const all = lawyers(25)
       const screen = await openList((req) => (fail ? broken : pagesFrom(all)(req)))
@@ -410,7 +410,7 @@ describe('the lawyers tab', () => {
       fail = true
       await pull(screen)
       expect(names(screen)).toHaveLength(20)
-      expect(screen.fake.toasts).toEqual([{ title: '加载失败', icon: 'none', duration: 1500 }])
+      expect(screen.fake.toasts).toEqual([{ title: '刷新失败，请稍后重试', icon: 'none', duration: 1500 }])
       expect(screen.all('.van-pull-refresh__loading')).toHaveLength(0)
       fail = false
       await screen.reachBottom()

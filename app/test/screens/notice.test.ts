@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Message, Notice } from '@/static/js'
 import { closeScreens, failure, noAnswer, ok, openScreen, pageOf, pagesFrom, type Reply, type Screen, type SentRequest } from './harness'
+import { pull } from './pull'
 
 const LIST = 'pages/notice/notice'
 const DETAIL = 'pages/notice_detail/notice_detail'
@@ -87,10 +88,39 @@ describe('the messages page', () => {
     expect(screen.all('.notice__row')).toHaveLength(0)
   })
 
-  it('shows an empty system tab, with no placeholder text, when there are no notices', async () => {
-    const screen = await openList({ reply: ok(pageOf([])) })
+  it.each([
+    ['no notices', {}, ok(pageOf([])), '用户消息系统消息还没有系统消息'],
+    ['a refused list', {}, failure(), '用户消息系统消息'],
+    ['no opened ids to read', { store: {} }, ok(pageOf([])), '用户消息系统消息'],
+  ] as [string, Open, Reply, string][])('with %s says there is none only when a list came and was empty', async (_, open, reply, text) => {
+    const screen = await openList({ ...open, reply })
     expect(screen.all('.notice__row')).toHaveLength(0)
-    expect(screen.text()).toBe('用户消息系统消息')
+    expect(screen.text()).toBe(text)
+  })
+
+  it('on a pull asks again for the opened ids and the notices, and shows them with their dots', async () => {
+    let reply: Reply = ok(pageOf([]))
+    const screen = await openScreen(LIST, { store: { notice: [] }, service: [['GET', 'notice/list', null, () => reply]] })
+    expect(screen.texts('.empty-state__text')).toEqual(['还没有系统消息'])
+    reply = ok(pageOf(NOTICES))
+    screen.fake.store.set('notice', ['2'])
+    await pull(screen)
+    expect(listReads(screen)).toHaveLength(2)
+    expect(dots(screen)).toEqual([true, false, true])
+    expect(screen.all('.empty-state')).toHaveLength(0)
+    expect(screen.fake.toasts).toEqual([])
+  })
+
+  it.each([
+    ['is refused', failure('E', '操作失败')],
+    ['gets no answer', noAnswer()],
+  ])('keeps the notices when the list on a pull %s, and says the refresh failed', async (_case, refusal) => {
+    const screen = await openList()
+    screen.service.script(['GET', 'notice/list', null, refusal])
+    await pull(screen)
+    expect(listReads(screen)).toHaveLength(2)
+    expect(rows(screen)).toHaveLength(3)
+    expect(screen.fake.toasts).toEqual([{ title: '刷新失败，请稍后重试', icon: 'none', duration: 1500 }])
   })
 
   it.each([
@@ -262,5 +292,32 @@ describe('the user messages', () => {
     expect(screen.all('.notice__message')).toHaveLength(3)
     expect(listReads(screen)).toHaveLength(1)
     expect(screen.service.to(MESSAGES)).toHaveLength(1)
+  })
+
+  it('on a pull asks for page 1 again and replaces the messages, and pages on from there', async () => {
+    let first = 100
+    const screen = await openMessages({ reply: (req) => pagesFrom(Array.from({ length: 15 }, (_, i) => message(first - i)))(req) })
+    await screen.reachBottom()
+    expect(screen.all('.notice__message')).toHaveLength(15)
+    first = 200
+    await pull(screen)
+    expect(screen.service.to(MESSAGES).map((r) => [r.query.page, r.header.Authorization])).toEqual([['1', TOKEN], ['2', TOKEN], ['1', TOKEN]])
+    expect(screen.texts('.notice__message-title')[0]).toBe('律师解答了您的问题「问题 200」')
+    expect(screen.all('.notice__message')).toHaveLength(10)
+    await screen.reachBottom()
+    expect(screen.service.to(MESSAGES).at(-1)!.query.page).toBe('2')
+    expect(screen.all('.notice__message')).toHaveLength(15)
+    // The system notices were not asked for again.
+    expect(listReads(screen)).toHaveLength(1)
+  })
+
+  it('keeps the messages when a pull brings none, and says so', async () => {
+    let fail = false
+    const screen = await openMessages({ reply: () => (fail ? noAnswer() : ok(pageOf([message(3), message(1)]))) })
+    fail = true
+    await pull(screen)
+    expect(screen.all('.notice__message')).toHaveLength(2)
+    expect(screen.fake.toasts).toEqual([{ title: '刷新失败，请稍后重试', icon: 'none', duration: 1500 }])
+    expect(screen.text()).toContain('没有更多了')
   })
 })

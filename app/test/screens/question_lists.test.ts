@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { AnswerLawyer, Question } from '@/static/js'
-import { closeScreens, deferred, failure, noAnswer, offContract, ok, omitting, openScreen, pageOf, type Envelope, type Screen } from './harness'
+import { closeScreens, deferred, failure, noAnswer, offContract, ok, omitting, openScreen, pageOf, type Envelope, type Screen, type SentRequest } from './harness'
+import { pull } from './pull'
 import type { KitError } from '@/kit'
 
 // The common questions and my questions: the same cards, loaded whole in the service's order.
@@ -229,5 +230,40 @@ describe('my questions, without a stored token', () => {
     expect(screen.route).toBe(ROUTE)
     expect(screen.text()).toBe('')
     expect(screen.service.sent).toEqual([])
+  })
+})
+
+describe('my questions, pull to refresh', () => {
+  const question = (id: number): Question => ({ questionId: id, title: `问题 ${id}`, category: '婚姻家庭', content: '', questionStatus: 'T', crtTime: '2026-01-30 21:40:00', answerLayers: null })
+  const open = (reply: () => Envelope | KitError) =>
+    openScreen(myQuestions.route, { store: { token: TOKEN }, service: [['GET', myQuestions.list, null, reply]] })
+  const titles = (screen: Screen) => screen.texts('.question-row__title')
+
+  it.each([
+    ['the questions', [1, 2], [3, 1, 2]],
+    ['no question yet', [], [4]],
+  ])('over %s asks for the list again with the token and shows what it brings', async (_, first, then) => {
+    let ids = first
+    const screen = await open(() => ok(pageOf(ids.map(question))))
+    ids = then
+    await pull(screen)
+    expect(screen.service.to(myQuestions.list).map((r) => r.header)).toEqual([{ Authorization: TOKEN }, { Authorization: TOKEN }])
+    expect(titles(screen)).toEqual(then.map((id) => `问题 ${id}`))
+    expect(screen.all('.empty-state')).toHaveLength(0)
+    expect(screen.texts('.bottom-bar__button')).toEqual(['我要提问'])
+    expect(screen.fake.toasts).toEqual([])
+  })
+
+  it.each([
+    ['refused', failure(401, '请先登录')],
+    ['not answered', noAnswer()],
+  ])('when %s keeps the cards and says the refresh failed', async (_, broken) => {
+    let fail = false
+    const screen = await open(() => (fail ? broken : ok(pageOf([question(1), question(2)]))))
+    fail = true
+    await pull(screen)
+    expect(titles(screen)).toEqual(['问题 1', '问题 2'])
+    expect(screen.fake.toasts).toEqual([{ title: '刷新失败，请稍后重试', icon: 'none', duration: 1500 }])
+    expect(screen.all('.van-pull-refresh__loading')).toHaveLength(0)
   })
 })
