@@ -116,6 +116,24 @@ describe('reach-bottom', () => {
     expect(fired).toEqual(['list', 'list'])
   })
 
+  it('fires again at the height of its last firing once the content changed (a list refreshed to its first page)', async () => {
+    sizes.set('pages/list/list', { scrollTop: 0, clientHeight: 600, scrollHeight: 2000 })
+    await navigateTo('../list/list')
+    scrollTo('pages/list/list', { scrollTop: 1400, clientHeight: 600, scrollHeight: 2000 })
+    expect(fired).toEqual(['list'])
+
+    // The next page arrives, out of view; then a refresh puts the first page back, as high as before.
+    sizes.set('pages/list/list', { scrollTop: 1400, clientHeight: 600, scrollHeight: 3000 })
+    list().addRows(10)
+    await flushPromises()
+    sizes.set('pages/list/list', { scrollTop: 0, clientHeight: 600, scrollHeight: 2000 })
+    list().addRows(1)
+    await flushPromises()
+    expect(fired).toEqual(['list'])
+    scrollTo('pages/list/list', { scrollTop: 1400, clientHeight: 600, scrollHeight: 2000 })
+    expect(fired).toEqual(['list', 'list'])
+  })
+
   it('fires only for the page on top', async () => {
     sizes.set('pages/list/list', { scrollTop: 0, clientHeight: 600, scrollHeight: 2000 })
     await navigateTo('../list/list')

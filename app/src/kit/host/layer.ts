@@ -84,7 +84,7 @@ export const PageLayer = defineComponent({
       if (!el || !vm || !entry.alive || !context.isTop(entry) || !hasPageHook(vm, 'onReachBottom')) return
       const m = context.measure(el)
       if (m.scrollTop + m.clientHeight < m.scrollHeight - REACH_BOTTOM_DISTANCE) return
-      // Once per content size: a page whose end stays in view fires again only after its content changed.
+      // Once per content: a page whose end stays in view fires again only after its content changed.
       if (entry.firedAt === m.scrollHeight) return
       entry.firedAt = m.scrollHeight
       callPageHook(vm, 'onReachBottom')
@@ -125,7 +125,12 @@ export const PageLayer = defineComponent({
       // Content that grows (a page of rows arriving) or a view that changes size may bring the end
       // into view without any scrolling.
       if (typeof MutationObserver !== 'undefined') {
-        const mo = new MutationObserver(scheduleCheck)
+        // Changed content may end at the height it had at the last firing (a list refreshed to
+        // its first page): its end counts as reached anew.
+        const mo = new MutationObserver(() => {
+          entry.firedAt = null
+          scheduleCheck()
+        })
         mo.observe(el, { childList: true, subtree: true, characterData: true })
         observers.push(mo)
       }
