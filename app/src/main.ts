@@ -3,6 +3,7 @@ import { launch, pushIdentity } from '@/common/launch'
 import { manifest } from '@/common/manifest'
 import { HOST } from '@/common/settings'
 import { closeSplash } from '@/common/splash'
+import { mountOfflineLine } from '@/components/offline-line'
 import { attachPushTransport, createBrowserIm, createBrowserPosition, createBrowserWechat, createHost, installBridge, log } from '@/kit'
 import { installServiceClient } from '@/static/js'
 
@@ -28,6 +29,9 @@ installBridge({ wechat: createBrowserWechat({ host: HOST }) })
 installBridge({ im: createBrowserIm({ host: HOST }) })
 
 void launch().finally(() => host.mount('#app'))
+
+// Over every screen: a line while the phone has no network.
+mountOfflineLine()
 
 // A second visit draws from the worker's copy of the shell, without the network. Production
 // only: in development the worker would serve stale modules.
