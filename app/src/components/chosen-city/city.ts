@@ -1,5 +1,4 @@
 import { getStorage, setStorage } from '@/kit'
-import { LABEL_SEPARATOR, type PickerSelection } from '@/components/picker'
 
 // The city a user chose by hand where the device's position is not known (denied, failed, no
 // address): kept on the device, so every later launch shows it until a position arrives.
@@ -9,12 +8,6 @@ export const CHOSEN_CITY_KEY = 'chosenCity'
 
 /** A city's name is short; anything longer did not come from the picker. */
 const LONGEST = 20
-
-/** The second-column label of a confirm in the city picker (the city), or null when it carries none. */
-export function cityOfSelection(selection: PickerSelection): string | null {
-  const piece = selection.label.split(LABEL_SEPARATOR)[1]
-  return piece ? piece : null
-}
 
 /** The kept city, or null when none is kept or the entry cannot be read or is not a city's name. */
 export function readChosenCity(): Promise<string | null> {
