@@ -330,6 +330,15 @@ describe('the city label', () => {
     vi.useRealTimers()
   })
 
+  /** Taps the label and waits for the picker: it is fetched on the first tap. */
+  async function openCityPicker(screen: Screen) {
+    await screen.tap(screen.all('.home__city')[0])
+    await vi.waitFor(() => {
+      if (!document.querySelector('body > .app-picker')) throw new Error('the city picker has not opened')
+    })
+    await screen.idle()
+  }
+
   it.each([
     ['a refused permission', new KitError('denied', '未获得定位权限，请在设置中允许本应用使用位置'), 1],
     ['a failed fix', new KitError('unavailable', '暂时无法获取当前位置'), 1],
@@ -341,7 +350,7 @@ describe('the city label', () => {
     expect(cityLabel(screen)).toBe('选择城市')
     expect(screen.fake.toasts).toHaveLength(toasts)
 
-    await screen.tap(screen.all('.home__city')[0])
+    await openCityPicker(screen)
     expect(screen.service.to(CITY_FILE)).toHaveLength(1)
     await chooseInPicker(screen, ['浙江省', '宁波市'])
     expect(cityLabel(screen)).toBe('宁波市')
@@ -377,7 +386,7 @@ describe('the city label', () => {
 
   it('keeps a city chosen in this run over a position that comes after it', async () => {
     const screen = await openScreen(ROUTE, { service: withCities() })
-    await screen.tap(screen.all('.home__city')[0])
+    await openCityPicker(screen)
     await chooseInPicker(screen, ['北京市', '北京市'])
     screen.fake.position.settle({ ...TIANANMEN, address: { province: '浙江省', city: '杭州市', district: '西湖区' } })
     await screen.idle()
@@ -391,7 +400,7 @@ describe('the city label', () => {
     const screen = await openScreen(ROUTE, { service: labels.length ? withCities() : home() })
     screen.fake.position.settle(new KitError('denied', '未获得定位权限'))
     await screen.idle()
-    await screen.tap(screen.all('.home__city')[0])
+    await openCityPicker(screen)
     await chooseInPicker(screen, [...labels], button)
     expect(cityLabel(screen)).toBe('选择城市')
     expect(screen.fake.store.has('chosenCity')).toBe(false)
