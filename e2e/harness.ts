@@ -271,3 +271,37 @@ export async function expectToast(page: Page, text: string): Promise<void> {
     )
     .toContain(text)
 }
+
+/** What the page asks for under /api/, path and query (e.g. "classroom/list?page=1&size=10"), as it is sent. */
+export function apiCalls(page: Page): string[] {
+  const sent: string[] = []
+  page.on('request', (req) => {
+    const url = new URL(req.url())
+    if (url.pathname.startsWith('/api/')) sent.push(url.pathname.slice(5) + url.search)
+  })
+  return sent
+}
+
+/** A finger drawn down the middle of the screen from `fromY` by `by` pixels, then lifted (Vant's
+ *  pull-to-refresh follows touches only). */
+export async function pullDown(page: Page, fromY: number, by = 200): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const x = Math.round((page.viewportSize()?.width ?? 390) / 2)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] })
+  for (let dy = 10; dy <= by; dy += 10) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: fromY + dy }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/** A finger drawn left along the row at `y` from `fromX` by `by` pixels, then lifted: a swipe. */
+export async function swipeLeft(page: Page, fromX: number, y: number, by = 120): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] })
+  for (let dx = 10; dx <= by; dx += 10) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: fromX - dx, y }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}

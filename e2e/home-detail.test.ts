@@ -77,13 +77,13 @@ describe('the home screen', () => {
     await page.close()
   })
 
-  it('shows the failure of the position as JSON text, and keeps "正在定位..."', async () => {
+  it('shows the failure of the position as JSON text, and offers the city picker in place of "正在定位..."', async () => {
     const denied = await phoneContext(journey.browser, journey.server.url)
     try {
       const page = await denied.newPage()
       await page.goto('/')
       await page.getByText('"code":"denied"', { exact: false }).waitFor()
-      expect(await topPage(page).locator('.home__position').innerText()).toBe('正在定位...')
+      await expect.poll(() => topPage(page).locator('.home__position').innerText()).toBe('选择城市')
       await expectAccessible(page, 'the home tab without a position')
     } finally {
       await denied.close()
