@@ -36,7 +36,9 @@ describe.each(testDatabases())('the workspace migration on $name', ({ env }) => 
     await db.insertInto('question_answer').values({ id: 11, question_id: 7, lawyer_id: 3, content: '旧解答', crt_time: '2026-01-01 09:00:00' } as never).execute()
     await migrateToLatest(db)
 
-    expect(await db.selectFrom('question_answer').selectAll().execute()).toEqual([
+    // The columns this migration knows of; later ones add their own.
+    const kept = ['id', 'question_id', 'lawyer_id', 'content', 'crt_time', 'edited_time', 'accepted'] as const
+    expect(await db.selectFrom('question_answer').select(kept).execute()).toEqual([
       { id: 11, question_id: 7, lawyer_id: 3, content: '旧解答', crt_time: '2026-01-01 09:00:00', edited_time: null, accepted: 0 },
     ])
     const scans = () => db.selectFrom('upload_scan').select(['source', 'source_id']).where('source', '=', 'question_answer').execute()

@@ -92,6 +92,14 @@ export interface LawyerTable {
   share_num: Generated<number>
   info: string | null
   created_at: CreatedAt
+  /** 1: gone from the app (lists, details, search), their content kept but hidden. */
+  disabled: Generated<number>
+  /** 1 once an operator checked the licence. */
+  verified: Generated<number>
+  /** 执业证号; '' until recorded. */
+  licence_no: Generated<string>
+  /** The key an import file gave it (a later import finds it by that); null otherwise. */
+  import_key: string | null
 }
 
 export interface LawyerSkillTable {
@@ -112,6 +120,24 @@ export interface ArticleTable {
   view_num: Generated<number>
   praise_num: Generated<number>
   share_num: Generated<number>
+  status: Generated<ArticleStatus>
+  /** Why an operator hid it; null while shown. */
+  hidden_reason: string | null
+  /** When (ms) it was hidden; null: not hidden. */
+  hidden_at: number | null
+  /** The staff member who hid it. */
+  hidden_by: number | null
+  /** 1 when the app may show it (published, not hidden, its lawyer not disabled); kept by
+   *  triggers, never written. */
+  shown: ColumnType<number, never, never>
+}
+
+export type ArticleStatus = 'draft' | 'published'
+
+/** A lecture: an article that an import may name by a key of its own. */
+export interface ClassroomTable extends ArticleTable {
+  /** The optional `key` of the import file that wrote it; null otherwise. */
+  import_key: string | null
 }
 
 export interface BannerTable {
@@ -153,6 +179,9 @@ export interface QuestionTable {
   priv: Generated<string>
   type: Generated<string>
   crt_time: CrtTime
+  hidden_reason: string | null
+  hidden_at: number | null
+  hidden_by: number | null
 }
 
 export interface QuestionAnswerTable {
@@ -165,6 +194,9 @@ export interface QuestionAnswerTable {
   edited_time: string | null
   /** 1 once the asker accepted this answer. */
   accepted: Generated<number>
+  hidden_reason: string | null
+  hidden_at: number | null
+  hidden_by: number | null
 }
 
 export type StaffRole = 'lawyer' | 'operator'
@@ -220,6 +252,10 @@ export interface FeedbackTable {
   /** JSON list of picture paths relative to the file store. */
   imgs: string
   created_at: CreatedAt
+  /** When (ms) an operator marked it handled; null while open. */
+  handled_at: number | null
+  handled_by: number | null
+  reply_note: string | null
 }
 
 export type PushKind = 'passthrough' | 'notification'
@@ -378,7 +414,7 @@ export interface Database {
   session_token: SessionTokenTable
   lawyer: LawyerTable
   lawyer_skill: LawyerSkillTable
-  classroom: ArticleTable
+  classroom: ClassroomTable
   daily_talk: ArticleTable
   banner: BannerTable
   instant_notify: InstantNotifyTable

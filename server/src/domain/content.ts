@@ -44,8 +44,9 @@ export interface ArticleRowItem {
   lawyer: LawyerName
 }
 
-/** A lawyer as a row of the directory shows them: everything but the introduction. */
-export type LawyerSummary = Omit<LawyerRecord, 'info' | 'created_at'>
+/** A lawyer as a row of the directory shows them: everything but the introduction and what only
+ *  the workspace keeps. */
+export type LawyerSummary = Omit<LawyerRecord, 'info' | 'created_at' | 'disabled' | 'verified' | 'licence_no'>
 
 export interface IdPage {
   ids: number[]
