@@ -111,6 +111,19 @@ describe('the search as a phone keyboard drives it', () => {
     await page.close()
   })
 
+  it('on a small phone a long keyword and the clear button leave "搜索" in its place', async () => {
+    const page = await journey.context.newPage()
+    await page.setViewportSize({ width: 320, height: 640 })
+    await openSearch(page)
+    const go = topPage(page).getByRole('button', { name: '搜索', exact: true })
+    const before = (await go.boundingBox())!
+    await field(page).fill('劳动合同到期后用人单位不续签又不支付经济补偿金')
+    await topPage(page).getByRole('button', { name: '清除关键词' }).waitFor()
+    expect(await go.boundingBox()).toEqual(before)
+    expect(before.x + before.width).toBeLessThanOrEqual(320 - 16)
+    await page.close()
+  })
+
   it('a search that finds nothing says so, and the footer gives way to it', async () => {
     const page = await journey.context.newPage()
     await openSearch(page)
