@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { noToast, storeToken, topPage, useJourney } from './harness'
+import { importLongTexts, TITLE } from './long-texts'
 
 // The detail screens with the longest names an operator can import, at 390 and 320 pixels: what
 // gives way is the office name and the tail of the skills, never the lawyer's name or the date.
@@ -13,47 +13,19 @@ import { noToast, storeToken, topPage, useJourney } from './harness'
 
 const artifacts = join(dirname(fileURLToPath(import.meta.url)), 'artifacts')
 const MOBILE = '13900001616'
-const NAME = '欧阳慕容思远'
-const OFFICE = '北京市朝阳区国际经济贸易与知识产权综合律师事务所（联合执业）'
-const SKILLS = ['离婚纠纷', '子女抚养', '继承纠纷', '劳动合同', '工伤赔偿', '社保纠纷', '交通事故', '保险理赔']
-const TITLE = '劳动合同到期后用人单位不续签、又不支付经济补偿金时，劳动者应当如何一步一步维护自己的合法权益'
 const SIZES = [
   { width: 390, height: 844 },
   { width: 320, height: 640 },
 ]
 
 const journey = useJourney()
-const work = mkdtempSync(join(tmpdir(), 'chl-long-texts-'))
 let lawyerId = 0
 let lectureId = 0
 
-async function served<T>(path: string, init: RequestInit = {}): Promise<T> {
-  const res = await fetch(journey.server.url + path, init)
-  return ((await res.json()) as { data: T }).data
-}
-
 beforeAll(async () => {
   mkdirSync(artifacts, { recursive: true })
-  const file = join(work, 'long.json')
-  writeFileSync(
-    file,
-    JSON.stringify({
-      lawyers: [{ key: 'long', name: NAME, officeName: OFFICE, p: '北京市', c: '北京市', a: '朝阳区', skills: SKILLS, jobYear: 12, info: '<p>擅长劳动争议。</p>' }],
-      lectures: [{ title: TITLE, tags: '劳动用工', lawyer: 'long', content: '<p>先固定证据。</p>', crtTime: '2026-03-01 09:30:00' }],
-    }),
-  )
-  await journey.admin('import', file)
-  for (let page = 1; !lawyerId && page < 20; page++) {
-    const { list } = await served<{ list: { layerId: number; name: string }[] }>(`api/layer/list?page=${page}`)
-    if (list.length === 0) break
-    lawyerId = list.find((l) => l.name === NAME)?.layerId ?? 0
-  }
-  expect(lawyerId).toBeGreaterThan(0)
-  const lectures = await served<{ list: { classroomId: number }[] }>(`api/classroom/list/${lawyerId}`)
-  lectureId = lectures.list[0].classroomId
+  ;({ lawyerId, lectureId } = await importLongTexts(journey))
 })
-
-afterAll(() => rmSync(work, { recursive: true, force: true }))
 
 async function shoot(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() =>
