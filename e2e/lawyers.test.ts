@@ -5,6 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { expectAccessible } from './a11y'
 import { useJourney, topPage } from './harness'
+import { choose as pickIn, roll, settled } from './pickers'
 
 // The lawyers tab narrowed through its three pickers, checked against the service's own answer;
 // and a signed-in user publishing a free question, found afterwards among the user's questions.
@@ -53,49 +54,15 @@ async function quiet(page: Page): Promise<void> {
   await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('.van-toast')].every((t) => getComputedStyle(t).display === 'none'))
 }
 
-/** Waits until nothing in the open picker moves (the panel has slid in, the wheels have stopped). */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const popups = [...document.querySelectorAll<HTMLElement>('.van-popup')]
-    return popups.every((p) => p.getAnimations({ subtree: true }).length === 0)
+/** Opens a filter cell's picker, rolls each column to its label and confirms, picturing the open picker as `shot`. */
+async function choose(page: Page, cell: Locator, labels: string[], shot?: string): Promise<void> {
+  await pickIn(page, cell, labels, async () => {
+    if (!shot) return
+    await quiet(page)
+    await page.screenshot({ path: join(artifacts, shot) })
+    await expectAccessible(page, `the open picker (${shot})`)
   })
 }
-
-/** Rolls a wheel to `label` as a person does: tapping the row nearest to it that is in view, until it is chosen. */
-async function roll(page: Page, column: Locator, label: string): Promise<void> {
-  const items = column.locator('.van-picker-column__item')
-  const labels = (await items.allInnerTexts()).map((t) => t.trim())
-  const target = labels.indexOf(label)
-  if (target < 0) throw new Error(`no row "${label}" in [${labels.join(', ')}]`)
-  for (let step = 0; step < labels.length; step++) {
-    const selected = (await column.locator('.van-picker-column__item--selected').innerText()).trim()
-    const at = labels.indexOf(selected)
-    if (at === target) return
-    // Two rows either side of the chosen one are in view.
-    const next = at + Math.max(-2, Math.min(2, target - at))
-    await items.nth(next).click()
-    await expect.poll(() => column.locator('.van-picker-column__item--selected').innerText()).toBe(labels[next])
-    await settled(page)
-  }
-  throw new Error(`could not roll to "${label}"`)
-}
-
-/** Opens a filter cell's picker, rolls each column to its label and confirms; returns the panel. */
-async function choose(page: Page, cell: Locator, labels: string[], shot?: string): Promise<void> {
-  await cell.click()
-  // Drawn over the whole app, the tab bar included.
-  const picker = page.locator('.van-popup:visible .van-picker')
-  await picker.getByRole('button', { name: '确定' }).waitFor()
-  await settled(page)
-  for (const [i, label] of labels.entries()) await roll(page, picker.locator('.van-picker-column').nth(i), label)
-  if (shot) await quiet(page)
-  if (shot) await page.screenshot({ path: join(artifacts, shot) })
-  if (shot) await expectAccessible(page, `the open picker (${shot})`)
-  await picker.getByRole('button', { name: '确定' }).click()
-  await picker.waitFor({ state: 'hidden' })
-}
-
-
 
 describe('the lawyers tab', () => {
   it('narrows the list by city, speciality and ranking through the pickers to what the service holds for them', async () => {
