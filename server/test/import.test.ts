@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url'
 import { sql, type Kysely } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runImport } from '../src/content/commands.js'
-import { ImportError, importContent } from '../src/content/import.js'
+import { ImportError, importContent, importedText } from '../src/content/import.js'
 import { hasContent } from '../src/content/seed.js'
 import { dailyTalks, lawyers as demoLawyers, lectures as demoLectures } from '../src/content/seed-data/index.js'
 import type { Database } from '../src/db/types.js'
@@ -40,7 +40,9 @@ async function problemsOf(db: Kysely<Database>, json: unknown): Promise<string[]
   return (error as ImportError).problems
 }
 
-async function rowCount(db: Kysely<Database>, table: 'lawyer' | 'lawyer_skill' | 'classroom' | 'notice'): Promise<number> {
+type Counted = 'lawyer' | 'lawyer_skill' | 'classroom' | 'notice' | 'banner' | 'instant_notify'
+
+async function rowCount(db: Kysely<Database>, table: Counted): Promise<number> {
   const row = await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
   return Number(row.n)
 }
@@ -66,6 +68,7 @@ describe.each(testDatabases())('the operator’s import ($name)', ({ env }) => {
       notices: 1,
       banners: 0,
       news: 0,
+      kept: { lawyers: [], lectures: 0, notices: 0, banners: 0, news: 0 },
     })
     const [w01, w02] = done.lawyers.map((l) => l.layerId)
 
@@ -113,6 +116,89 @@ describe.each(testDatabases())('the operator’s import ($name)', ({ env }) => {
       ...(await t.app.db.selectFrom('notice').select('crt_time').execute()),
     ]
     expect(times.map((r) => r.crt_time)).toEqual(['2026-12-23 10:04:05', '2026-12-23 10:04:05'])
+  })
+
+  it('leaves one copy of everything when the same file is imported twice, and says what it kept', async () => {
+    const file = {
+      ...example(),
+      banners: [
+        { position: 'APP_INDEX', image: 'static/demo/cover/c01.png', target: 'lawyer:1' },
+        { position: 'APP_COURSE', image: 'static/demo/cover/c02.png' },
+      ],
+      news: [{ tag: '新规', title: '新规速递', crtTime: '2026-12-20 08:00:00' }, { title: '没有时间的快讯' }],
+    }
+    const tables: Counted[] = ['lawyer', 'lawyer_skill', 'classroom', 'notice', 'banner', 'instant_notify']
+    const first = await importContent(t.app.db, file, new Date('2026-12-21T01:00:00Z'))
+    const counts = await Promise.all(tables.map((table) => rowCount(t.app.db, table)))
+    const sorts = await t.app.db.selectFrom('banner').select(['id', 'sort']).orderBy('id').execute()
+
+    // Later, so that what the file leaves undated would get another time.
+    const second = await importContent(t.app.db, file, new Date('2026-12-22T01:00:00Z'))
+    expect(await Promise.all(tables.map((table) => rowCount(t.app.db, table)))).toEqual(counts)
+    expect(await t.app.db.selectFrom('banner').select(['id', 'sort']).orderBy('id').execute()).toEqual(sorts)
+    expect(second).toEqual({
+      lawyers: [],
+      lectures: 0,
+      notices: 0,
+      banners: 0,
+      news: 0,
+      kept: { lawyers: first.lawyers, lectures: 2, notices: 1, banners: 2, news: 2 },
+    })
+    expect(importedText(second, true)).toBe(
+      `0 lawyers, 0 lectures and 0 notices; kept 2 lawyers (w01 → layerId ${first.lawyers[0]!.layerId}, ` +
+        `w02 → layerId ${first.lawyers[1]!.layerId}), 2 lectures, 1 notice, 2 banners and 2 news lines already there`,
+    )
+  })
+
+  it('keeps what is found as it is, and adds the new under a lawyer it kept', async () => {
+    const done = await importContent(t.app.db, { lawyers: [lawyer()], lectures: [lecture({ key: 'c1' })] })
+    const layerId = done.lawyers[0]!.layerId
+    // The operator renames both in the workspace; the file still has the old names.
+    await t.app.db.updateTable('lawyer').set({ name: '改过的名字' }).where('id', '=', layerId).execute()
+    await t.app.db.updateTable('classroom').set({ title: '改过的标题' }).where('import_key', '=', 'c1').execute()
+
+    const again = await importContent(t.app.db, {
+      lawyers: [lawyer({ name: '测试律师', officeName: '新事务所' })],
+      lectures: [lecture({ key: 'c1' }), lecture({ title: '新的一讲', crtTime: '2026-12-24 09:00:00' })],
+    })
+    expect(again.kept).toMatchObject({ lawyers: [{ key: 'k1', layerId }], lectures: 1 })
+    expect(again.lectures).toBe(1)
+    expect(await t.app.db.selectFrom('lawyer').select(['name', 'office_name']).execute()).toEqual([{ name: '改过的名字', office_name: '' }])
+    const rows = await t.app.db.selectFrom('classroom').select(['title', 'lawyer_id']).orderBy('id').execute()
+    expect(rows).toEqual([
+      { title: '改过的标题', lawyer_id: layerId },
+      { title: '新的一讲', lawyer_id: layerId },
+    ])
+  })
+
+  it.each([
+    ['the same key, whatever else changed', { key: 'c1', title: '标题一' }, { key: 'c1', title: '改名了', crtTime: '2026-12-01 00:00:00' }, 0],
+    ['no key: the same lawyer, title and crtTime', { crtTime: '2026-12-20 09:30:00' }, { crtTime: '2026-12-20 09:30:00' }, 0],
+    ['no key and no crtTime: the same lawyer and title', {}, {}, 0],
+    ['no key: the same title at another crtTime', { crtTime: '2026-12-20 09:30:00' }, { crtTime: '2026-12-21 09:30:00' }, 1],
+    ['no key: another title', {}, { title: '另一讲' }, 1],
+    ['another key, the same title and crtTime', { key: 'c1', crtTime: '2026-12-20 09:30:00' }, { key: 'c2', crtTime: '2026-12-20 09:30:00' }, 1],
+  ])('takes a lecture of a later file for one already there by %s', async (_, before, after, addedNow) => {
+    await importContent(t.app.db, { lawyers: [lawyer()], lectures: [lecture(before)] })
+    const again = await importContent(t.app.db, { lawyers: [lawyer()], lectures: [lecture(after)] })
+    expect([again.lectures, again.kept.lectures]).toEqual([addedNow, 1 - addedNow])
+    expect(await rowCount(t.app.db, 'classroom')).toBe(1 + addedNow)
+  })
+
+  it('finds a lecture put under an existing lawyer by layerId again, and adds one named twice in a file once', async () => {
+    const existing = await addLawyer(t.app.db, { name: '老律师' })
+    const file = { lectures: [lecture({ lawyer: undefined, layerId: existing }), lecture({ lawyer: undefined, layerId: existing })] }
+    expect((await importContent(t.app.db, file)).kept.lectures).toBe(1)
+    expect((await importContent(t.app.db, file)).kept.lectures).toBe(2)
+    expect(await rowCount(t.app.db, 'classroom')).toBe(1)
+  })
+
+  it('adds one copy when the same file is imported twice at the same moment', async () => {
+    const results = await Promise.all([importContent(t.app.db, example()), importContent(t.app.db, example())])
+    expect(results.map((r) => r.lawyers.length).sort()).toEqual([0, 2])
+    expect(await rowCount(t.app.db, 'lawyer')).toBe(2)
+    expect(await rowCount(t.app.db, 'classroom')).toBe(2)
+    expect(await rowCount(t.app.db, 'notice')).toBe(1)
   })
 
   it('puts a lecture under a lawyer already in the database by layerId', async () => {
@@ -228,6 +314,8 @@ describe.each(testDatabases())('the operator’s import ($name)', ({ env }) => {
     ['a file that is not an object', [], 'file: must be an object'],
     ['a file with nothing in it', {}, 'file: holds no lawyers, lectures, notices, banners or news'],
     ['a key used twice', { lawyers: [lawyer(), lawyer()] }, 'lawyers[1].key: "k1" is the key of lawyers[0] too'],
+    ['a lecture key used twice', { lawyers: [lawyer()], lectures: [lecture({ key: 'c1' }), lecture({ key: 'c1', title: '另一讲' })] }, 'lectures[1].key: "c1" is the key of lectures[0] too'],
+    ['a lecture key with a slash', { lawyers: [lawyer()], lectures: [lecture({ key: 'a/b' })] }, 'lectures[0].key: may hold only letters, digits, "_" and "-"'],
     ['a key with a space', { lawyers: [lawyer({ key: 'k 1' })] }, 'lawyers[0].key: may hold only letters, digits, "_" and "-"'],
     ['a lecture naming a key not in the file', { lectures: [lecture({ lawyer: 'k9' })] }, 'lectures[0].lawyer: no lawyer of this file has the key "k9"'],
     ['a lecture naming no lawyer', { lectures: [lecture({ lawyer: undefined })] }, 'lectures[0]: names no lawyer; give lawyer (a key of this file) or layerId'],
@@ -265,6 +353,11 @@ describe('npm run db:import', () => {
     const ok = await run('content.json')
     expect(ok.status).toBe(0)
     expect(ok.stdout.trim()).toMatch(/^Imported 2 lawyers \(w01 → layerId \d+, w02 → layerId \d+\), 2 lectures and 1 notice from content\.json\.$/)
+    const again = await run('content.json')
+    expect(again.status).toBe(0)
+    expect(again.stdout.trim()).toMatch(
+      /^Imported 0 lawyers, 0 lectures and 0 notices; kept 2 lawyers \(w01 → layerId \d+, w02 → layerId \d+\), 2 lectures and 1 notice already there from content\.json\.$/,
+    )
   })
 
   it.each([

@@ -3,6 +3,9 @@ import type { Kysely } from 'kysely'
 import { Value } from 'typebox/value'
 import { richTextPolicy, type RichTextFinding, type RichTextPolicy } from 'contract/rich-text'
 import { CONTENT_TARGET_MAX, parseContentTarget } from 'contract/targets'
+import { sql, type Transaction } from 'kysely'
+import { isPostgres } from '../db/dialect.js'
+import { SYSTEM_NOTICE } from '../domain/notices.js'
 import { chinaTime } from '../domain/time.js'
 import { insertBanners, insertLawyer, insertLecture, insertNews, insertNotices } from './seed.js'
 import type { Database } from '../db/types.js'
@@ -10,6 +13,12 @@ import type { Database } from '../db/types.js'
 // The operator's import: lawyers, lectures, notices, carousel pictures and news lines written as
 // one JSON file. The whole file is checked first and every problem is reported by its place in the
 // file ("lectures[3].title"); then all of it goes in, in one transaction, or none of it.
+//
+// A file may be imported again (corrected, or by mistake): what is already there is kept as it is
+// and only the rest is added. A lawyer is the one with the same `key`; a lecture the one with the
+// same `key` or, without one, the lecture of the same lawyer with the same title and crtTime (any
+// time when the file gives none); a notice, picture or news line the one that reads the same.
+// Nothing found is changed: an operator may have edited, hidden or reordered it since.
 
 const NON_BLANK = '\\S'
 const KEY = '^[A-Za-z0-9_-]+$'
@@ -63,7 +72,7 @@ const target = () => Type.String({ maxLength: CONTENT_TARGET_MAX })
 
 const ImportLawyer = Type.Object(
   {
-    /** How the lectures of the same file name this lawyer; not stored. */
+    /** How the lectures of the same file name this lawyer; kept, so a later import finds them. */
     key: Type.String({ minLength: 1, maxLength: 32, pattern: KEY }),
     name: required(64),
     officeName: Type.Optional(text(128)),
@@ -85,6 +94,8 @@ const ImportLawyer = Type.Object(
 
 const ImportLecture = Type.Object(
   {
+    /** What the operator calls the lecture: a later import with the same key keeps it. */
+    key: Type.Optional(Type.String({ minLength: 1, maxLength: 64, pattern: KEY })),
     title: required(200),
     tags: Type.Optional(text(64)),
     /** The lecturer: the key of a lawyer of this file, or … */
@@ -152,29 +163,55 @@ export const ImportFile = Type.Object(
 )
 export type ImportFile = Static<typeof ImportFile>
 
+export interface ImportedLawyer {
+  key: string
+  layerId: number
+}
+
 export interface ImportSummary {
   /** The new lawyers' ids by the keys of the file (later files refer to them by layerId). */
-  lawyers: { key: string; layerId: number }[]
+  lawyers: ImportedLawyer[]
+  /** What was added. */
   lectures: number
   notices: number
   banners: number
   news: number
+  /** What the file holds that was there already, found as the note at the top says, and left
+   *  as it was. */
+  kept: { lawyers: ImportedLawyer[]; lectures: number; notices: number; banners: number; news: number }
 }
 
 /**
  * What an import wrote, as one sentence after "Imported ": the lawyers (with their new ids when
- * `withIds`), lectures and notices always; pictures and news lines when the file held some.
+ * `withIds`), lectures and notices always; pictures and news lines when the file held some; then
+ * what it kept, when anything.
  */
 export function importedText(done: ImportSummary, withIds = false): string {
-  const ids = withIds ? done.lawyers.map((l) => `${l.key} → layerId ${l.layerId}`).join(', ') : ''
-  const parts = [
-    `${plural(done.lawyers.length, 'lawyer')}${ids ? ` (${ids})` : ''}`,
+  const added = listed([
+    lawyersText(done.lawyers, withIds),
     plural(done.lectures, 'lecture'),
     plural(done.notices, 'notice'),
     ...(done.banners > 0 ? [plural(done.banners, 'banner')] : []),
     ...(done.news > 0 ? [plural(done.news, 'news line')] : []),
+  ])
+  const { kept } = done
+  const keptParts = [
+    ...(kept.lawyers.length > 0 ? [lawyersText(kept.lawyers, withIds)] : []),
+    ...(kept.lectures > 0 ? [plural(kept.lectures, 'lecture')] : []),
+    ...(kept.notices > 0 ? [plural(kept.notices, 'notice')] : []),
+    ...(kept.banners > 0 ? [plural(kept.banners, 'banner')] : []),
+    ...(kept.news > 0 ? [plural(kept.news, 'news line')] : []),
   ]
-  return `${parts.slice(0, -1).join(', ')} and ${parts.at(-1)}`
+  return keptParts.length > 0 ? `${added}; kept ${listed(keptParts)} already there` : added
+}
+
+function lawyersText(lawyers: ImportedLawyer[], withIds: boolean): string {
+  const ids = withIds ? lawyers.map((l) => `${l.key} → layerId ${l.layerId}`).join(', ') : ''
+  return `${plural(lawyers.length, 'lawyer')}${ids ? ` (${ids})` : ''}`
+}
+
+function listed(parts: string[]): string {
+  return parts.length === 1 ? parts[0]! : `${parts.slice(0, -1).join(', ')} and ${parts.at(-1)}`
 }
 
 function plural(n: number, word: string): string {
@@ -189,8 +226,13 @@ export class ImportError extends Error {
   }
 }
 
+export interface ImportOptions {
+  /** Runs in the import's transaction once everything is written (the audit row of a write). */
+  written?: (trx: Transaction<Database>, done: ImportSummary) => Promise<void>
+}
+
 /** Checks the whole of `json` (a parsed file) and writes all of it, or throws an ImportError. */
-export async function importContent(db: Kysely<Database>, json: unknown, now = new Date()): Promise<ImportSummary> {
+export async function importContent(db: Kysely<Database>, json: unknown, now = new Date(), options: ImportOptions = {}): Promise<ImportSummary> {
   const file = await checked(json)
   const lawyers = file.lawyers ?? []
   const lectures = file.lectures ?? []
@@ -200,11 +242,14 @@ export async function importContent(db: Kysely<Database>, json: unknown, now = n
   const current = chinaTime(now)
 
   return db.transaction().execute(async (trx) => {
+    // One import at a time: two of the same file at once would each find nothing and add all.
+    await holdImportLock(trx)
+
     // Lawyers named by id must exist; checked here so that none can vanish before the commit.
     const named = [...new Set(lectures.flatMap((l) => (l.layerId === undefined ? [] : [l.layerId])))]
     const existing = new Set<number>()
-    for (let i = 0; i < named.length; i += 500) {
-      const rows = await trx.selectFrom('lawyer').select('id').where('id', 'in', named.slice(i, i + 500)).execute()
+    for (const part of chunks(named)) {
+      const rows = await trx.selectFrom('lawyer').select('id').where('id', 'in', part).execute()
       for (const row of rows) existing.add(row.id)
     }
     const missing = lectures.flatMap((l, i) =>
@@ -213,7 +258,18 @@ export async function importContent(db: Kysely<Database>, json: unknown, now = n
     if (missing.length > 0) throw new ImportError(missing)
 
     const idOfKey = new Map<string, number>()
+    for (const part of chunks(lawyers.map((l) => l.key))) {
+      const rows = await trx.selectFrom('lawyer').select(['id', 'import_key']).where('import_key', 'in', part).execute()
+      for (const row of rows) idOfKey.set(row.import_key!, row.id)
+    }
+    const added: ImportedLawyer[] = []
+    const keptLawyers: ImportedLawyer[] = []
     for (const l of lawyers) {
+      const found = idOfKey.get(l.key)
+      if (found !== undefined) {
+        keptLawyers.push({ key: l.key, layerId: found })
+        continue
+      }
       const id = await insertLawyer(trx, {
         name: l.name,
         office_name: l.officeName ?? '',
@@ -226,52 +282,210 @@ export async function importContent(db: Kysely<Database>, json: unknown, now = n
         service_score: l.serviceScore ?? 0,
         info: l.info ?? null,
         skills: l.skills ?? [],
+        import_key: l.key,
       })
       idOfKey.set(l.key, id)
+      added.push({ key: l.key, layerId: id })
     }
+
+    const lecturer = (l: ImportLecture) => l.layerId ?? idOfKey.get(l.lawyer!)!
+    const lectureThere = await lecturesThere(trx, lectures, [...existing, ...keptLawyers.map((l) => l.layerId)], lecturer)
+    let lecturesAdded = 0
     for (const l of lectures) {
+      const lawyerId = lecturer(l)
+      if (lectureThere.has(l, lawyerId)) continue
+      const crtTime = l.crtTime ?? current
       await insertLecture(trx, {
-        lawyer_id: l.layerId ?? idOfKey.get(l.lawyer!)!,
+        lawyer_id: lawyerId,
         title: l.title,
         tags: l.tags ?? '',
         image: l.image ?? '',
         content: l.content,
-        crt_time: l.crtTime ?? current,
+        crt_time: crtTime,
+        import_key: l.key ?? null,
       })
+      lectureThere.add(l, lawyerId, crtTime)
+      lecturesAdded++
     }
+
+    const newNotices = await notThere(
+      notices,
+      (n) => [n.title, n.content, n.crtTime],
+      async (part) =>
+        (
+          await trx
+            .selectFrom('notice')
+            .select(['title', 'content', 'crt_time'])
+            .where('type', '=', SYSTEM_NOTICE)
+            .where('title', 'in', part.map((n) => n.title))
+            .execute()
+        ).map((r) => [r.title, r.content, r.crt_time]),
+    )
     await insertNotices(
       trx,
-      notices.map((n) => ({ title: n.title, content: n.content, crtTime: n.crtTime ?? current })),
+      newNotices.map((n) => ({ title: n.title, content: n.content, crtTime: n.crtTime ?? current })),
+    )
+
+    const newBanners = await notThere(
+      banners,
+      (b) => [b.position, b.image],
+      async (part) =>
+        (
+          await trx
+            .selectFrom('banner')
+            .select(['position', 'image'])
+            .where('image', 'in', part.map((b) => b.image))
+            .execute()
+        ).map((r) => [r.position, r.image]),
     )
     // A picture without a sort goes after every one before it in its carousel: those already
     // there and those earlier in the file. A target may name a record that comes later: the app
     // then says it does not exist.
     const lastSort = new Map<string, number>()
-    for (const position of new Set(banners.map((b) => b.position))) {
+    for (const position of new Set(newBanners.map((b) => b.position))) {
       const row = await trx.selectFrom('banner').select((eb) => eb.fn.max('sort').as('sort')).where('position', '=', position).executeTakeFirst()
       lastSort.set(position, Number(row?.sort ?? 0))
     }
     await insertBanners(
       trx,
-      banners.map((b) => {
+      newBanners.map((b) => {
         const sort = b.sort ?? Math.min(lastSort.get(b.position)! + 1, MAX_ID)
         lastSort.set(b.position, Math.max(lastSort.get(b.position)!, sort))
         return { position: b.position, image: b.image, sort, target: storedTarget(b.target) }
       }),
     )
+
+    const newNews = await notThere(
+      news,
+      (n) => [n.tag ?? '', n.title, n.crtTime],
+      async (part) =>
+        (
+          await trx
+            .selectFrom('instant_notify')
+            .select(['tag', 'title', 'crt_time'])
+            .where('title', 'in', part.map((n) => n.title))
+            .execute()
+        ).map((r) => [r.tag, r.title, r.crt_time]),
+    )
     await insertNews(
       trx,
-      news.map((n) => ({ tag: n.tag ?? '', title: n.title, crt_time: n.crtTime ?? current, target: storedTarget(n.target) })),
+      newNews.map((n) => ({ tag: n.tag ?? '', title: n.title, crt_time: n.crtTime ?? current, target: storedTarget(n.target) })),
     )
-    return {
-      lawyers: lawyers.map((l) => ({ key: l.key, layerId: idOfKey.get(l.key)! })),
-      lectures: lectures.length,
-      notices: notices.length,
-      banners: banners.length,
-      news: news.length,
+
+    const done: ImportSummary = {
+      lawyers: added,
+      lectures: lecturesAdded,
+      notices: newNotices.length,
+      banners: newBanners.length,
+      news: newNews.length,
+      kept: {
+        lawyers: keptLawyers,
+        lectures: lectures.length - lecturesAdded,
+        notices: notices.length - newNotices.length,
+        banners: banners.length - newBanners.length,
+        news: news.length - newNews.length,
+      },
     }
+    await options.written?.(trx, done)
+    return done
   })
 }
+
+type ImportLecture = Static<typeof ImportLecture>
+
+/**
+ * The lectures already there that the file names: by key, or by lawyer, title and crtTime among
+ * the lectures of `lawyerIds` (the lawyers that were there before; new ones have none yet).
+ * Lectures added later are added here too, so that one named twice in the file goes in once.
+ */
+async function lecturesThere(
+  trx: Transaction<Database>,
+  lectures: ImportLecture[],
+  lawyerIds: number[],
+  lecturer: (l: ImportLecture) => number,
+) {
+  const keys = new Set<string>()
+  const exact = new Set<string>()
+  const anyTime = new Set<string>()
+  const remember = (lawyerId: number, title: string, crtTime: string) => {
+    exact.add(JSON.stringify([lawyerId, title, crtTime]))
+    anyTime.add(JSON.stringify([lawyerId, title]))
+  }
+  for (const part of chunks(lectures.flatMap((l) => (l.key === undefined ? [] : [l.key])))) {
+    const rows = await trx.selectFrom('classroom').select('import_key').where('import_key', 'in', part).execute()
+    for (const row of rows) keys.add(row.import_key!)
+  }
+  const unkeyedBy = new Set(lectures.flatMap((l) => (l.key === undefined ? [lecturer(l)] : [])))
+  for (const part of chunks([...new Set(lawyerIds)].filter((id) => unkeyedBy.has(id)))) {
+    const rows = await trx.selectFrom('classroom').select(['lawyer_id', 'title', 'crt_time']).where('lawyer_id', 'in', part).execute()
+    for (const row of rows) remember(row.lawyer_id, row.title, row.crt_time)
+  }
+  return {
+    has(l: ImportLecture, lawyerId: number): boolean {
+      if (l.key !== undefined) return keys.has(l.key)
+      return l.crtTime === undefined ? anyTime.has(JSON.stringify([lawyerId, l.title])) : exact.has(JSON.stringify([lawyerId, l.title, l.crtTime]))
+    },
+    /** A lecture just added at `crtTime`. */
+    add(l: ImportLecture, lawyerId: number, crtTime: string): void {
+      if (l.key !== undefined) keys.add(l.key)
+      remember(lawyerId, l.title, crtTime)
+    },
+  }
+}
+
+/**
+ * The entries of the file that are not there yet, in the file's order. `identity` gives what an
+ * entry reads; an undefined last part (a time the file leaves out) matches any. `stored` answers
+ * the identities of the rows that may match a part of the entries. An entry twice in the file goes
+ * in once.
+ */
+async function notThere<T>(
+  entries: T[],
+  identity: (entry: T) => (string | undefined)[],
+  stored: (part: T[]) => Promise<string[][]>,
+): Promise<T[]> {
+  const exact = new Set<string>()
+  const loose = new Set<string>()
+  const remember = (id: (string | undefined)[]) => {
+    const last = id.at(-1)
+    loose.add(JSON.stringify(id.slice(0, -1)))
+    if (last !== undefined) exact.add(JSON.stringify(id))
+  }
+  for (const part of chunks(entries)) for (const id of await stored(part)) remember(id)
+  const fresh: T[] = []
+  for (const entry of entries) {
+    const id = identity(entry)
+    const there = id.at(-1) === undefined ? loose.has(JSON.stringify(id.slice(0, -1))) : exact.has(JSON.stringify(id))
+    if (there) continue
+    fresh.push(entry)
+    remember(id)
+  }
+  return fresh
+}
+
+/** Lists cut to the size one "in (…)" may take on either database. */
+function chunks<T>(items: T[], size = 500): T[][] {
+  const parts: T[][] = []
+  for (let i = 0; i < items.length; i += size) parts.push(items.slice(i, i + size))
+  return parts
+}
+
+/**
+ * Makes a second import wait until the first has committed, so that it then finds what the first
+ * added: two operators, the workspace and the command line, or two instances.
+ */
+async function holdImportLock(trx: Transaction<Database>): Promise<void> {
+  if (isPostgres(trx)) {
+    await sql`select pg_advisory_xact_lock(${IMPORT_LOCK_KEY})`.execute(trx)
+  } else {
+    // A write, even one that changes nothing, takes SQLite's single write lock for the rest of
+    // the transaction (a plain read would not).
+    await trx.deleteFrom('notice').where(sql<boolean>`1 = 0`).execute()
+  }
+}
+
+/** Any fixed number; only the import takes this lock. */
+const IMPORT_LOCK_KEY = 7_365_240_002
 
 /** The file as the import reads it, or an ImportError listing everything wrong with it. */
 async function checked(json: unknown): Promise<ImportFile> {
@@ -295,7 +509,13 @@ async function checked(json: unknown): Promise<ImportFile> {
     if (first === undefined) firstWithKey.set(l.key, i)
     else problems.push(`lawyers[${i}].key: "${l.key}" is the key of lawyers[${first}] too`)
   })
+  const firstLectureWithKey = new Map<string, number>()
   lectures.forEach((l, i) => {
+    if (l.key !== undefined) {
+      const first = firstLectureWithKey.get(l.key)
+      if (first === undefined) firstLectureWithKey.set(l.key, i)
+      else problems.push(`lectures[${i}].key: "${l.key}" is the key of lectures[${first}] too`)
+    }
     if (l.lawyer !== undefined && l.layerId !== undefined) {
       problems.push(`lectures[${i}]: give either lawyer (a key of this file) or layerId, not both`)
     } else if (l.lawyer === undefined && l.layerId === undefined) {

@@ -199,7 +199,7 @@ export async function insertLawyer(trx: Transaction<Database>, lawyer: NewLawyer
 }
 
 /** A lecture, findable by its title; answers the id. */
-export async function insertLecture(trx: Transaction<Database>, lecture: Insertable<ArticleTable>): Promise<number> {
+export async function insertLecture(trx: Transaction<Database>, lecture: Insertable<Database['classroom']>): Promise<number> {
   const { id } = await trx.insertInto('classroom').values(lecture).returning('id').executeTakeFirstOrThrow()
   await indexLecture(trx, id, lecture.title, lecture.crt_time)
   return id

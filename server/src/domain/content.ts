@@ -46,7 +46,7 @@ export interface ArticleRowItem {
 
 /** A lawyer as a row of the directory shows them: everything but the introduction and what only
  *  the workspace keeps. */
-export type LawyerSummary = Omit<LawyerRecord, 'info' | 'created_at' | 'disabled' | 'verified' | 'licence_no'>
+export type LawyerSummary = Omit<LawyerRecord, 'info' | 'created_at' | 'disabled' | 'verified' | 'licence_no' | 'import_key'>
 
 export interface IdPage {
   ids: number[]

@@ -234,22 +234,22 @@ describe.each(testDatabases())('unused uploads ($name)', ({ env }) => {
     ['an avatar (relative path)', async (url) => setAvatar((await makeUser(t.app.db)).token, url)],
     ['a feedback picture', async (url) => sendFeedback([url])],
     ['a lecture cover', async (url) => {
-      await importContent(t.app.db, { lawyers: [{ key: 'l', name: '钱律师' }], lectures: [{ title: '封面', lawyer: 'l', image: url, content: '<p>正文</p>' }] })
+      await importContent(t.app.db, { lawyers: [{ key: 'l1', name: '钱律师' }], lectures: [{ title: '封面', lawyer: 'l1', image: url, content: '<p>正文</p>' }] })
     }],
     ['a picture in a lecture body', async (url) => {
-      await importContent(t.app.db, { lawyers: [{ key: 'l', name: '孙律师' }], lectures: [{ title: '正文图', lawyer: 'l', content: `<p><img src="{CDN}${url}"></p>` }] })
+      await importContent(t.app.db, { lawyers: [{ key: 'l2', name: '孙律师' }], lectures: [{ title: '正文图', lawyer: 'l2', content: `<p><img src="{CDN}${url}"></p>` }] })
     }],
     ['one picture among 9,000 named in a lecture body', async (url) => {
       // More names than one statement could bind at four values each.
       const others = Array.from({ length: 9000 }, (_, i) => `u/2026/01/${i.toString(16).padStart(32, '0')}.jpg`)
       others.splice(4321, 0, `<img src="{CDN}${url}">`)
-      await importContent(t.app.db, { lawyers: [{ key: 'l', name: '郑律师' }], lectures: [{ title: '图集', lawyer: 'l', content: `<p>${others.join(' ')}</p>` }] })
+      await importContent(t.app.db, { lawyers: [{ key: 'l3', name: '郑律师' }], lectures: [{ title: '图集', lawyer: 'l3', content: `<p>${others.join(' ')}</p>` }] })
     }],
     ['a lawyer portrait as a full address', async (url) => {
-      await importContent(t.app.db, { lawyers: [{ key: 'l', name: '李律师', head: CDN + url }] })
+      await importContent(t.app.db, { lawyers: [{ key: 'l4', name: '李律师', head: CDN + url }] })
     }],
     ['a picture in a lawyer introduction', async (url) => {
-      await importContent(t.app.db, { lawyers: [{ key: 'l', name: '周律师', info: `<img src="{CDN}${url}">` }] })
+      await importContent(t.app.db, { lawyers: [{ key: 'l5', name: '周律师', info: `<img src="{CDN}${url}">` }] })
     }],
     ['a daily talk body with a full address', async (url) => {
       const lawyer_id = await lawyerId()
