@@ -59,6 +59,7 @@ import {
   WsRegisterBody,
   WsSmsParams,
 } from './workspace.js'
+import { WsArticle, WsArticleBody, WsArticleKindParams, WsArticleParams, WsArticleRow, WsArticleSaved } from './workspace.js'
 import { AcceptParams, Message, PushTicket, UnreadCount } from './messages.js'
 import { ImConversation, ImHistory, ImHistoryQuery, ImIdentity, ImMessage, ImPeerParams, ImReadBody, ImSendBody, ImTicket } from './im.js'
 
@@ -186,6 +187,20 @@ export const catalog = {
   'WS.AUDIT': entry({ querystring: WsPageQuery }, PagedList(WsAuditRow)),
   /** POST ws/im/token (lawyers): the signed-in lawyer's own IM identity. */
   'WS.IM_TOKEN': entry({}, ImIdentity),
+
+  // Authoring (lawyers): their own lectures and daily talks; another's answers as unknown.
+  /** GET ws/articles/:kind: drafts and published, the newest written first. */
+  'WS.ARTICLES': entry({ params: WsArticleKindParams, querystring: WsPageQuery }, PagedList(WsArticleRow)),
+  /** GET ws/articles/:kind/:id */
+  'WS.ARTICLE': entry({ params: WsArticleParams }, WsArticle),
+  /** POST ws/articles/:kind: a new draft. */
+  'WS.CREATE_ARTICLE': entry({ params: WsArticleKindParams, body: WsArticleBody }, WsArticleSaved),
+  /** PUT ws/articles/:kind/:id: a draft stays a draft, a published one stays published at its time. */
+  'WS.SAVE_ARTICLE': entry({ params: WsArticleParams, body: WsArticleBody }, WsArticleSaved),
+  /** POST ws/articles/:kind/:id/publish: shown in the app from now, first of all. */
+  'WS.PUBLISH_ARTICLE': entry({ params: WsArticleParams }, WsArticle),
+  /** POST ws/articles/:kind/:id/unpublish: back to a draft, gone from the app. */
+  'WS.UNPUBLISH_ARTICLE': entry({ params: WsArticleParams }, WsArticle),
 
   // Chat. IM.TOKEN takes the app's login token; every other IM entry takes the IM token alone.
   /** POST im/token, signed in: the user's own IM identity for the configured provider. */

@@ -1,6 +1,7 @@
 import { Type, type Static } from 'typebox'
 import { pageFields } from './paging.js'
 import { Question } from './records.js'
+import { Classroom, DailyTalk } from './records.js'
 
 // The lawyers' workspace: staff (lawyers and operators) sign in by SMS code to a mobile an
 // operator registered, read the open questions, answer them, and operators keep the registry of
@@ -159,3 +160,71 @@ export type WsRegisterBody = Static<typeof WsRegisterBody>
 
 export const WsSmsParams = Type.Object({ mobile: Type.String({ maxLength: 32 }) })
 export type WsSmsParams = Static<typeof WsSmsParams>
+
+// Authoring: a lawyer's own lectures and daily talks, written in the workspace -------------------
+
+/** Longest title, in characters after the blanks around it are dropped. */
+export const WS_ARTICLE_TITLE_MAX = 60
+/** Longest content as sent (HTML), in characters. */
+export const WS_ARTICLE_CONTENT_MAX = 200_000
+
+/** Which of the two: a lecture (classroom) or a daily talk. */
+export const WsArticleKind = Type.Union([Type.Literal('classroom'), Type.Literal('daily_talk')])
+export type WsArticleKind = Static<typeof WsArticleKind>
+
+/** 'draft': only its lawyer sees it; 'published': the app shows it (unless an operator hid it). */
+export const WsArticleStatus = Type.Union([Type.Literal('draft'), Type.Literal('published')])
+export type WsArticleStatus = Static<typeof WsArticleStatus>
+
+/** One of the signed-in lawyer's articles as their list shows it. */
+export const WsArticleRow = Type.Object({
+  id: Id,
+  kind: WsArticleKind,
+  status: WsArticleStatus,
+  /** An operator hid it from the app (whatever its status). */
+  hidden: Type.Boolean(),
+  title: Type.String(),
+  /** One speciality label, or empty. */
+  tags: Type.String(),
+  /** The cover picture's address; empty when none. */
+  image: Type.String(),
+  /** The time the app shows: when it was last published (for a draft, when it was written). */
+  crtTime: Type.String(),
+  viewNum: Type.Integer(),
+  praiseNum: Type.Integer(),
+  collectNum: Type.Integer(),
+})
+export type WsArticleRow = Static<typeof WsArticleRow>
+
+/** One article whole: the content as stored (addresses written out), and the app's own detail
+ *  record of it, from which the preview draws exactly what a reader would get. */
+export const WsArticle = Type.Object({
+  ...WsArticleRow.properties,
+  content: Type.String(),
+  shown: Type.Union([Classroom, DailyTalk]),
+})
+export type WsArticle = Static<typeof WsArticle>
+
+export const WsArticleSaved = Type.Object({
+  article: WsArticle,
+  /** Something unsafe (a script, a handler, an overlay, a form, a foreign picture, …) was taken
+   *  out of the content before it was stored. */
+  removed: Type.Boolean(),
+})
+export type WsArticleSaved = Static<typeof WsArticleSaved>
+
+export const WsArticleKindParams = Type.Object({ kind: WsArticleKind })
+export type WsArticleKindParams = Static<typeof WsArticleKindParams>
+
+export const WsArticleParams = Type.Object({ kind: WsArticleKind, id: ID_TEXT })
+export type WsArticleParams = Static<typeof WsArticleParams>
+
+export const WsArticleBody = Type.Object({
+  title: Type.String({ maxLength: 4 * WS_ARTICLE_TITLE_MAX }),
+  tags: Type.String({ maxLength: 32 }),
+  /** An uploaded picture's address (or the one shown before, kept); empty for none. */
+  image: Type.String({ maxLength: 600 }),
+  /** HTML; what the rich-text policy would not show is taken out. */
+  content: Type.String({ maxLength: WS_ARTICLE_CONTENT_MAX }),
+})
+export type WsArticleBody = Static<typeof WsArticleBody>

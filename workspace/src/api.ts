@@ -20,6 +20,12 @@ const ENTRIES: Record<WsKey, [method: 'GET' | 'POST' | 'PUT', path: string]> = {
   'WS.REGISTER': ['PUT', 'ws/lawyers/:id/mobile'],
   'WS.AUDIT': ['GET', 'ws/audit'],
   'WS.IM_TOKEN': ['POST', 'ws/im/token'],
+  'WS.ARTICLES': ['GET', 'ws/articles/:kind'],
+  'WS.ARTICLE': ['GET', 'ws/articles/:kind/:id'],
+  'WS.CREATE_ARTICLE': ['POST', 'ws/articles/:kind'],
+  'WS.SAVE_ARTICLE': ['PUT', 'ws/articles/:kind/:id'],
+  'WS.PUBLISH_ARTICLE': ['POST', 'ws/articles/:kind/:id/publish'],
+  'WS.UNPUBLISH_ARTICLE': ['POST', 'ws/articles/:kind/:id/unpublish'],
 }
 
 export const API_BASE = '/api/'

@@ -1,7 +1,8 @@
 import { Type, type Static, type TSchema } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
 import { Value } from 'typebox/value'
-import { richTextPolicy, type RichTextFinding, type RichTextPolicy } from 'contract/rich-text'
+import { type RichTextFinding, type RichTextPolicy } from 'contract/rich-text'
+import { serverRichTextPolicy, STORE_STAND_IN } from '../domain/rich-text.js'
 import { CONTENT_TARGET_MAX, parseContentTarget } from 'contract/targets'
 import { sql, type Transaction } from 'kysely'
 import { isPostgres } from '../db/dialect.js'
@@ -45,7 +46,7 @@ const TARGET_PROBLEM =
 // HTML fields are checked with the app's own rich-text policy: what the app would take out of
 // them is refused here, so the operator sees it instead of readers missing it. "{CDN}" is read as
 // this address, which no real file store has.
-const STORE = 'https://file-store.invalid/cdn/'
+const STORE = STORE_STAND_IN
 
 const RICH_TEXT_PROBLEMS: Record<RichTextFinding, string> = {
   overlay:
@@ -566,19 +567,8 @@ async function richTextProblems(json: unknown): Promise<string[]> {
   return problems
 }
 
-let onJsdom: Promise<RichTextPolicy> | undefined
-
-/** The rich-text policy on a window of its own; jsdom is loaded with the first import, never at the service's start. */
-function richText(): Promise<RichTextPolicy> {
-  onJsdom ??= (async () => {
-    const [{ JSDOM }, { default: createDOMPurify }] = await Promise.all([import('jsdom'), import('dompurify')])
-    return richTextPolicy(createDOMPurify(new JSDOM('').window), STORE)
-  })().catch((error: unknown) => {
-    onJsdom = undefined
-    throw error
-  })
-  return onJsdom
-}
+/** The service's one rich-text policy (its file store at STORE). */
+const richText = serverRichTextPolicy
 
 /** A target as it is kept: without the blanks around it that an editor may leave. */
 function storedTarget(target: string | undefined): string | null {
