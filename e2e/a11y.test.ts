@@ -64,7 +64,7 @@ describe('screens in states the other journeys do not reach', () => {
     await storeToken(page, token)
 
     await page.goto('/#/pages/collect/collect')
-    await expect.poll(() => topPage(page).getByRole('status').innerText()).toBe('没有更多了')
+    await topPage(page).getByText('还没有收藏的讲堂').waitFor()
     expect(await topPage(page).getByRole('link').count()).toBe(0)
     await noToast(page)
     await expectAccessible(page, 'the empty collection')
