@@ -133,6 +133,7 @@ const cases: Case[] = [
   { screen: 'classroom', state: 'shown', route: () => 'classroom/classroom', shows: 'css:.lecture-row' },
   { screen: 'classroom', state: 'empty', route: () => 'classroom/classroom', service: { empty: /\/api\/classroom\/list/ }, shows: 'css:.load-more--2' },
   { screen: 'classroom', state: 'failed', route: () => 'classroom/classroom', service: 'fails', shows: '重试' },
+  { screen: 'classroom', state: 'offline', route: () => 'classroom/classroom', service: 'offline', shows: '重试' },
   { screen: 'classroom', state: 'long', route: () => 'classroom/classroom', shows: TITLE, steps: scrollTo(TITLE) },
 
   { screen: 'lawyer', state: 'shown', route: () => 'lawyer/lawyer', shows: 'css:.lawyer-row' },
@@ -288,6 +289,11 @@ describe.each(SIZES)('at $width×$height', (size) => {
       await page.setViewportSize(size)
       await serve(page, c.service)
       await page.goto('/#/pages/' + c.route())
+      // Off the network: the service is out of reach, and the phone says so.
+      if (c.service === 'offline') {
+        await page.context().setOffline(true)
+        await page.getByText('网络已断开，请检查网络设置').waitFor()
+      }
       await c.steps?.(page)
       await shown(page, c.shows)
       // The pictures in view have arrived (those further down load when scrolled to).
@@ -301,18 +307,23 @@ describe.each(SIZES)('at $width×$height', (size) => {
       await page.screenshot({ path: join(shots, `${c.screen}-${c.state}-${size.width}.png`) })
       expect(mended(await layoutFaults(page), size.width)).toEqual([])
     } finally {
+      await page.context().setOffline(false)
       await page.close()
     }
   })
 
-  it('the number change step keeps its title clear of the navigation bar, as the sign-in pages do', async () => {
+  it.each([false, true])('the number change step keeps its title clear of the navigation bar, as the sign-in pages do (off the network: %s)', async (offline) => {
     const page = await contexts.long.newPage()
     await page.setViewportSize(size)
     await page.goto('/#/pages/base_info/base_info')
     await topPage(page).locator('.profile__mobile-button').click()
+    // Also while the offline line shows under the bar.
+    if (offline) await page.context().setOffline(true)
+    await page.waitForTimeout(300)
     const title = await topPage(page).getByText('更换手机号', { exact: true }).boundingBox()
-    const bar = await page.locator('.kit-navbar').boundingBox()
+    const bar = await page.locator(offline ? '.offline-line__text' : '.kit-navbar').boundingBox()
     expect(title!.y - (bar!.y + bar!.height)).toBeGreaterThanOrEqual(24)
+    await page.context().setOffline(false)
     await page.close()
   })
 })
