@@ -60,6 +60,7 @@ import {
   WsSmsParams,
 } from './workspace.js'
 import { WsArticle, WsArticleBody, WsArticleKindParams, WsArticleParams, WsArticleRow, WsArticleSaved } from './workspace.js'
+import { WsFeedbackQuery, WsFeedbackRow, WsHandleBody, WsHiddenQuery, WsHideBody, WsModerated, WsModerationParams } from './workspace.js'
 import { AcceptParams, Message, PushTicket, UnreadCount } from './messages.js'
 import { ImConversation, ImHistory, ImHistoryQuery, ImIdentity, ImMessage, ImPeerParams, ImReadBody, ImSendBody, ImTicket } from './im.js'
 
@@ -201,6 +202,20 @@ export const catalog = {
   'WS.PUBLISH_ARTICLE': entry({ params: WsArticleParams }, WsArticle),
   /** POST ws/articles/:kind/:id/unpublish: back to a draft, gone from the app. */
   'WS.UNPUBLISH_ARTICLE': entry({ params: WsArticleParams }, WsArticle),
+
+  // Moderation and the feedback inbox (operators).
+  /** GET ws/moderation/:kind/:id: one record as moderation shows it, hidden or not. */
+  'WS.MODERATION': entry({ params: WsModerationParams }, WsModerated),
+  /** POST ws/moderation/:kind/:id/hide: gone from the app, with the reason kept. */
+  'WS.HIDE': entry({ params: WsModerationParams, body: WsHideBody }, WsModerated),
+  /** POST ws/moderation/:kind/:id/restore: shown again as before. */
+  'WS.RESTORE': entry({ params: WsModerationParams }, WsModerated),
+  /** GET ws/moderation/hidden: what is hidden, the most recently hidden first. */
+  'WS.HIDDEN': entry({ querystring: WsHiddenQuery }, PagedList(WsModerated)),
+  /** GET ws/feedback: the app's problem reports, newest first (open ones first when all). */
+  'WS.FEEDBACK': entry({ querystring: WsFeedbackQuery }, PagedList(WsFeedbackRow)),
+  /** POST ws/feedback/:id/handle: marked handled with a note. */
+  'WS.FEEDBACK_HANDLE': entry({ params: WsIdParams, body: WsHandleBody }, WsFeedbackRow),
 
   // Chat. IM.TOKEN takes the app's login token; every other IM entry takes the IM token alone.
   /** POST im/token, signed in: the user's own IM identity for the configured provider. */

@@ -228,3 +228,76 @@ export const WsArticleBody = Type.Object({
   content: Type.String({ maxLength: WS_ARTICLE_CONTENT_MAX }),
 })
 export type WsArticleBody = Static<typeof WsArticleBody>
+
+// Moderation and the feedback inbox (operators) ------------------------------------------------
+
+/** Longest reason for hiding, in characters after the blanks around it are dropped. */
+export const WS_HIDE_REASON_MAX = 200
+/** Longest note on handled feedback, in characters after the blanks around it are dropped. */
+export const WS_REPLY_NOTE_MAX = 500
+
+/** What an operator may hide from the app. */
+export const WsModerationKind = Type.Union([
+  Type.Literal('question'),
+  Type.Literal('answer'),
+  Type.Literal('classroom'),
+  Type.Literal('daily_talk'),
+])
+export type WsModerationKind = Static<typeof WsModerationKind>
+
+/** One record as moderation shows it. */
+export const WsModerated = Type.Object({
+  kind: WsModerationKind,
+  id: Id,
+  /** The title; an answer's opening words. */
+  title: Type.String(),
+  /** Whose or where: an article's lawyer, an answer's lawyer and question. */
+  context: Type.String(),
+  crtTime: Type.String(),
+  hidden: Type.Boolean(),
+  /** Why it was hidden; null while shown. */
+  reason: Type.Union([Type.String(), Type.Null()]),
+  /** Who hid it, as the audit log names staff; null while shown. */
+  hiddenBy: Type.Union([Type.String(), Type.Null()]),
+  /** When it was hidden (China time); null while shown. */
+  hiddenAt: Type.Union([Type.String(), Type.Null()]),
+})
+export type WsModerated = Static<typeof WsModerated>
+
+export const WsModerationParams = Type.Object({ kind: WsModerationKind, id: ID_TEXT })
+export type WsModerationParams = Static<typeof WsModerationParams>
+
+export const WsHideBody = Type.Object({ reason: Type.String({ maxLength: 4 * WS_HIDE_REASON_MAX }) })
+export type WsHideBody = Static<typeof WsHideBody>
+
+export const WsHiddenQuery = Type.Object({
+  ...pageFields,
+  /** One kind only; empty: all. */
+  kind: Type.Optional(Type.Union([WsModerationKind, Type.Literal('')], { default: '' })),
+})
+export type WsHiddenQuery = Static<typeof WsHiddenQuery>
+
+/** One problem report of the app's feedback page. */
+export const WsFeedbackRow = Type.Object({
+  feedbackId: Id,
+  title: Type.String(),
+  content: Type.String(),
+  /** The pictures' full addresses. */
+  imgs: Type.Array(Type.String()),
+  crtTime: Type.String(),
+  handled: Type.Boolean(),
+  handledAt: Type.Union([Type.String(), Type.Null()]),
+  handledBy: Type.Union([Type.String(), Type.Null()]),
+  replyNote: Type.Union([Type.String(), Type.Null()]),
+})
+export type WsFeedbackRow = Static<typeof WsFeedbackRow>
+
+export const WsFeedbackQuery = Type.Object({
+  ...pageFields,
+  /** "open" or "handled"; empty: all, the open ones first. */
+  state: Type.Optional(Type.Union([Type.Literal('open'), Type.Literal('handled'), Type.Literal('')], { default: '' })),
+})
+export type WsFeedbackQuery = Static<typeof WsFeedbackQuery>
+
+export const WsHandleBody = Type.Object({ note: Type.String({ maxLength: 4 * WS_REPLY_NOTE_MAX }) })
+export type WsHandleBody = Static<typeof WsHandleBody>

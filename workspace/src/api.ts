@@ -26,6 +26,13 @@ const ENTRIES: Record<WsKey, [method: 'GET' | 'POST' | 'PUT', path: string]> = {
   'WS.SAVE_ARTICLE': ['PUT', 'ws/articles/:kind/:id'],
   'WS.PUBLISH_ARTICLE': ['POST', 'ws/articles/:kind/:id/publish'],
   'WS.UNPUBLISH_ARTICLE': ['POST', 'ws/articles/:kind/:id/unpublish'],
+  // Moderation and the feedback inbox.
+  'WS.MODERATION': ['GET', 'ws/moderation/:kind/:id'],
+  'WS.HIDE': ['POST', 'ws/moderation/:kind/:id/hide'],
+  'WS.RESTORE': ['POST', 'ws/moderation/:kind/:id/restore'],
+  'WS.HIDDEN': ['GET', 'ws/moderation/hidden'],
+  'WS.FEEDBACK': ['GET', 'ws/feedback'],
+  'WS.FEEDBACK_HANDLE': ['POST', 'ws/feedback/:id/handle'],
 }
 
 export const API_BASE = '/api/'

@@ -29,7 +29,7 @@ export async function writeAudit(trx: Transaction<Database>, entry: AuditEntry):
 export const COMMAND_LINE = '命令行'
 
 /** The database's UTC "YYYY-MM-DD HH:MM:SS" as the shown China time. */
-function shownTime(utc: string): string {
+export function shownTime(utc: string): string {
   const ms = Date.parse(`${utc.replace(' ', 'T').slice(0, 19)}Z`)
   return Number.isNaN(ms) ? utc : chinaTime(new Date(ms))
 }
@@ -37,6 +37,13 @@ function shownTime(utc: string): string {
 /** A mobile as the log shows it: 138****0000. */
 export function maskMobile(mobile: string): string {
   return mobile.length === 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : '****'
+}
+
+/** How the workspace names a staff member: their name and masked mobile; COMMAND_LINE for none. */
+export function staffLabel(row: { staff_id: number | null; name: string | null; mobile: string | null; lawyer_name: string | null }): string {
+  if (row.staff_id === null) return COMMAND_LINE
+  const name = row.lawyer_name ?? row.name ?? ''
+  return row.mobile ? `${name ? `${name} ` : ''}${maskMobile(row.mobile)}` : name || '已删除的账号'
 }
 
 /** One page of the log, newest first. */
@@ -52,13 +59,13 @@ export async function listAudit(db: Db, page: Page): Promise<{ list: WsAuditRow[
     .offset(offset)
     .execute()
   const { count } = await db.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
-  const list = rows.map((row) => {
-    let who = COMMAND_LINE
-    if (row.staff_id !== null) {
-      const name = row.lawyer_name ?? row.name ?? ''
-      who = row.mobile ? `${name ? `${name} ` : ''}${maskMobile(row.mobile)}` : name || '已删除的账号'
-    }
-    return { auditId: row.id, who, crtTime: shownTime(String(row.created_at)), action: row.action, target: row.target, detail: row.detail }
-  })
+  const list = rows.map((row) => ({
+    auditId: row.id,
+    who: staffLabel(row),
+    crtTime: shownTime(String(row.created_at)),
+    action: row.action,
+    target: row.target,
+    detail: row.detail,
+  }))
   return { list, count: Number(count) }
 }

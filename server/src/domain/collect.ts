@@ -9,10 +9,12 @@ import type { IdPage } from './content.js'
 
 export async function collectedLectureIds(db: Kysely<Database>, consumerId: number, page: Page): Promise<IdPage> {
   const { limit, offset } = pageWindow(page)
-  // Only marks whose lecture still exists are listed and counted.
+  // Only marks whose lecture still exists and may be shown are listed and counted; the mark itself
+  // stays, so a lecture restored is collected again.
   const base = db
     .selectFrom('mark as m')
     .innerJoin('classroom as c', 'c.id', 'm.target_id')
+    .where(sql<boolean>`c.shown = 1`)
     .where('m.consumer_id', '=', consumerId)
     .where('m.target', '=', 'classroom')
     .where('m.kind', '=', 'collect')

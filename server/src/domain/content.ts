@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely'
+import { sql, type Kysely, type Selectable, type SqlBool } from 'kysely'
 import type { ArticleTable, Database, LawyerSkillTable, LawyerTable } from '../db/types.js'
 import { runShape, type Slots } from '../db/index.js'
 import { MISSING, refuse } from './failure.js'
@@ -11,6 +11,10 @@ import { parseContentTarget } from 'contract/targets'
 // read only the columns their rows show, in as few queries as the order allows: a list in index
 // order reads its rows directly, a search finds ids first and loads those rows by id. Totals come
 // from counts kept beside the data where counting would walk a whole table or gram.
+//
+// The app sees only what may be shown: a lecture or daily talk published, not hidden and by a
+// lawyer not disabled (the row's `shown` copy, kept by triggers), and lawyers not disabled. Any
+// other record answers as an unknown one.
 
 type Db = Kysely<Database>
 
@@ -18,8 +22,19 @@ type Db = Kysely<Database>
 type TotalTables = {
   /** Rows of "classroom" and "daily_talk". */
   row_total: { name: ArticleKind; n: number }
-  /** The lawyer's city beside each speciality. */
-  lawyer_skill: LawyerSkillTable & { city: string }
+  /** The lawyer's city beside each speciality, and whether the lawyer is shown. */
+  lawyer_skill: LawyerSkillTable & { city: string; shown: number }
+}
+
+/** "The row may be shown in the app", written with the literal 1 that the partial indexes of the
+ *  shown rows name, so both databases pick them. */
+export function shownRow(column = 'shown') {
+  return sql<SqlBool>`${sql.ref(column)} = 1`
+}
+
+/** "The lawyer is not disabled", as the partial index of shown lawyers names it. */
+export function enabledLawyer(column = 'disabled') {
+  return sql<SqlBool>`${sql.ref(column)} = 0`
 }
 
 function withTotals(db: Db): Kysely<Database & TotalTables> {
@@ -118,6 +133,7 @@ export async function findLecturesOf(db: Db, lawyerId: number, page: Page): Prom
       .selectFrom('classroom')
       .select('id')
       .where('lawyer_id', '=', lawyerId)
+      .where(shownRow())
       .orderBy('crt_time', 'desc')
       .orderBy('id', 'desc')
       .limit(limit)
@@ -127,6 +143,7 @@ export async function findLecturesOf(db: Db, lawyerId: number, page: Page): Prom
       .selectFrom('classroom')
       .select((eb) => eb.fn.countAll().as('n'))
       .where('lawyer_id', '=', lawyerId)
+      .where(shownRow())
       .executeTakeFirstOrThrow(),
   ])
   return { ids: rows.map((r) => r.id), count: Number(total.n) }
@@ -145,7 +162,7 @@ async function newestArticles(db: Db, kind: ArticleKind, window: { limit: number
   const [rows, totals] = await Promise.all([
     deep
       ? runShape(db, `newest ${kind} ids`, [window.limit, window.offset], (v) =>
-          db.selectFrom(kind as 'classroom').select('id').orderBy('crt_time', 'desc').orderBy('id', 'desc').limit(v(0)).offset(v(1)),
+          db.selectFrom(kind as 'classroom').select('id').where(shownRow()).orderBy('crt_time', 'desc').orderBy('id', 'desc').limit(v(0)).offset(v(1)),
         ).then((ids) => articlesByIds(db, kind, ids.map((r) => r.id)))
       : runShape(db, `newest ${kind}`, [window.limit, window.offset], (v) =>
           articleRows(db, kind).orderBy('a.crt_time', 'desc').orderBy('a.id', 'desc').limit(v(0)).offset(v(1)),
@@ -160,8 +177,8 @@ async function newestArticles(db: Db, kind: ArticleKind, window: { limit: number
 /** From this many rows skipped on, a page of the newest articles is read by id. */
 const DEEP_OFFSET = 200
 
-/** The list rows of the articles of these ids, in the order of the ids; ids not found are left
- *  out. Also serves other lists of lectures (a user's collection). */
+/** The list rows of the articles of these ids, in the order of the ids; ids not found or not shown
+ *  are left out. Also serves other lists of lectures (a user's collection). */
 export async function articlesByIds(db: Db, kind: ArticleKind, ids: number[]): Promise<ArticleRowItem[]> {
   if (ids.length === 0) return []
   const rows = await runShape(db, `${kind} rows of ${ids.length}`, ids, (v) =>
@@ -178,13 +195,14 @@ export async function articlesByIds(db: Db, kind: ArticleKind, ids: number[]): P
   })
 }
 
-/** One join that reads only the columns a list row shows (the text can be long). */
+/** One join that reads only the columns a list row shows (the text can be long), of shown rows. */
 function articleRows(db: Db, kind: ArticleKind) {
   // Both kinds have the same columns; the name only picks the table.
   const table = kind as 'classroom'
   return db
     .selectFrom(`${table} as a`)
     .leftJoin('lawyer as l', 'l.id', 'a.lawyer_id')
+    .where(shownRow('a.shown'))
     .select([
       'a.id',
       'a.lawyer_id',
@@ -228,12 +246,14 @@ export interface ArticleDetail extends ArticleWithLawyer {
 /**
  * One article as its detail page reads it. The read itself is one view: the counter goes up in the
  * same statement that reads it back, so concurrent readers each count and each see their own view.
+ * One that may not be shown is unknown, and counts no view.
  */
 export async function readArticle(db: Db, kind: ArticleKind, id: number, reader: number | null): Promise<ArticleDetail> {
   const article = await db
     .updateTable(kind)
     .set((eb) => ({ view_num: eb('view_num', '+', 1) }))
     .where('id', '=', id)
+    .where(shownRow())
     .returningAll()
     .executeTakeFirst()
   if (!article) throw refuse.notFound(MISSING.content)
@@ -308,7 +328,7 @@ export async function findLawyers(db: Db, page: Page, filter: LawyerFilter): Pro
   // Walk the lawyers in page order (by city when there is one) and test the speciality of each:
   // the page stops after `limit` matches instead of sorting every lawyer with the speciality.
   const matches = (v: Slots) => {
-    let query = db.selectFrom('lawyer')
+    let query = db.selectFrom('lawyer').where(enabledLawyer())
     if (city) query = query.where('city', '=', v(0))
     if (skill) {
       query = query.where(({ exists, selectFrom }) =>
@@ -326,7 +346,11 @@ export async function findLawyers(db: Db, page: Page, filter: LawyerFilter): Pro
   // the city by the copy of the lawyer's city beside them.
   const counted = (v: Slots) => {
     if (!skill) return matches(v).select((eb) => eb.fn.countAll().as('n'))
-    let query = withTotals(db).selectFrom('lawyer_skill').select((eb) => eb.fn.countAll().as('n')).where('name', '=', v(city ? 1 : 0))
+    let query = withTotals(db)
+      .selectFrom('lawyer_skill')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('name', '=', v(city ? 1 : 0))
+      .where(shownRow())
     if (city) query = query.where('city', '=', v(0))
     return query
   }
@@ -385,10 +409,11 @@ export interface LawyerDetail {
   attention: boolean
 }
 
+/** A lawyer's detail; a disabled one is unknown. */
 export async function readLawyer(db: Db, id: number, reader: number | null): Promise<LawyerDetail> {
   const [lawyers, marks] = await Promise.all([lawyersByIds(db, [id]), marksOf(db, reader, 'lawyer', id)])
   const lawyer = lawyers.get(id)
-  if (!lawyer) throw refuse.notFound(MISSING.lawyer)
+  if (!lawyer || Number(lawyer.disabled) !== 0) throw refuse.notFound(MISSING.lawyer)
   return { lawyer, praise: marks.has('praise'), attention: marks.has('attention') }
 }
 

@@ -5,7 +5,8 @@ import { MISSING, refuse } from './failure.js'
 
 // A user's like / collect / follow of one record. The mark row and the record's counter change in
 // one transaction, and the counter moves only when a row really went in or out, so marking twice
-// counts once and taking back a mark that is not there changes nothing.
+// counts once and taking back a mark that is not there changes nothing. A record the app may not
+// show (hidden, a draft, a disabled lawyer's) is as unknown here as everywhere else in the app.
 
 type Db = Kysely<Database>
 
@@ -95,13 +96,23 @@ export function missingSentence(target: MarkTarget): string {
   return target === 'lawyer' ? MISSING.lawyer : MISSING.content
 }
 
-/** "The marked record exists", for the statement that writes the mark. */
+/** "The record may be shown in the app", of the row named r. */
+function shownTest(target: MarkTarget) {
+  return target === 'lawyer' ? sql<SqlBool>`r.disabled = 0` : sql<SqlBool>`r.shown = 1`
+}
+
+/** "The marked record exists and may be shown", for the statement that writes the mark. */
 function recordExists(target: MarkTarget, id: unknown) {
-  return sql<SqlBool>`exists (select 1 from ${sql.table(TABLES[target])} as r where r.id = ${id})`
+  return sql<SqlBool>`exists (select 1 from ${sql.table(TABLES[target])} as r where r.id = ${id} and ${shownTest(target)})`
 }
 
 async function mustExist(trx: Transaction<Database>, ref: MarkRef): Promise<void> {
-  const row = await trx.selectFrom(TABLES[ref.target]).select('id').where('id', '=', ref.targetId).executeTakeFirst()
+  const row = await trx
+    .selectFrom(`${TABLES[ref.target]} as r` as 'lawyer as r')
+    .select('r.id')
+    .where('r.id', '=', ref.targetId)
+    .where(shownTest(ref.target))
+    .executeTakeFirst()
   if (!row) throw refuse.notFound(missingSentence(ref.target))
 }
 

@@ -6,6 +6,9 @@ import { refuse } from './failure.js'
 import { pageWindow, type Page } from './paging.js'
 
 // Free consultation questions and the lawyers' answers to them, as the question screens read them.
+// A question an operator hid is unknown to everyone, its asker included (it was hidden because it
+// may not be shown, and the asker's screens show it to whoever holds the phone); an answer is shown
+// only when not hidden and its lawyer not disabled.
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -87,6 +90,8 @@ function answersQuery(db: Db) {
     .selectFrom('question_answer as qa')
     .innerJoin('lawyer as l', 'l.id', 'qa.lawyer_id')
     .select(['qa.id as answer_id', 'qa.question_id', 'qa.lawyer_id', 'l.name', 'l.head', 'qa.crt_time', 'qa.accepted'])
+    .where('qa.hidden_at', 'is', null)
+    .where('l.disabled', '=', 0)
     .orderBy('qa.crt_time')
     .orderBy('qa.id')
 }
@@ -99,7 +104,7 @@ export async function listQuestions(
   page: Page,
 ): Promise<{ rows: QuestionWithAnswers[]; count: number }> {
   const { limit, offset } = pageWindow(page)
-  let base = db.selectFrom('question')
+  let base = db.selectFrom('question').where('hidden_at', 'is', null)
   if (filter.consumerId !== undefined) base = base.where('consumer_id', '=', filter.consumerId)
   else base = base.where(sql<boolean>`not (${isPrivate})`)
 
@@ -130,6 +135,7 @@ async function readable(db: Db, id: number, viewer: number | null): Promise<Ques
     .selectFrom('question')
     .select([...questionColumns, 'consumer_id', isPrivate.as('private')])
     .where('id', '=', id)
+    .where('hidden_at', 'is', null)
     .executeTakeFirst()
   if (!row || !mayRead(row, viewer)) return undefined
   const { consumer_id: _owner, private: _private, ...question } = row
@@ -175,13 +181,18 @@ export async function acceptAnswer(db: Kysely<Database>, consumerId: number, que
       .select(['status'])
       .where('id', '=', questionId)
       .where('consumer_id', '=', consumerId)
+      .where('hidden_at', 'is', null)
       .executeTakeFirst()
     if (!question) throw refuse.notFound(QUESTION_MISSING)
+    // Only an answer the asker can see.
     const answer = await trx
-      .selectFrom('question_answer')
-      .select(['accepted'])
-      .where('id', '=', answerId)
-      .where('question_id', '=', questionId)
+      .selectFrom('question_answer as qa')
+      .innerJoin('lawyer as l', 'l.id', 'qa.lawyer_id')
+      .select(['qa.accepted'])
+      .where('qa.id', '=', answerId)
+      .where('qa.question_id', '=', questionId)
+      .where('qa.hidden_at', 'is', null)
+      .where('l.disabled', '=', 0)
       .executeTakeFirst()
     if (!answer) throw refuse.notFound(ANSWER_MISSING)
     if (question.status === 'S' && Number(answer.accepted) === 1) return

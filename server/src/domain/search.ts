@@ -1,23 +1,27 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { sql, type ColumnType, type Kysely, type Transaction } from 'kysely'
 import { isPostgres } from '../db/dialect.js'
 import { runShape } from '../db/index.js'
 import type { Database } from '../db/types.js'
+
+/** "Shown in the app" (the literal the partial indexes name; see content.ts). */
+const shown = (column = 'shown') => sql<boolean>`${sql.ref(column)} = 1`
 
 // Keyword search over lecture titles and lawyer names without scanning the tables. Every 1- and
 // 2-character piece ("gram") of a title or name is kept beside its record, so a keyword of one or
 // two characters is a single index range, already in page order; a longer keyword takes its rarest
 // 2-character piece for the range and checks the whole keyword on the candidates. Letters A–Z are
 // folded to lower case on both sides, which keeps the two databases in agreement. What one search
-// reads is bounded (SEARCH_BOUNDS), whatever its keyword or page.
+// reads is bounded (SEARCH_BOUNDS), whatever its keyword or page. Only lectures the app may show
+// are found: each gram carries its lecture's `shown` copy, and the gram totals count only those.
 
 type Db = Kysely<Database> | Transaction<Database>
 
 /** The gram tables (migration 0003). Known here only; the rest of the service never reads them. */
 export type SearchTables = {
-  classroom_gram: { gram: string; crt_time: string; classroom_id: number }
+  classroom_gram: { gram: string; crt_time: string; classroom_id: number; shown: ColumnType<number, never, never> }
   lawyer_gram: { gram: string; lawyer_id: number }
-  /** Entries per gram of classroom_gram, kept by triggers (migration 0006); a gram no lecture has
-   *  any more may stay with 0. */
+  /** Entries per gram of classroom_gram whose lecture is shown, kept by triggers; a gram no shown
+   *  lecture has any more may stay with 0. */
   classroom_gram_total: { gram: string; n: number }
 }
 
@@ -145,6 +149,7 @@ export async function searchLectures(
               .selectFrom('classroom_gram')
               .select('classroom_id')
               .where('gram', '=', v(0))
+              .where(shown())
               .orderBy('crt_time', 'desc')
               .orderBy('classroom_id', 'desc')
               .limit(v(1))
@@ -179,6 +184,7 @@ async function titlesContaining(g: GramDb, db: Kysely<Database>, keyword: string
         .selectFrom('classroom_gram')
         .select(['classroom_id', 'crt_time'])
         .where('gram', '=', gram)
+        .where(shown())
         .orderBy('crt_time', 'desc')
         .orderBy('classroom_id', 'desc')
         .limit(bounds.scan)
@@ -208,7 +214,14 @@ async function lecturesByName(g: GramDb, db: Kysely<Database>, keyword: string, 
     const gram = foldCase(keyword)
     return g
       .selectFrom(
-        g.selectFrom('classroom').select(['id', 'lawyer_id', 'crt_time']).orderBy('crt_time', 'desc').orderBy('id', 'desc').limit(bounds.scan).as('c'),
+        g
+          .selectFrom('classroom')
+          .select(['id', 'lawyer_id', 'crt_time'])
+          .where(shown())
+          .orderBy('crt_time', 'desc')
+          .orderBy('id', 'desc')
+          .limit(bounds.scan)
+          .as('c'),
       )
       .innerJoin('lawyer as l', 'l.id', 'c.lawyer_id')
       .select(['c.id', 'c.crt_time'])
@@ -233,6 +246,7 @@ async function lecturesByName(g: GramDb, db: Kysely<Database>, keyword: string, 
             .selectFrom('classroom')
             .select(['id', 'lawyer_id', 'crt_time'])
             .where('lawyer_id', '=', v(i))
+            .where(shown())
             .orderBy('crt_time', 'desc')
             .orderBy('id', 'desc')
             .limit(v(k))
