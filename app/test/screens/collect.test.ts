@@ -145,13 +145,22 @@ describe('taking a lecture back from the collection', () => {
     expect(screen.route).toBe(ROUTE)
   })
 
-  it('keeps the lecture when the user answers no', async () => {
+  it.each([
+    ['the swipe action', swipeButton],
+    ['a long press', longPress],
+    ['a press held by the browser (its context menu)', rightClick],
+  ])('after %s keeps the lecture when the user answers no, and a later tap opens it', async (_, how) => {
     const screen = await collection(lectures(2, 7))
     screen.fake.modalAnswer = { confirm: false, cancel: true }
-    await swipeButton(screen, '讲堂 7')
+    await how(screen, '讲堂 7')
+    expect(screen.fake.modals).toHaveLength(1)
     expect(undone(screen)).toEqual([])
     expect(titles(screen)).toEqual(['讲堂 7', '讲堂 8'])
     expect(screen.fake.toasts).toEqual([])
+    const row = rowOf(screen, '讲堂 7').querySelector('.lecture-row')!
+    row.dispatchEvent(new Event('pointerdown', { bubbles: true }))
+    await screen.tap(row)
+    expect(screen.route).toBe('pages/classroom_detail/classroom_detail')
   })
 
   it.each([
