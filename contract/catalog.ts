@@ -61,6 +61,20 @@ import {
 } from './workspace.js'
 import { WsArticle, WsArticleBody, WsArticleKindParams, WsArticleParams, WsArticleRow, WsArticleSaved } from './workspace.js'
 import { WsFeedbackQuery, WsFeedbackRow, WsHandleBody, WsHiddenQuery, WsHideBody, WsModerated, WsModerationParams } from './workspace.js'
+import {
+  WsAuditFacets,
+  WsAuditQuery,
+  WsBanner,
+  WsBannerBody,
+  WsImportDone,
+  WsNewsBody,
+  WsNewsItem,
+  WsNotice,
+  WsNoticeBody,
+  WsNoticeSaved,
+  WsOrderBody,
+  WsPositionParams,
+} from './workspace.js'
 import { AcceptParams, Message, PushTicket, UnreadCount } from './messages.js'
 import { ImConversation, ImHistory, ImHistoryQuery, ImIdentity, ImMessage, ImPeerParams, ImReadBody, ImSendBody, ImTicket } from './im.js'
 
@@ -185,7 +199,7 @@ export const catalog = {
   /** PUT ws/lawyers/:id/mobile (operators): answers the lawyer as now registered. */
   'WS.REGISTER': entry({ params: WsIdParams, body: WsRegisterBody }, WsLawyer),
   /** GET ws/audit (operators) */
-  'WS.AUDIT': entry({ querystring: WsPageQuery }, PagedList(WsAuditRow)),
+  'WS.AUDIT': entry({ querystring: WsAuditQuery }, PagedList(WsAuditRow)),
   /** POST ws/im/token (lawyers): the signed-in lawyer's own IM identity. */
   'WS.IM_TOKEN': entry({}, ImIdentity),
 
@@ -216,6 +230,39 @@ export const catalog = {
   'WS.FEEDBACK': entry({ querystring: WsFeedbackQuery }, PagedList(WsFeedbackRow)),
   /** POST ws/feedback/:id/handle: marked handled with a note. */
   'WS.FEEDBACK_HANDLE': entry({ params: WsIdParams, body: WsHandleBody }, WsFeedbackRow),
+
+  // Operations (operators): the import, the carousels, the news line, the system notices.
+  /** POST ws/import: the JSON file of npm run db:import as the body. A file with problems writes
+   *  nothing and is refused (E_IMPORT) with msg[0] a sentence and each problem after it. */
+  'WS.IMPORT': entry({ body: Type.Unknown() }, WsImportDone),
+  /** GET ws/carousels/:position: its pictures in the order the app shows them. */
+  'WS.BANNERS': entry({ params: WsPositionParams }, Type.Array(WsBanner)),
+  /** POST ws/carousels/:position: a picture added at the end. */
+  'WS.CREATE_BANNER': entry({ params: WsPositionParams, body: WsBannerBody }, WsBanner),
+  /** PUT ws/carousels/:position/order: every picture of it, in the new order; answers them so. */
+  'WS.ORDER_BANNERS': entry({ params: WsPositionParams, body: WsOrderBody }, Type.Array(WsBanner)),
+  /** PUT ws/banners/:id */
+  'WS.SAVE_BANNER': entry({ params: WsIdParams, body: WsBannerBody }, WsBanner),
+  /** DELETE ws/banners/:id */
+  'WS.DELETE_BANNER': entry({ params: WsIdParams }, Type.Null()),
+  /** GET ws/news: the news line, newest first, as the app shows it. */
+  'WS.NEWS': entry({ querystring: WsPageQuery }, PagedList(WsNewsItem)),
+  /** POST ws/news: dated now, so first in the app. */
+  'WS.CREATE_NEWS': entry({ body: WsNewsBody }, WsNewsItem),
+  /** PUT ws/news/:id */
+  'WS.SAVE_NEWS': entry({ params: WsIdParams, body: WsNewsBody }, WsNewsItem),
+  /** DELETE ws/news/:id */
+  'WS.DELETE_NEWS': entry({ params: WsIdParams }, Type.Null()),
+  /** GET ws/notices: the system notices, newest first. */
+  'WS.NOTICES': entry({ querystring: WsPageQuery }, PagedList(WsNotice)),
+  /** POST ws/notices: published now; with push, also sent to every open app. */
+  'WS.CREATE_NOTICE': entry({ body: WsNoticeBody }, WsNoticeSaved),
+  /** PUT ws/notices/:id */
+  'WS.SAVE_NOTICE': entry({ params: WsIdParams, body: WsNoticeBody }, WsNoticeSaved),
+  /** DELETE ws/notices/:id */
+  'WS.DELETE_NOTICE': entry({ params: WsIdParams }, Type.Null()),
+  /** GET ws/audit/facets: who and which actions the log's search offers. */
+  'WS.AUDIT_FACETS': entry({}, WsAuditFacets),
 
   // Chat. IM.TOKEN takes the app's login token; every other IM entry takes the IM token alone.
   /** POST im/token, signed in: the user's own IM identity for the configured provider. */

@@ -301,3 +301,120 @@ export type WsFeedbackQuery = Static<typeof WsFeedbackQuery>
 
 export const WsHandleBody = Type.Object({ note: Type.String({ maxLength: 4 * WS_REPLY_NOTE_MAX }) })
 export type WsHandleBody = Static<typeof WsHandleBody>
+
+// Operations (operators): the import from the browser, the carousels, the news line, the system
+// notices and the audit log's search. -------------------------------------------------------------
+
+/** What an import holds, section by section. */
+export const WsImportCounts = Type.Object({
+  lawyers: Type.Integer(),
+  lectures: Type.Integer(),
+  notices: Type.Integer(),
+  banners: Type.Integer(),
+  news: Type.Integer(),
+})
+export type WsImportCounts = Static<typeof WsImportCounts>
+
+/** A file imported: what was added, what was there already and kept, and each lawyer's id. */
+export const WsImportDone = Type.Object({
+  added: WsImportCounts,
+  kept: WsImportCounts,
+  lawyers: Type.Array(Type.Object({ key: Type.String(), layerId: Id, kept: Type.Boolean() })),
+})
+export type WsImportDone = Static<typeof WsImportDone>
+
+/** The carousels the app shows: the home's and the lecture tab's. */
+export const WsBannerPosition = Type.Union([Type.Literal('APP_INDEX'), Type.Literal('APP_COURSE')])
+export type WsBannerPosition = Static<typeof WsBannerPosition>
+
+/** Where a picture or a news line leads ("classroom:12", "lawyer:7", an https address); empty:
+ *  nowhere. Checked by the service as the app reads it. */
+const TargetText = Type.String({ maxLength: 600 })
+
+export const WsBanner = Type.Object({
+  bannerId: Id,
+  position: WsBannerPosition,
+  /** The picture's full address. */
+  image: Type.String(),
+  sort: Type.Integer(),
+  /** '' when it leads nowhere. */
+  target: Type.String(),
+})
+export type WsBanner = Static<typeof WsBanner>
+
+export const WsPositionParams = Type.Object({ position: WsBannerPosition })
+export type WsPositionParams = Static<typeof WsPositionParams>
+
+/** A picture: an upload (as the upload entry answers it, or its full address); and its target. */
+export const WsBannerBody = Type.Object({ image: Type.String({ maxLength: 1024 }), target: TargetText })
+export type WsBannerBody = Static<typeof WsBannerBody>
+
+/** Every picture of the carousel, in the order it is to show. */
+export const WsOrderBody = Type.Object({ ids: Type.Array(Id, { maxItems: 200 }) })
+export type WsOrderBody = Static<typeof WsOrderBody>
+
+export const WsNewsItem = Type.Object({
+  newsId: Id,
+  tag: Type.String(),
+  title: Type.String(),
+  crtTime: Type.String(),
+  target: Type.String(),
+})
+export type WsNewsItem = Static<typeof WsNewsItem>
+
+export const WS_NEWS_TAG_MAX = 16
+export const WS_NEWS_TITLE_MAX = 200
+
+export const WsNewsBody = Type.Object({
+  tag: Type.String({ maxLength: 4 * WS_NEWS_TAG_MAX }),
+  title: Type.String({ maxLength: 4 * WS_NEWS_TITLE_MAX }),
+  target: TargetText,
+})
+export type WsNewsBody = Static<typeof WsNewsBody>
+
+/** A system notice as the workspace lists it: the app shows its text as written, line breaks kept. */
+export const WsNotice = Type.Object({
+  noticeId: Id,
+  /** The kind the app's notice list asks for ("SYS"). */
+  type: Type.String(),
+  title: Type.String(),
+  content: Type.String(),
+  crtTime: Type.String(),
+})
+export type WsNotice = Static<typeof WsNotice>
+
+export const WS_NOTICE_TITLE_MAX = 200
+export const WS_NOTICE_CONTENT_MAX = 5000
+
+export const WsNoticeBody = Type.Object({
+  title: Type.String({ maxLength: 4 * WS_NOTICE_TITLE_MAX }),
+  content: Type.String({ maxLength: 4 * WS_NOTICE_CONTENT_MAX }),
+  /** Also pushed at once to every open app (a new notice only). */
+  push: Type.Optional(Type.Boolean({ default: false })),
+})
+export type WsNoticeBody = Static<typeof WsNoticeBody>
+
+/** A notice saved; `pushed`: it went to every open app. */
+export const WsNoticeSaved = Type.Object({ notice: WsNotice, pushed: Type.Boolean() })
+export type WsNoticeSaved = Static<typeof WsNoticeSaved>
+
+/** A China day, "2026-12-25"; empty: no bound. */
+const Day = () => Type.Optional(Type.String({ pattern: '^(\\d{4}-\\d{2}-\\d{2})?$', default: '' }))
+
+/** The audit log's search: by staff member, action and China days (from and to, both included). */
+export const WsAuditQuery = Type.Object({
+  ...pageFields,
+  /** A staff id; 0: the command line; empty: anyone. */
+  staff: Type.Optional(Type.String({ pattern: '^(\\d{1,10})?$', default: '' })),
+  action: Type.Optional(Type.String({ maxLength: 64, default: '' })),
+  from: Day(),
+  to: Day(),
+})
+export type WsAuditQuery = Static<typeof WsAuditQuery>
+
+/** What the audit log can be searched by: who wrote in it and the actions it holds. */
+export const WsAuditFacets = Type.Object({
+  staff: Type.Array(Type.Object({ staffId: Type.Integer(), who: Type.String() })),
+  actions: Type.Array(Type.String()),
+})
+export type WsAuditFacets = Static<typeof WsAuditFacets>

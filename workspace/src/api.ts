@@ -6,7 +6,7 @@ import { dropToken, token } from './session'
 
 type WsKey = Extract<EntryKey, `WS.${string}`>
 
-const ENTRIES: Record<WsKey, [method: 'GET' | 'POST' | 'PUT', path: string]> = {
+const ENTRIES: Record<WsKey, [method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string]> = {
   'WS.SMS': ['POST', 'ws/sms/:mobile'],
   'WS.LOGIN': ['POST', 'ws/login'],
   'WS.LOGOUT': ['POST', 'ws/logout'],
@@ -33,6 +33,22 @@ const ENTRIES: Record<WsKey, [method: 'GET' | 'POST' | 'PUT', path: string]> = {
   'WS.HIDDEN': ['GET', 'ws/moderation/hidden'],
   'WS.FEEDBACK': ['GET', 'ws/feedback'],
   'WS.FEEDBACK_HANDLE': ['POST', 'ws/feedback/:id/handle'],
+  // Operations: the import, the carousels, the news line, the system notices, the log's search.
+  'WS.IMPORT': ['POST', 'ws/import'],
+  'WS.BANNERS': ['GET', 'ws/carousels/:position'],
+  'WS.CREATE_BANNER': ['POST', 'ws/carousels/:position'],
+  'WS.ORDER_BANNERS': ['PUT', 'ws/carousels/:position/order'],
+  'WS.SAVE_BANNER': ['PUT', 'ws/banners/:id'],
+  'WS.DELETE_BANNER': ['DELETE', 'ws/banners/:id'],
+  'WS.NEWS': ['GET', 'ws/news'],
+  'WS.CREATE_NEWS': ['POST', 'ws/news'],
+  'WS.SAVE_NEWS': ['PUT', 'ws/news/:id'],
+  'WS.DELETE_NEWS': ['DELETE', 'ws/news/:id'],
+  'WS.NOTICES': ['GET', 'ws/notices'],
+  'WS.CREATE_NOTICE': ['POST', 'ws/notices'],
+  'WS.SAVE_NOTICE': ['PUT', 'ws/notices/:id'],
+  'WS.DELETE_NOTICE': ['DELETE', 'ws/notices/:id'],
+  'WS.AUDIT_FACETS': ['GET', 'ws/audit/facets'],
 }
 
 export const API_BASE = '/api/'
