@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app.js'
 import type { Database } from '../src/db/types.js'
+import { isPostgres } from '../src/db/dialect.js'
 import { addOperator, STAFF_TOKEN_MS } from '../src/domain/staff.js'
 import { hashToken, newSecret } from '../src/domain/tokens.js'
 import { testDatabases } from './databases.js'
@@ -115,6 +116,8 @@ describe.each(testDatabases())('operations in the workspace ($name)', ({ env }) 
       ['WS.CREATE_NOTICE', async () => ['POST', 'ws/notices', { title: '通知', content: '内容', push: true }]],
       ['WS.SAVE_NOTICE', async () => ['PUT', `ws/notices/${(await notice()).noticeId}`, { title: '改过的通知', content: '内容' }]],
       ['WS.DELETE_NOTICE', async () => ['DELETE', `ws/notices/${(await notice()).noticeId}`]],
+      ['WS.AUDIT_FACETS', async () => ['GET', 'ws/audit/facets']],
+      ['WS.AUDIT (searched)', async () => ['GET', 'ws/audit?action=create-news&from=2026-01-01&to=2099-12-31']],
     ]
     const expected: Record<Caller, number> = { anonymous: 401, 'app user': 401, lawyer: 403, 'other lawyer': 403, operator: 200, 'disabled operator': 401 }
 
@@ -324,6 +327,58 @@ describe.each(testDatabases())('operations in the workspace ($name)', ({ env }) 
       const res = await call('POST', 'ws/notices', tokens.operator, body)
       expect(res.statusCode).toBe(400)
       expect(res.json().msg[0]).toBe(message)
+    })
+  })
+
+  describe('the audit log’s search', () => {
+    /** A row written at `utc` ("YYYY-MM-DD HH:MM:SS", UTC) by `staffId` (null: the command line). */
+    const logged = (staffId: number | null, action: string, utc: string) =>
+      sql`insert into audit_log (staff_id, action, target, detail, created_at)
+        values (${staffId}, ${action}, 'probe', '{}', ${isPostgres(db) ? sql`${utc + '+00'}::timestamptz` : sql`${utc}`})`.execute(db)
+    const found = async (query: string) => {
+      const res = await call('GET', `ws/audit?size=50&${query}`)
+      expect(res.json().code).toBe('S')
+      const { list, count } = res.json().data as { list: { action: string; crtTime: string; who: string }[]; count: number }
+      expect(count).toBe(list.length)
+      return list.map((r) => `${r.action} ${r.crtTime}`)
+    }
+
+    beforeAll(async () => {
+      // Around the start and the end of 15 March in China (UTC+8).
+      await logged(operatorId, 'probe-a', '2025-03-14 15:59:59')
+      await logged(operatorId, 'probe-a', '2025-03-14 16:00:00')
+      await logged(null, 'probe-b', '2025-03-15 15:59:59')
+      await logged(operatorId, 'probe-b', '2025-03-15 16:00:00')
+    })
+
+    it.each([
+      ['one action', 'action=probe-a', ['probe-a 2025-03-15 00:00:00', 'probe-a 2025-03-14 23:59:59']],
+      ['one China day, from its first to its last second', 'action=probe-a&from=2025-03-15&to=2025-03-15', ['probe-a 2025-03-15 00:00:00']],
+      ['up to a day, its last second included', 'action=probe-b&to=2025-03-15', ['probe-b 2025-03-15 23:59:59']],
+      ['from a day on', 'action=probe-b&from=2025-03-16', ['probe-b 2025-03-16 00:00:00']],
+      ['the command line', 'staff=0&from=2025-03-14&to=2025-03-17', ['probe-b 2025-03-15 23:59:59']],
+      ['one operator over days', 'staff=OPERATOR&from=2025-03-14&to=2025-03-16', ['probe-b 2025-03-16 00:00:00', 'probe-a 2025-03-15 00:00:00', 'probe-a 2025-03-14 23:59:59']],
+      ['another operator', 'staff=999999&action=probe-a', []],
+    ])('narrows the log to %s', async (_, query, rows) => {
+      expect(await found(query.replace('OPERATOR', String(operatorId)))).toEqual(rows)
+    })
+
+    it('offers who wrote in the log and the actions it holds', async () => {
+      const facets = (await call('GET', 'ws/audit/facets')).json().data
+      expect(facets.staff).toEqual(expect.arrayContaining([{ staffId: 0, who: '命令行' }, { staffId: operatorId, who: expect.stringContaining('值班运营') }]))
+      expect(facets.actions).toEqual(expect.arrayContaining(['create-news', 'import', 'probe-a', 'probe-b']))
+      expect([...facets.actions].sort()).toEqual(facets.actions)
+    })
+
+    it.each([
+      ['a day that does not exist', 'from=2026-02-30', '开始日期不是有效的日期'],
+      ['a start after the end', 'from=2026-12-26&to=2026-12-25', '开始日期不能晚于结束日期'],
+      ['a day written otherwise', 'to=2026-1-5', null],
+      ['a staff id that is no number', 'staff=1%20or%201=1', null],
+    ])('refuses %s', async (_, query, message) => {
+      const res = await call('GET', `ws/audit?${query}`)
+      expect(res.statusCode).toBe(400)
+      if (message) expect(res.json().msg[0]).toBe(message)
     })
   })
 })

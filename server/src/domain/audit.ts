@@ -1,6 +1,8 @@
-import type { WsAuditRow } from 'contract'
-import type { Kysely, Transaction } from 'kysely'
+import type { WsAuditFacets, WsAuditRow } from 'contract'
+import { sql, type Kysely, type Transaction } from 'kysely'
+import { isPostgres } from '../db/dialect.js'
 import type { Database } from '../db/types.js'
+import { refuse } from './failure.js'
 import { pageWindow, type Page } from './paging.js'
 import { chinaTime } from './time.js'
 
@@ -46,11 +48,44 @@ export function staffLabel(row: { staff_id: number | null; name: string | null; 
   return row.mobile ? `${name ? `${name} ` : ''}${maskMobile(row.mobile)}` : name || '已删除的账号'
 }
 
-/** One page of the log, newest first. */
-export async function listAudit(db: Db, page: Page): Promise<{ list: WsAuditRow[]; count: number }> {
-  const { limit, offset } = pageWindow(page)
-  const rows = await db
+/** What the log can be searched by; each part empty or absent: no bound. */
+export interface AuditFilter {
+  /** A staff id as text; "0": the command line. */
+  staff?: string
+  action?: string
+  /** China days, "YYYY-MM-DD", both included. */
+  from?: string
+  to?: string
+}
+
+/** The database's time of the first moment of China day `day`, `days` later. */
+function dayStart(db: Db, day: string, what: string, days = 0) {
+  const midnight = Date.parse(`${day}T00:00:00Z`)
+  // "2026-02-30" has the form of a day but is none.
+  if (Number.isNaN(midnight) || new Date(midnight).toISOString().slice(0, 10) !== day) throw refuse.input(`${what}不是有效的日期`)
+  const iso = new Date(midnight - CHINA_OFFSET_MS + days * DAY_MS).toISOString()
+  // SQLite keeps UTC text "YYYY-MM-DD HH:MM:SS"; PostgreSQL a timestamptz.
+  return isPostgres(db) ? sql<string>`${iso}::timestamptz` : sql<string>`${iso.slice(0, 19).replace('T', ' ')}`
+}
+
+const CHINA_OFFSET_MS = 8 * 3600 * 1000
+const DAY_MS = 24 * 3600 * 1000
+
+/** One page of the log, newest first, narrowed by `filter`. */
+export async function listAudit(db: Db, query: Page & AuditFilter): Promise<{ list: WsAuditRow[]; count: number }> {
+  const { limit, offset } = pageWindow(query)
+  const from = query.from ? dayStart(db, query.from, '开始日期') : null
+  const to = query.to ? dayStart(db, query.to, '结束日期', 1) : null
+  if (query.from && query.to && query.from > query.to) throw refuse.input('开始日期不能晚于结束日期')
+  const staff = query.staff ? Number(query.staff) : null
+  const base = db
     .selectFrom('audit_log as a')
+    .$if(staff === 0, (q) => q.where('a.staff_id', 'is', null))
+    .$if(staff !== null && staff > 0, (q) => q.where('a.staff_id', '=', staff!))
+    .$if(Boolean(query.action), (q) => q.where('a.action', '=', query.action!))
+    .$if(from !== null, (q) => q.where('a.created_at', '>=', from!))
+    .$if(to !== null, (q) => q.where('a.created_at', '<', to!))
+  const rows = await base
     .leftJoin('staff as s', 's.id', 'a.staff_id')
     .leftJoin('lawyer as l', 'l.id', 's.lawyer_id')
     .select(['a.id', 'a.staff_id', 'a.action', 'a.target', 'a.detail', 'a.created_at', 's.name', 's.mobile', 'l.name as lawyer_name'])
@@ -58,7 +93,7 @@ export async function listAudit(db: Db, page: Page): Promise<{ list: WsAuditRow[
     .limit(limit)
     .offset(offset)
     .execute()
-  const { count } = await db.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
+  const { count } = await base.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
   const list = rows.map((row) => ({
     auditId: row.id,
     who: staffLabel(row),
@@ -68,4 +103,19 @@ export async function listAudit(db: Db, page: Page): Promise<{ list: WsAuditRow[
     detail: row.detail,
   }))
   return { list, count: Number(count) }
+}
+
+/** Who wrote in the log (0: the command line) and the actions it holds, for its search. */
+export async function auditFacets(db: Db): Promise<WsAuditFacets> {
+  const writers = await db
+    .selectFrom(db.selectFrom('audit_log').select('staff_id').distinct().as('w'))
+    .leftJoin('staff as s', 's.id', 'w.staff_id')
+    .leftJoin('lawyer as l', 'l.id', 's.lawyer_id')
+    .select(['w.staff_id', 's.name', 's.mobile', 'l.name as lawyer_name'])
+    .execute()
+  const staff = writers
+    .map((row) => ({ staffId: row.staff_id ?? 0, who: staffLabel(row) }))
+    .sort((a, b) => a.staffId - b.staffId)
+  const actions = (await db.selectFrom('audit_log').select('action').distinct().orderBy('action').execute()).map((r) => r.action)
+  return { staff, actions }
 }

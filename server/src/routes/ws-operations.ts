@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { catalog } from 'contract'
 import { ImportError, importContent } from '../content/import.js'
+import { auditFacets } from '../domain/audit.js'
 import {
   auditImport,
   createBanner,
@@ -23,7 +24,8 @@ import { addressesFor } from '../http/public-url.js'
 import { recordId } from '../http/record-id.js'
 import { requireStaff } from '../http/staff-auth.js'
 
-// WS operations: the import from the browser, the carousels, the news line and the system notices.
+// WS operations: the import from the browser, the carousels, the news line, the system notices and
+// what the audit log can be searched by.
 // Operators only, checked on every entry.
 
 /** Problems sent back at most: a file with more has one systematic fault, which these show. */
@@ -130,5 +132,11 @@ export const wsOperationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const member = await operator(request)
     await deleteNotice(db, member.staffId, recordId(request.params.id, '通知不存在'))
     return ok(null)
+  })
+
+  // The audit log's search (the log itself is WS.AUDIT): who and which actions it may be narrowed to.
+  app.get('/ws/audit/facets', { schema: catalog['WS.AUDIT_FACETS'] }, async (request) => {
+    await operator(request)
+    return ok(await auditFacets(db))
   })
 }
