@@ -10,6 +10,7 @@ export type Route =
   | { name: 'answered' }
   | { name: 'lawyers' }
   | { name: 'audit' }
+  | { name: 'import' }
   | { name: 'chats'; peer: string | null }
 
 export function parseRoute(hash: string): Route {
@@ -20,6 +21,7 @@ export function parseRoute(hash: string): Route {
   const chats = /^chats(?:\/(u[1-9]\d{0,9}))?$/.exec(path)
   if (chats) return { name: 'chats', peer: chats[1] ?? null }
   if (path === 'signin' || path === 'answered' || path === 'lawyers' || path === 'audit') return { name: path }
+  if (path === 'import') return { name: path }
   return { name: 'inbox' }
 }
 

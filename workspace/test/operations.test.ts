@@ -1,0 +1,93 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { WsImportDone } from 'contract'
+import Audit from '../src/pages/Audit.vue'
+import Import from '../src/pages/Import.vue'
+import { ok, refused, scriptedService, signedIn } from './service'
+
+// The operators' import and the audit log's search, on a scripted service.
+
+const text = (wrapper: ReturnType<typeof mount>) => wrapper.text().replace(/\s+/g, ' ')
+
+/** Picks `content` as the file `name` in the screen's file input. */
+async function pick(wrapper: ReturnType<typeof mount>, name: string, content: string): Promise<void> {
+  const input = wrapper.get('input[type=file]').element as HTMLInputElement
+  Object.defineProperty(input, 'files', { value: [new File([content], name, { type: 'application/json' })], configurable: true })
+  await wrapper.get('input[type=file]').trigger('change')
+  await flushPromises()
+}
+
+const counts = (n: Partial<WsImportDone['added']> = {}) => ({ lawyers: 0, lectures: 0, notices: 0, banners: 0, news: 0, ...n })
+
+describe('the import', () => {
+  beforeEach(() => void signedIn())
+
+  it('sends the picked file as it is and shows what was added and kept', async () => {
+    const done: WsImportDone = { added: counts({ lectures: 1 }), kept: counts({ lawyers: 1, lectures: 2 }), lawyers: [{ key: 'w01', layerId: 7, kept: true }] }
+    const service = scriptedService({ 'POST /api/ws/import': ok(done) })
+    const wrapper = mount(Import, { attachTo: document.body })
+    const file = { lawyers: [{ key: 'w01', name: '沈知行' }], lectures: [] }
+    await pick(wrapper, 'content.json', '\uFEFF' + JSON.stringify(file))
+    expect(service.sent.map((s) => [s.method, s.path, s.body])).toEqual([['POST', '/api/ws/import', file]])
+    expect(text(wrapper)).toContain('导入完成：新增 1 项，3 项已有内容保持不变')
+    expect(text(wrapper)).toContain('w01 → 7（已有）')
+    wrapper.unmount()
+  })
+
+  it('lists every problem of a refused file', async () => {
+    scriptedService({
+      'POST /api/ws/import': {
+        code: 'E_IMPORT',
+        msg: ['文件有2处问题，未导入任何内容', 'lectures[0].title: must not be empty', 'notices[1].content: is missing'],
+        data: null,
+      },
+    })
+    const wrapper = mount(Import, { attachTo: document.body })
+    await pick(wrapper, 'bad.json', '{"lectures": []}')
+    const alert = wrapper.get('[role=alert]')
+    expect(alert.text()).toContain('文件有2处问题，未导入任何内容')
+    expect(alert.findAll('li').map((li) => li.text())).toEqual(['lectures[0].title: must not be empty', 'notices[1].content: is missing'])
+    wrapper.unmount()
+  })
+
+  it('says so for a file that is not JSON and sends nothing', async () => {
+    const service = scriptedService({})
+    const wrapper = mount(Import, { attachTo: document.body })
+    await pick(wrapper, 'broken.json', '{"lectures": [')
+    expect(wrapper.get('[role=alert]').text()).toContain('broken.json 不是有效的 JSON 文件')
+    expect(service.sent).toHaveLength(0)
+    wrapper.unmount()
+  })
+
+  it('shows the service’s sentence for any other refusal, such as a file too large', async () => {
+    scriptedService({ 'POST /api/ws/import': refused('上传的文件过大', 'E_TOO_LARGE') })
+    const wrapper = mount(Import, { attachTo: document.body })
+    await pick(wrapper, 'big.json', '{}')
+    expect(wrapper.get('[role=alert]').text()).toBe('上传的文件过大')
+    wrapper.unmount()
+  })
+})
+
+describe('the audit log’s search', () => {
+  beforeEach(() => void signedIn())
+
+  it('offers who and what the log holds and asks for the narrowed log', async () => {
+    const service = scriptedService({
+      'GET /api/ws/audit': ok({ list: [], count: 0 }),
+      'GET /api/ws/audit/facets': ok({ staff: [{ staffId: 0, who: '命令行' }, { staffId: 3, who: '运营小李 138****0000' }], actions: ['create-notice', 'import'] }),
+    })
+    const wrapper = mount(Audit, { attachTo: document.body })
+    await flushPromises()
+    expect(service.sent[0]!.query.toString()).toBe('page=1&size=20')
+    // The pickers' own popups are Element Plus's; their values are set as a choice would set them.
+    const state = wrapper.vm as unknown as { staff: string; action: string; days: [string, string] | null }
+    state.staff = '3'
+    state.action = 'create-notice'
+    state.days = ['2026-12-01', '2026-12-25']
+    await wrapper.get('form').trigger('submit')
+    await flushPromises()
+    expect(Object.fromEntries(service.sent.at(-1)!.query)).toEqual({ page: '1', size: '20', staff: '3', action: 'create-notice', from: '2026-12-01', to: '2026-12-25' })
+    expect(text(wrapper)).toContain('找到 0 条')
+    wrapper.unmount()
+  })
+})
