@@ -268,19 +268,30 @@ async function layoutFaults(page: Page): Promise<string[]> {
       else if (span[1] - span[0] < box.width - 1) faults.push(`${name(el)} is cut by the box around it, without an ellipsis`)
       else if (span[1] > width + 1 || span[0] < -1) faults.push(`${name(el)} runs past the screen's edge (${Math.round(span[0])}–${Math.round(span[1])})`)
     }
+    // A picture the browser could not show draws its broken-picture sign, anywhere on screen.
+    for (const img of document.querySelectorAll<HTMLImageElement>('img')) {
+      const box = img.getBoundingClientRect()
+      const inView = box.width > 0 && box.bottom > 0 && box.top < window.innerHeight
+      if (inView && img.complete && img.naturalWidth === 0 && getComputedStyle(img).visibility !== 'hidden')
+        faults.push(`img.${[...img.classList].join('.')} ${img.getAttribute('src')?.split('/').pop()} could not be shown`)
+    }
     return faults
   })
 }
 
 /** Faults these pictures show that are left to the file named, each with the width it shows at;
  *  an entry goes once its file is mended. */
-const LEFT_TO_MEND: { fault: RegExp; width: number; file: string }[] = [
+const LEFT_TO_MEND: { fault: RegExp; width?: number; state?: State; file: string }[] = [
   // Three- and four-digit counts leave no room for the like count on a 320px phone: it is cut.
   { fault: /^span\.lecture-row__likes ".*" is (cut|hidden) by the box around it/, width: 320, file: 'app/src/components/lecture-row/LectureRow.vue' },
+  // The lecture tab opened as the network goes: the tab bar's icons are not there to draw.
+  { fault: /^img\.kit-tabbar\S* tabBar_.* could not be shown/, state: 'offline', file: 'app/src/kit/host (the tab bar), app/src/sw (the shell the worker keeps)' },
 ]
 
-const mended = (faults: string[], width: number) =>
-  faults.filter((f) => !LEFT_TO_MEND.some((known) => known.width === width && known.fault.test(f)))
+const mended = (faults: string[], width: number, state: State) =>
+  faults.filter(
+    (f) => !LEFT_TO_MEND.some((known) => (known.width ?? width) === width && (known.state ?? state) === state && known.fault.test(f)),
+  )
 
 describe.each(SIZES)('at $width×$height', (size) => {
   it.each(cases.map((c) => [`${c.screen} ${c.state}`, c] as const))('%s', async (_, c) => {
@@ -305,7 +316,7 @@ describe.each(SIZES)('at $width×$height', (size) => {
       )
       await noToast(page)
       await page.screenshot({ path: join(shots, `${c.screen}-${c.state}-${size.width}.png`) })
-      expect(mended(await layoutFaults(page), size.width)).toEqual([])
+      expect(mended(await layoutFaults(page), size.width, c.state)).toEqual([])
     } finally {
       await page.context().setOffline(false)
       await page.close()
