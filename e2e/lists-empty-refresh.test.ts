@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { expectToast, noToast, pullDown, storeToken, swipeLeft, topPage, useJourney } from './harness'
+import { apiCalls, expectToast, noToast, pullDown, storeToken, swipeLeft, topPage, useJourney } from './harness'
 import { choose } from './pickers'
 
 // The lists when they have nothing to show and when they are pulled: an empty collection leading
@@ -43,16 +43,6 @@ async function served<T>(path: string, init: RequestInit = {}): Promise<T> {
 
 const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
 const shoot = (page: Page, name: string) => page.screenshot({ path: join(artifacts, `${name}.png`) })
-
-/** The paths under /api/ the page asks for, as they are sent. */
-function apiCalls(page: Page): string[] {
-  const sent: string[] = []
-  page.on('request', (req) => {
-    const url = new URL(req.url())
-    if (url.pathname.startsWith('/api/')) sent.push(url.pathname.slice(5) + url.search)
-  })
-  return sent
-}
 
 /** A new user who has collected the first `n` lectures of the list; answers the token and titles. */
 let users = 0
