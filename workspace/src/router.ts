@@ -12,6 +12,8 @@ export type Route =
   | { name: 'audit' }
   | { name: 'import' }
   | { name: 'chats'; peer: string | null }
+  | { name: 'moderation' }
+  | { name: 'feedback' }
 
 export function parseRoute(hash: string): Route {
   const path = hash.replace(/^#\/?/, '').split('?')[0] ?? ''
@@ -22,6 +24,7 @@ export function parseRoute(hash: string): Route {
   if (chats) return { name: 'chats', peer: chats[1] ?? null }
   if (path === 'signin' || path === 'answered' || path === 'lawyers' || path === 'audit') return { name: path }
   if (path === 'import') return { name: path }
+  if (path === 'moderation' || path === 'feedback') return { name: path }
   return { name: 'inbox' }
 }
 

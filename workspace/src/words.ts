@@ -60,3 +60,21 @@ export function chatPreview(message: { kind: string; text: string; mine: boolean
   const content = message.kind === 'image' ? '[图片]' : message.kind === 'text' ? message.text.replace(/\s+/g, ' ').trim() : '[消息]'
   return message.mine ? `我：${content}` : content
 }
+
+// Moderation and the feedback inbox -----------------------------------------------------------
+
+/** The bounds of a hiding reason and a handling note; the service holds the same (contract
+ *  WS_HIDE_REASON_MAX, WS_REPLY_NOTE_MAX, checked by a test). */
+export const HIDE_REASON_MAX = 200
+export const REPLY_NOTE_MAX = 500
+
+/** What moderation calls each kind of record. */
+export const MODERATION_KIND_TEXT: Record<string, string> = { question: '问题', answer: '解答', classroom: '讲堂', daily_talk: '每日一谈' }
+
+/** Why a typed text (a reason, a note) cannot be sent yet, or null when it can. */
+export function noteProblem(text: string, what: string, max: number): string | null {
+  const length = Array.from(text.trim()).length
+  if (length === 0) return `请填写${what}`
+  if (length > max) return `${what}不能超过${max}个字`
+  return null
+}
