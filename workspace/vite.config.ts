@@ -5,6 +5,31 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
+import { VantResolver } from '@vant/auto-import-resolver'
+
+// The editor's preview draws the phone app's own article detail: its files are built here as
+// they are, their "@/" meaning the app's src. Vant's styles come with the preview alone, without
+// its page-wide reset (see parts/editor/ArticlePreview.vue).
+const appSrc = fileURLToPath(new URL('../app/src', import.meta.url))
+const ownSrc = fileURLToPath(new URL('./src', import.meta.url))
+// The preview has no page stack of the app's kit: the one kit call of the detail's parts (the
+// unknown-record screen's way home) is a part of the workspace's own that does nothing.
+const PREVIEW_KIT = join(ownSrc, 'parts/editor/preview-kit.ts')
+
+/** "@/…" is the workspace's src, but in the app's own files the app's src. */
+function sourceFolders(): Plugin {
+  return {
+    name: 'chl-ws:source-folders',
+    enforce: 'pre',
+    resolveId(id, importer) {
+      if (!id.startsWith('@/')) return null
+      const fromApp = importer?.startsWith(appSrc) ?? false
+      if (fromApp && id === '@/kit') return PREVIEW_KIT
+      const base = fromApp ? appSrc : ownSrc
+      return this.resolve(join(base, id.slice(2)), importer, { skipSelf: true })
+    },
+  }
+}
 
 /**
  * The service builds the workspace's Content-Security-Policy from this file (the same shape the
@@ -37,8 +62,8 @@ function pageSources(): Plugin {
 // strict policy holds): the bundle carries only what the screens show.
 export default defineConfig({
   base: '/workspace/',
-  plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: false }), pageSources()],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  plugins: [sourceFolders(), vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' }), VantResolver({ importStyle: false })], dts: false }), pageSources()],
+  resolve: { alias: { '@chl-app': appSrc } },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 1024 },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/cdn': 'http://127.0.0.1:8080' } },
 })

@@ -1,4 +1,5 @@
 import { ref } from 'vue'
+import type { WsArticleKind } from 'contract'
 
 // The workspace's screens by the location's hash ("#/questions/12"), so a reload or a shared
 // address opens the same screen and the browser's back button works.
@@ -12,6 +13,8 @@ export type Route =
   | { name: 'audit' }
   | { name: 'import' }
   | { name: 'chats'; peer: string | null }
+  | { name: 'articles'; kind: WsArticleKind }
+  | { name: 'article'; kind: WsArticleKind; id: number | null }
   | { name: 'moderation' }
   | { name: 'feedback' }
 
@@ -22,6 +25,13 @@ export function parseRoute(hash: string): Route {
   // A lawyer's conversations are with users only.
   const chats = /^chats(?:\/(u[1-9]\d{0,9}))?$/.exec(path)
   if (chats) return { name: 'chats', peer: chats[1] ?? null }
+  // A lawyer's lectures and daily talks, and one of them in the editor ("new" for a new one).
+  const articles = /^(classroom|daily_talk)(?:\/(new|[1-9]\d{0,9}))?$/.exec(path)
+  if (articles) {
+    const kind = articles[1] as WsArticleKind
+    if (!articles[2]) return { name: 'articles', kind }
+    return { name: 'article', kind, id: articles[2] === 'new' ? null : Number(articles[2]) }
+  }
   if (path === 'signin' || path === 'answered' || path === 'lawyers' || path === 'audit') return { name: path }
   if (path === 'import') return { name: path }
   if (path === 'moderation' || path === 'feedback') return { name: path }
@@ -31,6 +41,8 @@ export function parseRoute(hash: string): Route {
 export function hrefOf(route: Route): string {
   if (route.name === 'question') return `#/questions/${route.id}`
   if (route.name === 'chats') return route.peer ? `#/chats/${route.peer}` : '#/chats'
+  if (route.name === 'articles') return `#/${route.kind}`
+  if (route.name === 'article') return `#/${route.kind}/${route.id ?? 'new'}`
   return route.name === 'inbox' ? '#/' : `#/${route.name}`
 }
 
