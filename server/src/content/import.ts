@@ -1,14 +1,12 @@
 import { Type, type Static, type TSchema } from '@fastify/type-provider-typebox'
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import { Value } from 'typebox/value'
 import { type RichTextFinding, type RichTextPolicy } from 'contract/rich-text'
 import { serverRichTextPolicy, STORE_STAND_IN } from '../domain/rich-text.js'
 import { CONTENT_TARGET_MAX, parseContentTarget } from 'contract/targets'
-import { sql, type Transaction } from 'kysely'
-import { isPostgres } from '../db/dialect.js'
 import { SYSTEM_NOTICE } from '../domain/notices.js'
 import { chinaTime } from '../domain/time.js'
-import { insertBanners, insertLawyer, insertLecture, insertNews, insertNotices } from './seed.js'
+import { holdContentLock, insertBanners, insertLawyer, insertLecture, insertNews, insertNotices } from './seed.js'
 import type { Database } from '../db/types.js'
 
 // The operator's import: lawyers, lectures, notices, carousel pictures and news lines written as
@@ -244,7 +242,7 @@ export async function importContent(db: Kysely<Database>, json: unknown, now = n
 
   return db.transaction().execute(async (trx) => {
     // One import at a time: two of the same file at once would each find nothing and add all.
-    await holdImportLock(trx)
+    await holdContentLock(trx)
 
     // Lawyers named by id must exist; checked here so that none can vanish before the commit.
     const named = [...new Set(lectures.flatMap((l) => (l.layerId === undefined ? [] : [l.layerId])))]
@@ -470,23 +468,6 @@ function chunks<T>(items: T[], size = 500): T[][] {
   for (let i = 0; i < items.length; i += size) parts.push(items.slice(i, i + size))
   return parts
 }
-
-/**
- * Makes a second import wait until the first has committed, so that it then finds what the first
- * added: two operators, the workspace and the command line, or two instances.
- */
-async function holdImportLock(trx: Transaction<Database>): Promise<void> {
-  if (isPostgres(trx)) {
-    await sql`select pg_advisory_xact_lock(${IMPORT_LOCK_KEY})`.execute(trx)
-  } else {
-    // A write, even one that changes nothing, takes SQLite's single write lock for the rest of
-    // the transaction (a plain read would not).
-    await trx.deleteFrom('notice').where(sql<boolean>`1 = 0`).execute()
-  }
-}
-
-/** Any fixed number; only the import takes this lock. */
-const IMPORT_LOCK_KEY = 7_365_240_002
 
 /** The file as the import reads it, or an ImportError listing everything wrong with it. */
 async function checked(json: unknown): Promise<ImportFile> {

@@ -53,7 +53,7 @@ export async function hasContent(db: Kysely<Database> | Transaction<Database>): 
  */
 export async function seedIfEmpty(db: Kysely<Database>, content: SeedContent = demoContent): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    await holdSeedLock(trx)
+    await holdContentLock(trx)
     if (await hasContent(trx)) return false
     await insertContent(trx, content)
     return true
@@ -61,12 +61,13 @@ export async function seedIfEmpty(db: Kysely<Database>, content: SeedContent = d
 }
 
 /**
- * Makes a second seeding wait until the first has committed, so that it then sees the content:
- * several instances may start at once on one PostgreSQL, and `db:seed` may run beside a server.
+ * Makes a second writer of content (a seeding, an import) wait until the first has committed, so
+ * that it then sees what the first wrote: several instances may start at once on one PostgreSQL,
+ * `db:seed` or `db:import` may run beside a server, two operators may import at once.
  */
-async function holdSeedLock(trx: Transaction<Database>): Promise<void> {
+export async function holdContentLock(trx: Transaction<Database>): Promise<void> {
   if (isPostgres(trx)) {
-    await sql`select pg_advisory_xact_lock(${SEED_LOCK_KEY})`.execute(trx)
+    await sql`select pg_advisory_xact_lock(${CONTENT_LOCK_KEY})`.execute(trx)
   } else {
     // A write, even one that changes nothing, takes SQLite's single write lock for the rest of
     // the transaction (a plain read would not).
@@ -74,8 +75,8 @@ async function holdSeedLock(trx: Transaction<Database>): Promise<void> {
   }
 }
 
-/** Any fixed number; only the seeding takes this lock. */
-const SEED_LOCK_KEY = 7_365_240_001
+/** Any fixed number; only the seeding and the import take this lock. */
+const CONTENT_LOCK_KEY = 7_365_240_001
 
 async function insertContent(trx: Transaction<Database>, content: SeedContent): Promise<void> {
   const lawyerIds = new Map<string, number>()
