@@ -67,6 +67,7 @@ const ENTRIES: Entry[] = [
   { method: 'POST', path: '/api/consumer/mobile', body: 'json', token: true, sample: { mobile: '13800000001', code: '123456' }, fields: ['mobile', 'code'] },
   { method: 'GET', path: '/api/classroom/collect', body: 'none', token: true, query: ['page', 'size'] },
   { method: 'GET', path: '/api/notice/list', body: 'none', token: false, query: ['type', 'page', 'size'] },
+  { method: 'GET', path: '/api/notice/detail/:id', body: 'none', token: false },
   { method: 'POST', path: '/api/fb/commit', body: 'json', token: false, sample: { title: '页面打不开', content: '点开课堂详情时页面一直空白' }, fields: ['title', 'content', 'imgs'] },
   {
     method: 'POST',

@@ -76,3 +76,32 @@ describe.each(testDatabases())('notice/list without paging ($name)', ({ env }) =
     expect(body.data.list[49].title).toBe('消息5')
   })
 })
+
+describe.each(testDatabases())('notice/detail/:id ($name)', ({ env }) => {
+  let t: TestApp
+  let id: number
+
+  beforeAll(async () => {
+    t = await buildTestApp({ env })
+    id = await addNotice(t.app.db, { title: '旧通知', content: '很久以前', crtTime: '2020-01-01 08:00:00' })
+    // Newer notices than a page holds: the old one is reached by its id only.
+    for (let i = 0; i < 12; i++) await addNotice(t.app.db, { title: `新${i}`, crtTime: '2026-01-01 08:00:00' })
+  })
+  afterAll(() => t.close())
+
+  it('answers one notice by its id, whatever its age, without a token', async () => {
+    const res = await t.app.inject({ method: 'GET', url: `/api/notice/detail/${id}` })
+    expect(res.statusCode).toBe(200)
+    expect(res.json().data).toEqual({ noticeId: String(id), title: '旧通知', crtTime: '2020-01-01 08:00:00', content: '很久以前' })
+  })
+
+  it.each([
+    ['an id that names nothing', '999999', 404, 'E_NOT_FOUND'],
+    ['an id beyond the column', '2147483648', 404, 'E_NOT_FOUND'],
+    ['not an id', 'abc', 400, 'E_INPUT'],
+  ])('refuses %s', async (_, value, status, code) => {
+    const res = await t.app.inject({ method: 'GET', url: `/api/notice/detail/${value}` })
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toMatchObject({ code, data: null })
+  })
+})

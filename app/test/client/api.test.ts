@@ -36,6 +36,7 @@ const paths: [string, string][] = [
   ['USER.CHANGE_MOBILE', 'consumer/mobile'],
   ['USER.GET_COLLECT', 'classroom/collect'],
   ['USER.GET_NOTICE', 'notice/list'],
+  ['USER.GET_NOTICE_DETAIL', 'notice/detail/'],
   ['USER.ADD_FEEDBACK', 'fb/commit'],
   ['ADVISORY.ADD_ADVISORY', 'question/push'],
   ['ADVISORY.GET_USER_ADVISORY', 'question/list/consumer'],
@@ -61,9 +62,9 @@ function flatten(): Map<string, unknown> {
 }
 
 describe('the catalog', () => {
-  it('holds exactly the 43 entries, in eight groups and at the top level', () => {
+  it('holds exactly the 44 entries, in eight groups and at the top level', () => {
     const entries = flatten()
-    expect(entries.size).toBe(43)
+    expect(entries.size).toBe(44)
     expect([...entries.keys()].sort()).toEqual(paths.map(([key]) => key).sort())
     expect(Object.keys(API).filter((k) => typeof API[k as keyof typeof API] === 'object').sort()).toEqual(
       ['ADVISORY', 'CLASSROOM', 'DAILYTALK', 'IM', 'INDEX', 'LAWYER', 'MESSAGE', 'USER'],

@@ -13,27 +13,52 @@ const notice = (id: string, title = `系统通知 ${id}`, content = `通知 ${id
   content,
 })
 
-function openDetail(id: string, store: Record<string, unknown>, reply: Reply | (() => Reply)): Promise<Screen> {
+function openDetail(
+  id: string,
+  store: Record<string, unknown>,
+  reply: Reply | (() => Reply),
+  own: Reply | (() => Reply) = failure('E_NOT_FOUND', '通知不存在或已删除'),
+): Promise<Screen> {
   return openScreen(`${DETAIL}?id=${encodeURIComponent(id)}`, {
     real: [DETAIL],
     store,
-    service: [['GET', 'notice/list', null, typeof reply === 'function' ? reply : () => reply]],
+    service: [
+      ['GET', 'notice/list', null, typeof reply === 'function' ? reply : () => reply],
+      ['GET', `notice/detail/${encodeURIComponent(id)}`, null, typeof own === 'function' ? own : () => own],
+    ],
   })
 }
+
+const gone = (screen: Screen) => screen.texts('.load-failed__text')
 
 const shown = (screen: Screen) => [screen.texts('.notice-detail__title')[0], screen.texts('.notice-detail__content')[0]]
 
 describe('the notice detail', () => {
   it.each([
     ['a notice of the first page', '2', [notice('1'), notice('2')], ['系统通知 2', '通知 2 的正文']],
-    ['an id not in the first page', '42', [notice('1'), notice('2')], ['', '']],
-    ['an empty list', '1', [], ['', '']],
     ['an id listed twice (the last wins)', '5', [notice('5', '旧标题'), notice('6'), notice('5', '新标题', '新正文')], ['新标题', '新正文']],
   ])('for %s shows the title and text it finds, and marks the id opened either way', async (_case, id, list, expected) => {
     const screen = await openDetail(id, { notice: ['9'] }, ok(pageOf(list)))
     expect(shown(screen)).toEqual(expected)
     expect(screen.fake.store.get('notice')).toEqual(['9', id])
     expect(screen.service.to('notice/list').map((r) => [r.query, r.header.Authorization])).toEqual([[{ type: 'SYS' }, undefined]])
+  })
+
+  it('reads a notice the first page does not hold by its id', async () => {
+    const screen = await openDetail('42', { notice: [] }, ok(pageOf([notice('1'), notice('2')])), ok(notice('42', '旧通知', '旧正文')))
+    expect(shown(screen)).toEqual(['旧通知', '旧正文'])
+    expect(screen.service.to('notice/detail/42')).toHaveLength(1)
+  })
+
+  it.each([
+    ['not in the list and unknown to the service', '42', [notice('1')]],
+    ['asked with an empty list', '1', []],
+    ['an id no notice can have', 'x', [notice('1')]],
+  ])('says a notice %s is gone, with a way home', async (_case, id, list) => {
+    const screen = await openDetail(id, { notice: [] }, ok(pageOf(list)))
+    expect(gone(screen)).toEqual(['内容不存在或已删除'])
+    expect(screen.texts('.load-failed__retry')).toEqual(['返回首页'])
+    expect(screen.all('.notice-detail__title')).toHaveLength(0)
   })
 
   it('finds a notice whose id the service sends as a number', async () => {
@@ -72,10 +97,14 @@ describe('the notice detail', () => {
   it.each([
     ['refused', failure('E', '操作失败')],
     ['unanswered', noAnswer()],
-  ])('stays blank, with no message, when the list request is %s, yet the id is marked', async (_case, refusal) => {
-    const screen = await openDetail('1', { notice: [] }, refusal)
-    expect(shown(screen)).toEqual(['', ''])
+    ['the notice\'s own read failing', ok(pageOf([]))],
+  ])('offers 重试 when the request is %s, yet the id is marked; 重试 asks again', async (_case, refusal) => {
+    let tries = 0
+    const screen = await openDetail('1', { notice: [] }, () => (tries++ === 0 ? refusal : ok(pageOf([notice('1')]))), noAnswer())
+    expect(gone(screen)).toEqual(['通知没有加载出来'])
     expect(screen.fake.toasts).toEqual([])
     expect(screen.fake.store.get('notice')).toEqual(['1'])
+    await screen.tap('重试')
+    expect(shown(screen)).toEqual(['系统通知 1', '通知 1 的正文'])
   })
 })

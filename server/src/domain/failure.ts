@@ -39,6 +39,7 @@ export const MISSING = {
   /** A lecture or a daily talk. */
   content: '内容不存在或已删除',
   lawyer: '律师不存在',
+  notice: '通知不存在或已删除',
 } as const
 
 /** What a client is told when its token stands for no account (any more). */

@@ -17,6 +17,11 @@ export function toNotice(row: NoticeRow): Notice {
   return { noticeId: String(row.id), title: row.title, crtTime: row.crt_time, content: row.content }
 }
 
+/** One notice by its id, or undefined. */
+export async function findNotice(db: Db, id: number): Promise<NoticeRow | undefined> {
+  return db.selectFrom('notice').select(['id', 'title', 'content', 'crt_time']).where('id', '=', id).executeTakeFirst()
+}
+
 /** One page of the notices of a type, newest first. */
 export async function listNotices(db: Db, type: string, page: Page): Promise<{ rows: NoticeRow[]; count: number }> {
   const { limit, offset } = pageWindow(page)

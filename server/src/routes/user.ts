@@ -3,10 +3,12 @@ import { catalog } from 'contract'
 import { collectedLectureIds } from '../domain/collect.js'
 import { articlesByIds } from '../domain/content.js'
 import { toClassroomRow } from '../domain/content-records.js'
-import { listNotices, SYSTEM_NOTICE, toNotice } from '../domain/notices.js'
+import { MISSING, refuse } from '../domain/failure.js'
+import { findNotice, listNotices, SYSTEM_NOTICE, toNotice } from '../domain/notices.js'
 import { requireUser } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
 import { addressesFor } from '../http/public-url.js'
+import { recordId } from '../http/record-id.js'
 
 // USER group reads: the signed-in user's collected lectures and the system messages.
 
@@ -27,5 +29,11 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const { type, page, size } = request.query
     const { rows, count } = await listNotices(db, type || SYSTEM_NOTICE, { page, size })
     return ok({ list: rows.map(toNotice), count })
+  })
+
+  app.get('/notice/detail/:id', { schema: catalog['USER.GET_NOTICE_DETAIL'] }, async (request) => {
+    const row = await findNotice(db, recordId(request.params.id, MISSING.notice))
+    if (!row) throw refuse.notFound(MISSING.notice)
+    return ok(toNotice(row))
   })
 }

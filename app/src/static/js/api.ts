@@ -67,6 +67,8 @@ export const API = {
     CHANGE_MOBILE: HOST + 'consumer/mobile',
     GET_COLLECT: HOST + 'classroom/collect',
     GET_NOTICE: HOST + 'notice/list',
+    /** + noticeId */
+    GET_NOTICE_DETAIL: HOST + 'notice/detail/',
     ADD_FEEDBACK: HOST + 'fb/commit',
   },
   ADVISORY: {
