@@ -148,6 +148,9 @@ describe.each(testDatabases())('authoring ($name)', ({ env }) => {
       expect(await db.selectFrom('classroom').select('status').where('id', '=', written.id).executeTakeFirstOrThrow()).toEqual({ status: 'draft' })
       // Nothing of a draft is in the search index.
       expect(await searchTitles('试用期辞退')).toEqual([])
+      // Nor does the app list or open it.
+      expect(await lectureIds()).not.toContain(written.id)
+      expect((await call('GET', `classroom/detail/${written.id}`)).json()).toMatchObject({ msg: ['内容不存在或已删除'], data: null })
 
       const published = await call('POST', `ws/articles/classroom/${written.id}/publish`, lawyer.token)
       expect(published.json().data).toMatchObject({ status: 'published' })
@@ -178,7 +181,7 @@ describe.each(testDatabases())('authoring ($name)', ({ env }) => {
       expect(await searchTitles('旧标题讲')).toEqual([])
     })
 
-    it('leaves the search index when unpublished, and a publish needs some content', async () => {
+    it('leaves the app, its search and home when unpublished, and a publish needs some content', async () => {
       const lawyer = await lawyerStaff()
       const empty = await draft(lawyer.token, 'classroom', { title: '空的草稿', content: '<p> </p>' })
       const refused = await call('POST', `ws/articles/classroom/${empty.id}/publish`, lawyer.token)
@@ -191,6 +194,15 @@ describe.each(testDatabases())('authoring ($name)', ({ env }) => {
       const grams = await db.selectFrom('classroom_gram' as never).select('classroom_id' as never).where('classroom_id' as never, '=', id as never).execute()
       expect(grams).toEqual([])
       expect(await searchTitles('撤回的讲')).toEqual([])
+      expect(await lectureIds()).not.toContain(id)
+      expect((await call('GET', `classroom/detail/${id}`)).json()).toMatchObject({ msg: ['内容不存在或已删除'], data: null })
+      // A daily talk taken back leaves home's list too.
+      const talk = await draft(lawyer.token, 'daily_talk', { title: '撤回的每日一谈' })
+      await call('POST', `ws/articles/daily_talk/${talk.id}/publish`, lawyer.token)
+      const talkIds = async () => ((await call('GET', 'daily-talk/list?page=1&size=50')).json().data.list as { dailyTalkId: number }[]).map((r) => r.dailyTalkId)
+      expect((await talkIds())[0]).toBe(talk.id)
+      await call('POST', `ws/articles/daily_talk/${talk.id}/unpublish`, lawyer.token)
+      expect(await talkIds()).not.toContain(talk.id)
     })
 
     it('lists the lawyer\'s own, the newest written first, with views, likes and collects', async () => {
