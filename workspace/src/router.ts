@@ -12,11 +12,12 @@ export type Route =
   | { name: 'lawyers' }
   | { name: 'audit' }
   | { name: 'import' }
+  | { name: 'notices' }
   | { name: 'chats'; peer: string | null }
-  | { name: 'articles'; kind: WsArticleKind }
-  | { name: 'article'; kind: WsArticleKind; id: number | null }
   | { name: 'moderation' }
   | { name: 'feedback' }
+  | { name: 'articles'; kind: WsArticleKind }
+  | { name: 'article'; kind: WsArticleKind; id: number | null }
 
 export function parseRoute(hash: string): Route {
   const path = hash.replace(/^#\/?/, '').split('?')[0] ?? ''
@@ -33,7 +34,7 @@ export function parseRoute(hash: string): Route {
     return { name: 'article', kind, id: articles[2] === 'new' ? null : Number(articles[2]) }
   }
   if (path === 'signin' || path === 'answered' || path === 'lawyers' || path === 'audit') return { name: path }
-  if (path === 'import') return { name: path }
+  if (path === 'import' || path === 'notices') return { name: path }
   if (path === 'moderation' || path === 'feedback') return { name: path }
   return { name: 'inbox' }
 }

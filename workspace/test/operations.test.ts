@@ -3,6 +3,9 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import type { WsImportDone } from 'contract'
 import Audit from '../src/pages/Audit.vue'
 import Import from '../src/pages/Import.vue'
+import Notices from '../src/pages/Notices.vue'
+import { NEWS_TAG_MAX, NEWS_TITLE_MAX, NOTICE_CONTENT_MAX, NOTICE_TITLE_MAX } from '../src/parts/operations'
+import { WS_NEWS_TAG_MAX, WS_NEWS_TITLE_MAX, WS_NOTICE_CONTENT_MAX, WS_NOTICE_TITLE_MAX } from '../../contract/workspace'
 import { ok, refused, scriptedService, signedIn } from './service'
 
 // The operators' import and the audit log's search, on a scripted service.
@@ -80,14 +83,59 @@ describe('the audit log’s search', () => {
     await flushPromises()
     expect(service.sent[0]!.query.toString()).toBe('page=1&size=20')
     // The pickers' own popups are Element Plus's; their values are set as a choice would set them.
-    const state = wrapper.vm as unknown as { staff: string; action: string; days: [string, string] | null }
+    const state = wrapper.vm as unknown as { staff: string; action: string }
     state.staff = '3'
     state.action = 'create-notice'
-    state.days = ['2026-12-01', '2026-12-25']
+    await wrapper.get('input[aria-label=开始日期]').setValue('2026-12-01')
+    await wrapper.get('input[aria-label=结束日期]').setValue('2026-12-25')
     await wrapper.get('form').trigger('submit')
     await flushPromises()
     expect(Object.fromEntries(service.sent.at(-1)!.query)).toEqual({ page: '1', size: '20', staff: '3', action: 'create-notice', from: '2026-12-01', to: '2026-12-25' })
     expect(text(wrapper)).toContain('找到 0 条')
     wrapper.unmount()
+  })
+})
+
+describe('system notices', () => {
+  beforeEach(() => void signedIn())
+
+  it('publishes a notice with push, and edits one without', async () => {
+    const notice = { noticeId: 4, type: 'SYS', title: '旧标题', content: '第一行\n第二行', crtTime: '2026-12-25 09:00:00' }
+    const service = scriptedService({
+      'GET /api/ws/notices': ok({ list: [notice], count: 1 }),
+      'POST /api/ws/notices': (sent: { body: { title: string } }) => ok({ notice: { ...notice, noticeId: 5, title: sent.body.title }, pushed: true }),
+      'PUT /api/ws/notices/4': ok({ notice: { ...notice, title: '新标题' }, pushed: false }),
+    })
+    const wrapper = mount(Notices, { attachTo: document.body })
+    await flushPromises()
+    expect(text(wrapper)).toContain('旧标题')
+    // The dialog lives under the body, outside the screen's own element.
+    const button = (label: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === label) as HTMLButtonElement
+    const field = (id: string) => document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement
+    const click = async (label: string) => {
+      button(label).click()
+      await flushPromises()
+    }
+
+    await click('发布通知')
+    await click('发布')
+    expect(document.querySelector('.el-dialog [role=alert]')?.textContent).toBe('请填写标题')
+    for (const [id, value] of [['ws-notice-title', '春节安排'], ['ws-notice-content', '第一行\n第二行']] as const) {
+      field(id).value = value
+      field(id).dispatchEvent(new Event('input'))
+    }
+    ;(document.querySelector('.el-dialog .ws-push input') as HTMLInputElement).click()
+    await click('发布')
+    expect(service.sent.find((s) => s.method === 'POST')?.body).toEqual({ title: '春节安排', content: '第一行\n第二行', push: true })
+
+    await click('修改')
+    expect(field('ws-notice-title').value).toBe('旧标题')
+    await click('保存')
+    expect(service.sent.find((s) => s.method === 'PUT')?.body).toEqual({ title: '旧标题', content: '第一行\n第二行', push: false })
+    wrapper.unmount()
+  })
+
+  it('holds the service’s bounds', () => {
+    expect([NOTICE_TITLE_MAX, NOTICE_CONTENT_MAX, NEWS_TAG_MAX, NEWS_TITLE_MAX]).toEqual([WS_NOTICE_TITLE_MAX, WS_NOTICE_CONTENT_MAX, WS_NEWS_TAG_MAX, WS_NEWS_TITLE_MAX])
   })
 })
