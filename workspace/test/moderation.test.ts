@@ -138,11 +138,15 @@ describe('the feedback inbox', () => {
     })
     const wrapper = mount(Feedback, { attachTo: document.body })
     await flushPromises()
-    const pictures = [...document.querySelectorAll<HTMLImageElement>('.ws-feedback__thumb img')]
-    expect(pictures.map((img) => [img.getAttribute('src'), img.getAttribute('alt')])).toEqual([
-      ['http://cdn.test/u/2026/12/a.png', '反馈图片1'],
-      ['http://cdn.test/u/2026/12/b.png', '反馈图片2'],
+    const pictures = [...document.querySelectorAll<HTMLButtonElement>('button.ws-feedback__thumb')]
+    expect(pictures.map((button) => [button.querySelector('img')!.getAttribute('src'), button.getAttribute('aria-label')])).toEqual([
+      ['http://cdn.test/u/2026/12/a.png', '查看反馈图片1'],
+      ['http://cdn.test/u/2026/12/b.png', '查看反馈图片2'],
     ])
+    // A tap shows them large, from the one tapped.
+    pictures[1]!.click()
+    await flushPromises()
+    expect(document.querySelector('.el-image-viewer__wrapper')).not.toBeNull()
     expect(text(document.body)).toContain('待处理')
 
     const radios = wrapper.findAll('input[type=radio]')
