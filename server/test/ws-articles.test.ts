@@ -1,12 +1,11 @@
 import type { Kysely } from 'kysely'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app.js'
 import type { Database } from '../src/db/types.js'
-import { addOperator, registerLawyerMobile } from '../src/domain/staff.js'
 import { testDatabases } from './databases.js'
 import { addLawyer, addLecture } from './fixtures.js'
-import { multipart } from './helpers.js'
-import { smsSent, useSmsApp } from './support/sign-in.js'
+import { buildTestApp, multipart, type TestApp } from './helpers.js'
+import { lawyerStaffAccount, operatorAccount } from './support/staff.js'
 import { makeUser } from './token.js'
 
 // Lawyers writing their own lectures and daily talks on the real service: who reaches which
@@ -15,32 +14,19 @@ import { makeUser } from './token.js'
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
-let mobiles = 0
-const freshMobile = () => `136${String(process.pid % 1000).padStart(3, '0')}${String(++mobiles).padStart(5, '0')}`
-
 type Kind = 'classroom' | 'daily_talk'
 
 describe.each(testDatabases())('authoring ($name)', ({ env }) => {
-  const s = useSmsApp(env)
+  let t: TestApp
   let db: Kysely<Database>
   let app: App
   /** The store's address as these requests reach it (inject's host). */
   const CDN = 'http://localhost:80/cdn/'
 
-  const wsCode = (mobile: string) => smsSent(s.outbox).filter((m) => m.mobile === mobile && m.purpose === 'workspace').at(-1)?.code ?? ''
-
-  async function signIn(mobile: string): Promise<string> {
-    await app.inject({ method: 'POST', url: `/api/ws/sms/${mobile}` })
-    const login = await app.inject({ method: 'POST', url: '/api/ws/login', payload: { mobile, code: wsCode(mobile) } })
-    expect(login.json().code).toBe('S')
-    return login.json().data.token
-  }
-
+  /** A lawyer with a workspace account, signed in. */
   async function lawyerStaff(fields: Parameters<typeof addLawyer>[1] = {}) {
     const lawyerId = await addLawyer(db, fields)
-    const mobile = freshMobile()
-    await registerLawyerMobile(db, lawyerId, mobile, null)
-    return { lawyerId, mobile, token: await signIn(mobile) }
+    return { lawyerId, ...(await lawyerStaffAccount(db, lawyerId)) }
   }
 
   const call = (method: 'GET' | 'POST' | 'PUT', url: string, token?: string, payload?: object) =>
@@ -74,10 +60,12 @@ describe.each(testDatabases())('authoring ($name)', ({ env }) => {
 
   const lectureIds = async (url = 'classroom/list?page=1&size=50') => ((await call('GET', url)).json().data.list as { classroomId: number }[]).map((r) => r.classroomId)
 
-  beforeAll(() => {
-    app = s.app
-    db = s.app.db
+  beforeAll(async () => {
+    t = await buildTestApp({ env })
+    app = t.app
+    db = app.db
   })
+  afterAll(() => t.close())
 
   describe('who may open each entry', () => {
     type Caller = 'anonymous' | 'app token' | 'lawyer' | 'other lawyer' | 'operator' | 'disabled staff'
@@ -89,15 +77,13 @@ describe.each(testDatabases())('authoring ($name)', ({ env }) => {
       const owner = await lawyerStaff()
       const other = await lawyerStaff()
       const disabled = await lawyerStaff()
-      await db.updateTable('staff').set({ disabled: 1 }).where('mobile', '=', disabled.mobile).execute()
-      const operatorMobile = freshMobile()
-      await addOperator(db, operatorMobile, '值班运营')
+      await db.updateTable('staff').set({ disabled: 1 }).where('id', '=', disabled.staffId).execute()
       Object.assign(tokens, {
         anonymous: undefined,
         'app token': (await makeUser(db)).token,
         lawyer: owner.token,
         'other lawyer': other.token,
-        operator: await signIn(operatorMobile),
+        operator: (await operatorAccount(db)).token,
         'disabled staff': disabled.token,
       })
       id = (await draft(owner.token)).id

@@ -4,13 +4,14 @@ import { fileURLToPath } from 'node:url'
 import { WS_ARTICLE_TITLE_MAX, type WsArticle, type WsArticleBody, type WsArticleKind, type WsArticleRow } from 'contract'
 import { type Kysely, type Selectable, type Transaction } from 'kysely'
 import type { ArticleTable, Database } from '../db/types.js'
-import { storePathOf, type Addresses } from './cdn-address.js'
+import type { Addresses } from './cdn-address.js'
 import { lawyersByIds } from './content.js'
 import { toClassroomDetail, toDailyTalkDetail } from './content-records.js'
 import { MISSING, refuse } from './failure.js'
 import { pageWindow, type Page } from './paging.js'
-import { storedRichText } from './rich-text.js'
+import { showsSomething, storedRichText } from './rich-text.js'
 import { indexLecture, withGrams } from './search.js'
+import { chosenPicture } from './uploads.js'
 import { chinaTime } from './time.js'
 
 // A lawyer's own lectures and daily talks, written in the workspace: drafts only they see,
@@ -55,23 +56,12 @@ async function columnsOf(
   return { values: { title, tags, image, content: stored }, removed }
 }
 
-/** The cover as stored: empty, the one it has (sent back as shown), or an upload of the store. */
+/** The cover as stored: empty, the one it has, or an upload of the store. */
 async function coverOf(db: Db, image: string, current: Pick<Row, 'image'> | null, to: Addresses): Promise<string> {
   if (image === '') return ''
-  if (current && current.image !== '' && (image === current.image || image === to.image(current.image))) return current.image
-  // The upload answers a path relative to the store; the editor may send it so or as an address.
-  const path = storePathOf(image.startsWith('u/') ? to.base + image : image, to.base)
-  const upload =
-    path !== null && path.startsWith('u/')
-      ? await db.selectFrom('upload').select('id').where('stored_name', '=', path).where('removing_at', 'is', null).executeTakeFirst()
-      : undefined
-  if (!upload) throw refuse.input('封面只能使用上传的图片')
-  return path!
-}
-
-/** Whether a fragment shows anything: text or a picture. */
-function hasContent(html: string): boolean {
-  return /<img\b/i.test(html) || html.replace(/<[^>]*>/g, '').replace(/&nbsp;|\s/g, '') !== ''
+  const path = await chosenPicture(db, image, current?.image || null, to)
+  if (path === null) throw refuse.input('封面只能使用上传的图片')
+  return path
 }
 
 function rowOf(kind: WsArticleKind, row: Row & { collect_num: number | string | bigint }, to: Addresses): WsArticleRow {
@@ -171,7 +161,7 @@ export async function publishArticle(db: Db, lawyerId: number, kind: WsArticleKi
   const row = await db.selectFrom(kind).select(['status', 'content']).where('id', '=', id).where('lawyer_id', '=', lawyerId).executeTakeFirst()
   if (!row) throw refuse.notFound(UNKNOWN)
   if (row.status === 'published') return
-  if (!hasContent(row.content)) throw refuse.input('正文不能为空')
+  if (!showsSomething(row.content)) throw refuse.input('正文不能为空')
   const crtTime = chinaTime()
   await db.transaction().execute(async (trx) => {
     // Only a draft moves: of two publishes at once, the second finds it published and leaves it.

@@ -59,3 +59,8 @@ export async function storedRichText(html: string, cdnBase: string): Promise<Sto
   const stored = clean.split('{CDN}').join('&#123;CDN}').split(STORE_STAND_IN).join('{CDN}')
   return { stored, removed: wasRemoved, found }
 }
+
+/** Whether a fragment shows anything at all: some text or a picture. */
+export function showsSomething(html: string): boolean {
+  return /<img\b/i.test(html) || html.replace(/<[^>]*>/g, '').replace(/&nbsp;|\s/g, '') !== ''
+}

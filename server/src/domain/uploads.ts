@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database, NewUpload, Upload } from '../db/types.js'
+import { storePathOf, type Addresses } from './cdn-address.js'
 
 // The record of each stored upload, and the two byte quotas that bound what anonymous clients can
 // store: per client address and China day, and for all uploads together. Both live in the
@@ -110,4 +111,17 @@ export async function forgetPastQuotaDays(db: Kysely<Database>, day: string, lim
     .returning('client')
     .execute()
   return rows.length
+}
+
+/**
+ * A picture a staff member chose for a record, as the record keeps it: the one `current` it has
+ * (sent back as shown, whatever it is), or else an upload of the store that is not being removed,
+ * named as the upload entry answers it ("u/…") or by its full address. Null for anything else.
+ */
+export async function chosenPicture(db: Kysely<Database>, value: string, current: string | null, to: Addresses): Promise<string | null> {
+  if (current && (value === current || value === to.image(current))) return current
+  const path = storePathOf(value.startsWith('u/') ? to.base + value : value, to.base)
+  if (path === null || !path.startsWith('u/')) return null
+  const upload = await db.selectFrom('upload').select('id').where('stored_name', '=', path).where('removing_at', 'is', null).executeTakeFirst()
+  return upload ? path : null
 }

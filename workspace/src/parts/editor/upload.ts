@@ -21,3 +21,12 @@ export async function uploadPicture(file: File, purpose: string): Promise<{ addr
     return { failed: '网络连接失败，请稍后重试' }
   }
 }
+
+/** Uploads the file just picked in the input of `event` (and clears the input, so the same file
+ *  can be picked again); null when none was picked. */
+export async function uploadPicked(event: Event, purpose: string): Promise<Awaited<ReturnType<typeof uploadPicture>> | null> {
+  const input = event.target as HTMLInputElement
+  const file = input.files?.[0]
+  input.value = ''
+  return file ? uploadPicture(file, purpose) : null
+}
