@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext } from 'playwright-core'
 import { topPage, useJourney, workspaceSignIn } from './harness'
+import { squarePng } from './pictures'
 import { shootWorkspace } from './workspace-screens'
 
 // Operators' notices and import in the workspace, against the real service and the built app: a
@@ -83,4 +84,34 @@ describe('an operator', () => {
     await shootWorkspace(page, 'audit-search')
     await page.close()
   })
+
+  it('adds a picture to the home carousel and a news line, which the app serves at once', async () => {
+    const page = await workspace.newPage()
+    await page.goto('/workspace/#/carousels')
+    await page.getByRole('heading', { name: '轮播与快讯' }).waitFor()
+    const before = await served<{ image: string }[]>('banner/addr/APP_INDEX')
+    await page.locator('input[type=file]').first().setInputFiles({ name: 'slide.png', mimeType: 'image/png', buffer: squarePng(64, [0, 150, 120], [240, 240, 240]) })
+    await page.getByText('已添加').waitFor()
+    const after = await served<{ image: string }[]>('banner/addr/APP_INDEX')
+    expect(after).toHaveLength(before.length + 1)
+    await page.getByRole('textbox', { name: `第${after.length}张的跳转目标` }).fill('https://www.npc.gov.cn/')
+    await page.getByRole('button', { name: '保存目标' }).last().click()
+    await page.getByText('已保存').waitFor()
+    expect((await served<{ target?: string }[]>('banner/addr/APP_INDEX')).at(-1)?.target).toBe('https://www.npc.gov.cn/')
+    await shootWorkspace(page, 'carousels')
+
+    await page.getByRole('tab', { name: '快讯' }).click()
+    await page.getByLabel('标签').fill('新规')
+    await page.getByLabel('快讯标题').fill('工作台发布的快讯')
+    await page.getByRole('button', { name: '发布快讯' }).click()
+    await page.locator('.el-table__body').getByText('工作台发布的快讯').waitFor()
+    expect((await served<{ list: { title: string }[] }>('instant-notify/list')).list[0]?.title).toBe('工作台发布的快讯')
+    await shootWorkspace(page, 'news')
+    await page.close()
+  })
 })
+
+async function served<T>(path: string): Promise<T> {
+  const res = await fetch(`${journey.server.url}api/${path}`)
+  return ((await res.json()) as { data: T }).data
+}

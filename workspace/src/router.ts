@@ -13,6 +13,7 @@ export type Route =
   | { name: 'audit' }
   | { name: 'import' }
   | { name: 'notices' }
+  | { name: 'carousels' }
   | { name: 'chats'; peer: string | null }
   | { name: 'moderation' }
   | { name: 'feedback' }
@@ -34,7 +35,7 @@ export function parseRoute(hash: string): Route {
     return { name: 'article', kind, id: articles[2] === 'new' ? null : Number(articles[2]) }
   }
   if (path === 'signin' || path === 'answered' || path === 'lawyers' || path === 'audit') return { name: path }
-  if (path === 'import' || path === 'notices') return { name: path }
+  if (path === 'import' || path === 'notices' || path === 'carousels') return { name: path }
   if (path === 'moderation' || path === 'feedback') return { name: path }
   return { name: 'inbox' }
 }

@@ -1,7 +1,8 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { WsImportDone } from 'contract'
 import Audit from '../src/pages/Audit.vue'
+import Carousels from '../src/pages/Carousels.vue'
 import Import from '../src/pages/Import.vue'
 import Notices from '../src/pages/Notices.vue'
 import { NEWS_TAG_MAX, NEWS_TITLE_MAX, NOTICE_CONTENT_MAX, NOTICE_TITLE_MAX } from '../src/parts/operations'
@@ -137,5 +138,74 @@ describe('system notices', () => {
 
   it('holds the service’s bounds', () => {
     expect([NOTICE_TITLE_MAX, NOTICE_CONTENT_MAX, NEWS_TAG_MAX, NEWS_TITLE_MAX]).toEqual([WS_NOTICE_TITLE_MAX, WS_NOTICE_CONTENT_MAX, WS_NEWS_TAG_MAX, WS_NEWS_TITLE_MAX])
+  })
+})
+
+describe('carousels and the news line', () => {
+  beforeEach(() => void signedIn())
+
+  const banner = (bannerId: number, position = 'APP_INDEX') => ({ bannerId, position, image: `http://ws.test/cdn/u/${bannerId}.png`, sort: bannerId, target: '' })
+
+  it('reorders a carousel, saves a picture’s target, and adds an uploaded picture at the end', async () => {
+    const service = scriptedService({
+      'GET /api/ws/carousels/APP_INDEX': ok([banner(1), banner(2)]),
+      'GET /api/ws/carousels/APP_COURSE': ok([]),
+      'GET /api/ws/news': ok({ list: [], count: 0 }),
+      'PUT /api/ws/carousels/APP_INDEX/order': ok([banner(2), banner(1)]),
+      'PUT /api/ws/banners/1': ok({ ...banner(1), target: 'lawyer:7' }),
+      'POST /api/ws/carousels/APP_INDEX': ok(banner(3)),
+    })
+    const uploads = vi.fn(async () => new Response(JSON.stringify(ok({ url: 'u/2026/12/new.png' })), { headers: { 'Content-Type': 'application/json' } }))
+    vi.stubGlobal('fetch', uploads)
+    const wrapper = mount(Carousels, { attachTo: document.body })
+    await flushPromises()
+    const images = () => wrapper.findAll('.ws-banner img').map((img) => img.attributes('src'))
+    expect(images()).toEqual([banner(1).image, banner(2).image])
+
+    await wrapper.get('button[aria-label=第1张下移]').trigger('click')
+    await flushPromises()
+    expect(service.sent.find((s) => s.method === 'PUT' && s.path.endsWith('/order'))?.body).toEqual({ ids: [2, 1] })
+    expect(images()).toEqual([banner(2).image, banner(1).image])
+
+    await wrapper.get('input[aria-label=第2张的跳转目标]').setValue('lawyer:7')
+    await wrapper.findAll('button').filter((b) => b.text() === '保存目标')[1]!.trigger('click')
+    await flushPromises()
+    expect(service.sent.find((s) => s.path === '/api/ws/banners/1')?.body).toEqual({ image: banner(1).image, target: 'lawyer:7' })
+
+    const input = wrapper.get('input[type=file]').element as HTMLInputElement
+    Object.defineProperty(input, 'files', { value: [new File([new Uint8Array([1])], 'slide.png', { type: 'image/png' })], configurable: true })
+    await wrapper.get('input[type=file]').trigger('change')
+    await flushPromises()
+    expect(uploads).toHaveBeenCalledOnce()
+    expect(service.sent.find((s) => s.method === 'POST')?.body).toEqual({ image: 'u/2026/12/new.png', target: '' })
+    expect(images()).toHaveLength(3)
+    vi.unstubAllGlobals()
+    wrapper.unmount()
+  })
+
+  it('publishes a news line and shows the service’s refusal', async () => {
+    let tries = 0
+    const service = scriptedService({
+      'GET /api/ws/carousels/APP_INDEX': ok([]),
+      'GET /api/ws/carousels/APP_COURSE': ok([]),
+      'GET /api/ws/news': ok({ list: [], count: 0 }),
+      'POST /api/ws/news': () => (++tries === 1 ? refused('跳转目标只能是讲堂、每日一谈、律师或通知') : ok({ newsId: 1, tag: '新规', title: '新规速递', crtTime: '2026-12-25 10:00:00', target: '' })),
+    })
+    const wrapper = mount(Carousels, { attachTo: document.body })
+    await flushPromises()
+    await wrapper.get('input[aria-label=标签]').setValue('新规')
+    await wrapper.get('input[aria-label=快讯标题]').setValue('新规速递')
+    await wrapper.get('input[aria-label=快讯跳转目标]').setValue('javascript:alert(1)')
+    await wrapper.get('form').trigger('submit')
+    await flushPromises()
+    expect(wrapper.get('[role=alert]').text()).toContain('跳转目标只能是')
+    await wrapper.get('input[aria-label=快讯跳转目标]').setValue('')
+    await wrapper.get('form').trigger('submit')
+    await flushPromises()
+    expect(service.sent.filter((s) => s.method === 'POST').map((s) => s.body)).toEqual([
+      { tag: '新规', title: '新规速递', target: 'javascript:alert(1)' },
+      { tag: '新规', title: '新规速递', target: '' },
+    ])
+    wrapper.unmount()
   })
 })
