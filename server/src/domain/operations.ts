@@ -14,11 +14,12 @@ import { parseContentTarget } from 'contract/targets'
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { BannerTable, Database, InstantNotifyTable } from '../db/types.js'
 import { writeAudit } from './audit.js'
-import { storePathOf, type Addresses } from './cdn-address.js'
+import type { Addresses } from './cdn-address.js'
 import { refuse } from './failure.js'
 import { SYSTEM_NOTICE } from './notices.js'
 import { pageWindow, type Page } from './paging.js'
 import { sendPush, wakePushHubs } from './push-hub.js'
+import { chosenPicture } from './uploads.js'
 import { chinaTime } from './time.js'
 
 // What operators run from the workspace besides lawyers and moderation: the carousels, the news
@@ -101,21 +102,13 @@ export async function listBanners(db: Db | Transaction<Database>, position: WsBa
   return rows.map((row) => toBanner(row, to))
 }
 
-/**
- * The picture as stored: the one it has (sent back as shown), or an upload of the store, named as
- * the upload entry answers it or by its full address.
- */
+/** The picture as stored: the one it has, or an upload of the store. */
 async function pictureOf(db: Db | Transaction<Database>, image: string, current: string | null, to: Addresses): Promise<string> {
   const value = image.trim()
   if (value === '') throw refuse.input('请上传轮播图片')
-  if (current !== null && (value === current || value === to.image(current))) return current
-  const path = storePathOf(value.startsWith('u/') ? to.base + value : value, to.base)
-  const upload =
-    path !== null && path.startsWith('u/')
-      ? await db.selectFrom('upload').select('id').where('stored_name', '=', path).where('removing_at', 'is', null).executeTakeFirst()
-      : undefined
-  if (!upload) throw refuse.input('轮播图只能使用上传的图片')
-  return path!
+  const path = await chosenPicture(db, value, current, to)
+  if (path === null) throw refuse.input('轮播图只能使用上传的图片')
+  return path
 }
 
 export async function createBanner(db: Db, staffId: number, position: WsBannerPosition, body: WsBannerBody, to: Addresses): Promise<WsBanner> {
