@@ -75,6 +75,7 @@ import {
   WsOrderBody,
   WsPositionParams,
 } from './workspace.js'
+import { WsDisabledBody, WsLawyerBody, WsLawyerRecord, WsLicenceBody, WsNewLawyerBody, WsVerifiedBody } from './workspace.js'
 import { AcceptParams, Message, PushTicket, UnreadCount } from './messages.js'
 import { ImConversation, ImHistory, ImHistoryQuery, ImIdentity, ImMessage, ImPeerParams, ImReadBody, ImSendBody, ImTicket } from './im.js'
 
@@ -265,6 +266,20 @@ export const catalog = {
   'WS.DELETE_NOTICE': entry({ params: WsIdParams }, Type.Null()),
   /** GET ws/audit/facets: who and which actions the log's search offers. */
   'WS.AUDIT_FACETS': entry({}, WsAuditFacets),
+
+  // Lawyer records (operators).
+  /** GET ws/lawyers/:id: the record whole, disabled or not. */
+  'WS.LAWYER': entry({ params: WsIdParams }, WsLawyerRecord),
+  /** POST ws/lawyers: a new lawyer with their workspace mobile; not verified. */
+  'WS.CREATE_LAWYER': entry({ body: WsNewLawyerBody }, WsLawyerRecord),
+  /** PUT ws/lawyers/:id */
+  'WS.SAVE_LAWYER': entry({ params: WsIdParams, body: WsLawyerBody }, WsLawyerRecord),
+  /** PUT ws/lawyers/:id/licence: 执业证号 recorded; a changed number is no longer verified. */
+  'WS.LICENCE': entry({ params: WsIdParams, body: WsLicenceBody }, WsLawyerRecord),
+  /** PUT ws/lawyers/:id/verified: checked (or no longer); only with a licence number recorded. */
+  'WS.VERIFY': entry({ params: WsIdParams, body: WsVerifiedBody }, WsLawyerRecord),
+  /** PUT ws/lawyers/:id/disabled: gone from the app and signed out everywhere, or back. */
+  'WS.DISABLE_LAWYER': entry({ params: WsIdParams, body: WsDisabledBody }, WsLawyerRecord),
 
   // Chat. IM.TOKEN takes the app's login token; every other IM entry takes the IM token alone.
   /** POST im/token, signed in: the user's own IM identity for the configured provider. */

@@ -50,6 +50,8 @@ export const LawyerRow = Type.Object({
   attentionNum: Type.Integer(),
   praiseNum: Type.Integer(),
   shareNum: Type.Integer(),
+  /** Present (true) once an operator checked the lawyer's licence; absent otherwise. */
+  verified: Type.Optional(Type.Literal(true)),
 })
 export type LawyerRow = Static<typeof LawyerRow>
 

@@ -94,6 +94,8 @@ export const WsLawyer = Type.Object({
   officeName: Type.String(),
   city: Type.String(),
   mobile: Type.Union([Type.String(), Type.Null()]),
+  verified: Type.Boolean(),
+  disabled: Type.Boolean(),
 })
 export type WsLawyer = Static<typeof WsLawyer>
 
@@ -418,3 +420,61 @@ export const WsAuditFacets = Type.Object({
   actions: Type.Array(Type.String()),
 })
 export type WsAuditFacets = Static<typeof WsAuditFacets>
+
+// Lawyer records (operators): created with their sign-in mobile, edited, their licence recorded and
+// checked, disabled and enabled. -------------------------------------------------------------------
+
+export const WS_LAWYER_NAME_MAX = 32
+export const WS_LAWYER_OFFICE_MAX = 64
+export const WS_LAWYER_SKILLS_MAX = 8
+export const WS_LAWYER_YEARS_MAX = 70
+export const WS_LAWYER_INFO_MAX = 20_000
+
+/** A lawyer record whole, as the workspace edits it. `info`: the introduction as the app shows it
+ *  ('' when none). `licenceNo`: 执业证号, '' until recorded. */
+export const WsLawyerRecord = Type.Object({
+  layerId: Id,
+  name: Type.String(),
+  head: Type.String(),
+  officeName: Type.String(),
+  province: Type.String(),
+  city: Type.String(),
+  district: Type.String(),
+  skills: Type.Array(Type.String()),
+  jobYear: Type.Integer(),
+  info: Type.String(),
+  licenceNo: Type.String(),
+  verified: Type.Boolean(),
+  disabled: Type.Boolean(),
+  mobile: Type.Union([Type.String(), Type.Null()]),
+})
+export type WsLawyerRecord = Static<typeof WsLawyerRecord>
+
+/** What an operator writes of a lawyer. `head`: '' or a picture of the upload entry (or the one it
+ *  has, sent back as shown); `province`/`city`: a pair of the city list, or both ''; `skills`:
+ *  labels of the speciality list. */
+export const WsLawyerBody = Type.Object({
+  name: Type.String({ maxLength: 4 * WS_LAWYER_NAME_MAX }),
+  head: Type.String({ maxLength: 1000 }),
+  officeName: Type.String({ maxLength: 4 * WS_LAWYER_OFFICE_MAX }),
+  province: Type.String({ maxLength: 32 }),
+  city: Type.String({ maxLength: 32 }),
+  district: Type.String({ maxLength: 32 }),
+  skills: Type.Array(Type.String({ maxLength: 32 }), { maxItems: WS_LAWYER_SKILLS_MAX }),
+  jobYear: Type.Integer({ minimum: 0, maximum: WS_LAWYER_YEARS_MAX }),
+  info: Type.String({ maxLength: 4 * WS_LAWYER_INFO_MAX }),
+})
+export type WsLawyerBody = Static<typeof WsLawyerBody>
+
+/** A new lawyer: the record and the mobile their workspace sign-in uses. */
+export const WsNewLawyerBody = Type.Object({ ...WsLawyerBody.properties, mobile: Type.String({ maxLength: 32 }) })
+export type WsNewLawyerBody = Static<typeof WsNewLawyerBody>
+
+export const WsLicenceBody = Type.Object({ licenceNo: Type.String({ maxLength: 64 }) })
+export type WsLicenceBody = Static<typeof WsLicenceBody>
+
+export const WsVerifiedBody = Type.Object({ verified: Type.Boolean() })
+export type WsVerifiedBody = Static<typeof WsVerifiedBody>
+
+export const WsDisabledBody = Type.Object({ disabled: Type.Boolean() })
+export type WsDisabledBody = Static<typeof WsDisabledBody>

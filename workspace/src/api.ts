@@ -49,6 +49,13 @@ const ENTRIES: Record<WsKey, [method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: s
   'WS.SAVE_NOTICE': ['PUT', 'ws/notices/:id'],
   'WS.DELETE_NOTICE': ['DELETE', 'ws/notices/:id'],
   'WS.AUDIT_FACETS': ['GET', 'ws/audit/facets'],
+  // Lawyer records.
+  'WS.LAWYER': ['GET', 'ws/lawyers/:id'],
+  'WS.CREATE_LAWYER': ['POST', 'ws/lawyers'],
+  'WS.SAVE_LAWYER': ['PUT', 'ws/lawyers/:id'],
+  'WS.LICENCE': ['PUT', 'ws/lawyers/:id/licence'],
+  'WS.VERIFY': ['PUT', 'ws/lawyers/:id/verified'],
+  'WS.DISABLE_LAWYER': ['PUT', 'ws/lawyers/:id/disabled'],
 }
 
 export const API_BASE = '/api/'

@@ -113,6 +113,17 @@ describe('the lawyers tab', () => {
     expect(screen.all('.lawyer-row__cert')).toHaveLength(2)
   })
 
+  it('shows "已认证" right after the name of a verified lawyer only', async () => {
+    const screen = await openList(ok(pageOf([lawyer(1, { verified: true }), lawyer(2), lawyer(3, { verified: true })])))
+    const nameLines = screen.all('.lawyer-row__name').map((p) => [...p.children].map((c) => c.className))
+    expect(nameLines).toEqual([
+      ['lawyer-row__name-text', 'lawyer-row__verified', 'lawyer-row__cert'],
+      ['lawyer-row__name-text', 'lawyer-row__cert'],
+      ['lawyer-row__name-text', 'lawyer-row__verified', 'lawyer-row__cert'],
+    ])
+    expect(screen.texts('.lawyer-row__verified')).toEqual(['已认证', '已认证'])
+  })
+
   it.each([
     [7, '7'],
     ['L/1&x=2', 'L/1&x=2'],

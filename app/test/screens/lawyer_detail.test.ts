@@ -129,6 +129,16 @@ describe('the lawyer detail', () => {
     expect(screen.all('.rich-text')).toHaveLength(0)
   })
 
+  it.each([
+    ['a verified lawyer', { verified: true as const }, ['周明远', '已认证']],
+    ['a lawyer not verified', {}, ['周明远']],
+  ])('names %s in the header with the badge only when verified', async (_case, overrides, shown) => {
+    const screen = await openDetail({ detail: ok(lawyer31(overrides)) })
+    const first = screen.all('.lawyer__line--first')[0]
+    expect([...first.querySelectorAll('.lawyer__name, .lawyer__verified')].map((e) => e.textContent)).toEqual(shown)
+    expect(first.textContent).toContain('服务2316次 | 评分4.9')
+  })
+
   it('shows "相关讲堂" with no rows for a lawyer without lectures', async () => {
     const screen = await openDetail({ lectures: ok(pageOf([])) })
     expect(screen.texts('.lawyer__heading')).toEqual(['简介', '相关讲堂'])

@@ -86,6 +86,8 @@ export function toLawyerRow(lawyer: LawyerSummary, to: Addresses): LawyerRow {
     attentionNum: lawyer.attention_num,
     praiseNum: lawyer.praise_num,
     shareNum: lawyer.share_num,
+    // Only a checked licence says so; an unchecked lawyer's row keeps its shape.
+    ...(Number(lawyer.verified) === 1 ? { verified: true as const } : {}),
   }
 }
 

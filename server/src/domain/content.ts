@@ -61,7 +61,7 @@ export interface ArticleRowItem {
 
 /** A lawyer as a row of the directory shows them: everything but the introduction and what only
  *  the workspace keeps. */
-export type LawyerSummary = Omit<LawyerRecord, 'info' | 'created_at' | 'disabled' | 'verified' | 'licence_no' | 'import_key'>
+export type LawyerSummary = Omit<LawyerRecord, 'info' | 'created_at' | 'disabled' | 'licence_no' | 'import_key'>
 
 export interface IdPage {
   ids: number[]
@@ -306,6 +306,7 @@ const LAWYER_ROW_COLUMNS = [
   'attention_num',
   'praise_num',
   'share_num',
+  'verified',
 ] as const
 
 export interface LawyerPage {

@@ -42,12 +42,14 @@ function toMember(row: { id: number; role: string; lawyer_id: number | null }): 
 /** The active staff member of a mobile, if any. */
 export async function staffForMobile(db: Db, mobile: string): Promise<StaffMember | null> {
   const row = await db
-    .selectFrom('staff')
-    .select(['id', 'role', 'lawyer_id'])
-    .where('mobile', '=', mobile)
-    .where('disabled', '=', 0)
+    .selectFrom('staff as s')
+    .leftJoin('lawyer as l', 'l.id', 's.lawyer_id')
+    .select(['s.id', 's.role', 's.lawyer_id', 'l.disabled as lawyer_disabled'])
+    .where('s.mobile', '=', mobile)
+    .where('s.disabled', '=', 0)
     .executeTakeFirst()
-  return row ? toMember(row) : null
+  // A disabled lawyer's sign-in is refused while the lawyer stays disabled.
+  return row && !Number(row.lawyer_disabled ?? 0) ? toMember(row) : null
 }
 
 /**
@@ -98,10 +100,11 @@ export async function resolveStaffToken(db: Db, token: string | undefined, now =
   const row = await db
     .selectFrom('staff_token as t')
     .innerJoin('staff as s', 's.id', 't.staff_id')
-    .select(['s.id', 's.role', 's.lawyer_id', 's.disabled', 't.expires_at'])
+    .leftJoin('lawyer as l', 'l.id', 's.lawyer_id')
+    .select(['s.id', 's.role', 's.lawyer_id', 's.disabled', 't.expires_at', 'l.disabled as lawyer_disabled'])
     .where('t.token_hash', '=', hashToken(token))
     .executeTakeFirst()
-  if (!row || row.disabled || Number(row.expires_at) <= now) return null
+  if (!row || row.disabled || Number(row.lawyer_disabled ?? 0) || Number(row.expires_at) <= now) return null
   return toMember(row)
 }
 

@@ -295,11 +295,22 @@ function lawyerRows(db: Db) {
   return db
     .selectFrom('lawyer as l')
     .leftJoin('staff as s', (join) => join.onRef('s.lawyer_id', '=', 'l.id').on('s.role', '=', 'lawyer'))
-    .select(['l.id', 'l.name', 'l.head', 'l.office_name', 'l.city', 's.mobile'])
+    .select(['l.id', 'l.name', 'l.head', 'l.office_name', 'l.city', 's.mobile', 'l.verified', 'l.disabled'])
 }
 
-function toLawyer(row: { id: number; name: string; head: string; office_name: string; city: string; mobile: string | null }, to: Addresses): WsLawyer {
-  return { layerId: row.id, name: row.name, head: to.image(row.head), officeName: row.office_name, city: row.city, mobile: row.mobile ?? null }
+type LawyerListRow = { id: number; name: string; head: string; office_name: string; city: string; mobile: string | null; verified: number; disabled: number }
+
+function toLawyer(row: LawyerListRow, to: Addresses): WsLawyer {
+  return {
+    layerId: row.id,
+    name: row.name,
+    head: to.image(row.head),
+    officeName: row.office_name,
+    city: row.city,
+    mobile: row.mobile ?? null,
+    verified: Number(row.verified) === 1,
+    disabled: Number(row.disabled) === 1,
+  }
 }
 
 /** The lawyer records with their registered workspace mobiles, by name or office. */

@@ -17,9 +17,10 @@ import { uploadRoutes } from './upload.js'
 import { userRoutes } from './user.js'
 import { workspaceRoutes } from './workspace.js'
 import { wsArticleRoutes } from './ws-articles.js'
+import { wsLawyerRoutes } from './ws-lawyers.js'
 import { wsModerationRoutes } from './ws-moderation.js'
 import { wsOperationRoutes } from './ws-operations.js'
 
 // The route modules, one per catalog group, all mounted under /api/. A new group's module is
 // imported and added here. (routes/index.ts is left for the INDEX group.)
-export const routeModules: FastifyPluginAsyncTypebox[] = [authRoutes, uploadRoutes, userRoutes, advisoryRoutes, indexRoutes, classroomRoutes, dailyTalkRoutes, lawyerRoutes, markRoutes, consumerRoutes, feedbackRoutes, questionWriteRoutes, pushRoutes, geoRoutes, workspaceRoutes, messageRoutes, imRoutes, wsArticleRoutes, wsModerationRoutes, wsOperationRoutes]
+export const routeModules: FastifyPluginAsyncTypebox[] = [authRoutes, uploadRoutes, userRoutes, advisoryRoutes, indexRoutes, classroomRoutes, dailyTalkRoutes, lawyerRoutes, markRoutes, consumerRoutes, feedbackRoutes, questionWriteRoutes, pushRoutes, geoRoutes, workspaceRoutes, messageRoutes, imRoutes, wsArticleRoutes, wsModerationRoutes, wsOperationRoutes, wsLawyerRoutes]

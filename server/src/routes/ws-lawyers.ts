@@ -1,0 +1,46 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { catalog } from 'contract'
+import { MISSING } from '../domain/failure.js'
+import { createLawyer, lawyerRecord, recordLicence, saveLawyer, setDisabled, setVerified } from '../domain/lawyers-admin.js'
+import { ok } from '../http/envelope.js'
+import { addressesFor } from '../http/public-url.js'
+import { recordId } from '../http/record-id.js'
+import { requireStaff } from '../http/staff-auth.js'
+
+// WS lawyer records: operators only, checked on every entry.
+
+export const wsLawyerRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db } = app
+  const operator = (request: Parameters<typeof requireStaff>[0]) => requireStaff(request, ['operator'])
+  const lawyerId = (text: string) => recordId(text, MISSING.lawyer)
+
+  app.get('/ws/lawyers/:id', { schema: catalog['WS.LAWYER'] }, async (request) => {
+    await operator(request)
+    return ok(await lawyerRecord(db, lawyerId(request.params.id), addressesFor(request)))
+  })
+
+  app.post('/ws/lawyers', { schema: catalog['WS.CREATE_LAWYER'] }, async (request) => {
+    const member = await operator(request)
+    return ok(await createLawyer(db, member.staffId, request.body, addressesFor(request)))
+  })
+
+  app.put('/ws/lawyers/:id', { schema: catalog['WS.SAVE_LAWYER'] }, async (request) => {
+    const member = await operator(request)
+    return ok(await saveLawyer(db, member.staffId, lawyerId(request.params.id), request.body, addressesFor(request)))
+  })
+
+  app.put('/ws/lawyers/:id/licence', { schema: catalog['WS.LICENCE'] }, async (request) => {
+    const member = await operator(request)
+    return ok(await recordLicence(db, member.staffId, lawyerId(request.params.id), request.body.licenceNo, addressesFor(request)))
+  })
+
+  app.put('/ws/lawyers/:id/verified', { schema: catalog['WS.VERIFY'] }, async (request) => {
+    const member = await operator(request)
+    return ok(await setVerified(db, member.staffId, lawyerId(request.params.id), request.body.verified, addressesFor(request)))
+  })
+
+  app.put('/ws/lawyers/:id/disabled', { schema: catalog['WS.DISABLE_LAWYER'] }, async (request) => {
+    const member = await operator(request)
+    return ok(await setDisabled(db, member.staffId, lawyerId(request.params.id), request.body.disabled, addressesFor(request)))
+  })
+}
