@@ -5,7 +5,7 @@ import { MISSING } from '../domain/failure.js'
 import { ok } from '../http/envelope.js'
 import { addressesFor } from '../http/public-url.js'
 import { recordId } from '../http/record-id.js'
-import { requireStaff } from '../http/staff-auth.js'
+import { forbidden, requireStaff } from '../http/staff-auth.js'
 
 // WS authoring: a lawyer's own lectures and daily talks. Lawyers only; each entry reaches the
 // signed-in lawyer's records alone, whatever id is sent.
@@ -13,8 +13,12 @@ import { requireStaff } from '../http/staff-auth.js'
 export const wsArticleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
 
-  /** The signed-in lawyer's record id (a lawyer's staff row always names one). */
-  const lawyerOf = async (request: Parameters<typeof requireStaff>[0]) => (await requireStaff(request, ['lawyer'])).lawyerId!
+  /** The signed-in lawyer's record id; a lawyer account that names no record may do nothing here. */
+  const lawyerOf = async (request: Parameters<typeof requireStaff>[0]): Promise<number> => {
+    const { lawyerId } = await requireStaff(request, ['lawyer'])
+    if (lawyerId === null) throw forbidden()
+    return lawyerId
+  }
 
   app.get('/ws/articles/:kind', { schema: catalog['WS.ARTICLES'] }, async (request) => {
     const lawyerId = await lawyerOf(request)
