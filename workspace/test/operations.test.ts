@@ -206,6 +206,28 @@ describe('carousels and the news line', () => {
       { tag: '新规', title: '新规速递', target: 'javascript:alert(1)' },
       { tag: '新规', title: '新规速递', target: '' },
     ])
+    // The form is empty again and writes a new line.
+    expect((wrapper.get('input[aria-label=快讯标题]').element as HTMLInputElement).value).toBe('')
+    wrapper.unmount()
+  })
+
+  it('edits a news line in the same form', async () => {
+    const item = { newsId: 8, tag: '提醒', title: '旧的快讯', crtTime: '2026-12-24 10:00:00', target: 'notice:2' }
+    const service = scriptedService({
+      'GET /api/ws/carousels/APP_INDEX': ok([]),
+      'GET /api/ws/carousels/APP_COURSE': ok([]),
+      'GET /api/ws/news': ok({ list: [item], count: 1 }),
+      'PUT /api/ws/news/8': ok({ ...item, title: '新的快讯' }),
+    })
+    const wrapper = mount(Carousels, { attachTo: document.body })
+    await flushPromises()
+    await wrapper.findAll('button').find((b) => b.text() === '修改')!.trigger('click')
+    expect((wrapper.get('input[aria-label=快讯跳转目标]').element as HTMLInputElement).value).toBe('notice:2')
+    await wrapper.get('input[aria-label=快讯标题]').setValue('新的快讯')
+    await wrapper.get('form').trigger('submit')
+    await flushPromises()
+    expect(service.sent.find((s) => s.method === 'PUT')?.body).toEqual({ tag: '提醒', title: '新的快讯', target: 'notice:2' })
+    expect(wrapper.findAll('button').some((b) => b.text() === '发布快讯')).toBe(true)
     wrapper.unmount()
   })
 })
