@@ -26,6 +26,8 @@ describe('the lecture row', () => {
     expect(cover.attributes('loading')).toBe('lazy')
     expect(text(w, '.lecture-row__title')).toBe('劳动合同解除的经济补偿怎么算')
     expect(text(w, '.lecture-row__lawyer')).toBe('明理律师事务所：王明律师')
+    // Only the office name gives way to an ellipsis: the colon stays with the lawyer's name.
+    expect(text(w, '.lecture-row__office')).toBe('明理律师事务所')
     expect(w.findAll('.van-tag').map((t) => t.text())).toEqual(['劳动纠纷,社保'])
     expect(text(w, '.lecture-row__views')).toBe('1280')
     expect(w.find('.lecture-row__views img').attributes('src')).toContain('view_b')
