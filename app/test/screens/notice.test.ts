@@ -90,12 +90,25 @@ describe('the messages page', () => {
 
   it.each([
     ['no notices', {}, ok(pageOf([])), '用户消息系统消息还没有系统消息'],
-    ['a refused list', {}, failure(), '用户消息系统消息'],
+    ['a refused list', {}, failure(), '用户消息系统消息系统消息没有加载出来重试'],
     ['no opened ids to read', { store: {} }, ok(pageOf([])), '用户消息系统消息'],
   ] as [string, Open, Reply, string][])('with %s says there is none only when a list came and was empty', async (_, open, reply, text) => {
     const screen = await openList({ ...open, reply })
     expect(screen.all('.notice__row')).toHaveLength(0)
     expect(screen.text()).toBe(text)
+  })
+
+  it.each([
+    ['is refused', failure('E', '操作失败')],
+    ['gets no answer', noAnswer()],
+  ])('when the list %s offers 重试, which shows the notices once they come', async (_case, refusal) => {
+    let reply: Reply = refusal
+    const screen = await openScreen(LIST, { store: { notice: [] }, service: [['GET', 'notice/list', null, () => reply]] })
+    expect(screen.texts('.load-failed__text')).toEqual(['系统消息没有加载出来'])
+    reply = ok(pageOf(NOTICES))
+    await screen.tap('重试')
+    expect(screen.all('.notice__row')).toHaveLength(3)
+    expect(screen.all('.load-failed')).toHaveLength(0)
   })
 
   it('on a pull asks again for the opened ids and the notices, and shows them with their dots', async () => {
