@@ -1,0 +1,154 @@
+// @vitest-environment jsdom
+import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { WsLawyer, WsLawyerRecord } from 'contract'
+import Lawyers from '../src/pages/Lawyers.vue'
+import { ok, refused, scriptedService, signedIn } from './service'
+
+// The operators' lawyer screen against a scripted service: the state each row shows, a new lawyer
+// with its mobile, the licence number and its check, and disabling after asking.
+
+const row: WsLawyer = { layerId: 4, name: '李明', head: '', officeName: '澄衡律所', city: '上海市', mobile: '13600000001', verified: false, disabled: false }
+const record = (fields: Partial<WsLawyerRecord> = {}): WsLawyerRecord => ({
+  layerId: 4,
+  name: '李明',
+  head: '',
+  officeName: '澄衡律所',
+  province: '上海市',
+  city: '上海市',
+  district: '',
+  skills: ['劳动合同'],
+  jobYear: 6,
+  info: '',
+  licenceNo: '',
+  verified: false,
+  disabled: false,
+  mobile: '13600000001',
+  ...fields,
+})
+
+const text = (root: { textContent: string | null } | null) => (root?.textContent ?? '').replace(/\s+/g, ' ')
+const buttonIn = (root: ParentNode, label: string) => [...root.querySelectorAll('button')].find((b) => b.textContent?.trim() === label)!
+const rowButton = (label: string) => buttonIn(document.querySelector('.el-table__body')!, label)
+
+async function typeInto(selector: string, value: string): Promise<void> {
+  const field = document.querySelector<HTMLInputElement>(selector)!
+  field.value = value
+  field.dispatchEvent(new Event('input'))
+  await flushPromises()
+}
+
+beforeEach(() => void signedIn())
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+describe('the lawyers screen', () => {
+  it.each([
+    ['a verified lawyer', { verified: true }, ['已认证'], '停用'],
+    ['a disabled lawyer', { disabled: true }, ['已停用'], '启用'],
+    ['a lawyer neither', {}, [], '停用'],
+  ])('shows %s with its state and the switch that fits', async (_case, fields, tags, toggle) => {
+    scriptedService({ 'GET /api/ws/lawyers': ok({ list: [{ ...row, ...fields }], count: 1 }) })
+    mount(Lawyers, { attachTo: document.body })
+    await flushPromises()
+    expect([...document.querySelectorAll('.el-table__body .el-tag')].map((t) => t.textContent?.trim())).toEqual(tags)
+    expect(rowButton(toggle)).toBeDefined()
+  })
+
+  it('records the licence number, marks it verified, and shows what the service refused', async () => {
+    let current = record()
+    const service = scriptedService({
+      'GET /api/ws/lawyers': ok({ list: [row], count: 1 }),
+      'GET /api/ws/lawyers/4': () => ok(current),
+      'PUT /api/ws/lawyers/4/licence': (sent: { body: { licenceNo: string } }) =>
+        sent.body.licenceNo === '123' ? refused('执业证号应为17位数字') : ((current = record({ licenceNo: sent.body.licenceNo })), ok(current)),
+      'PUT /api/ws/lawyers/4/verified': () => ((current = { ...current, verified: true }), ok(current)),
+    })
+    mount(Lawyers, { attachTo: document.body })
+    await flushPromises()
+    await rowButton('认证').click()
+    await flushPromises()
+    expect(text(document.body)).toContain('未填写执业证号')
+
+    await typeInto('#ws-licence-no', '123')
+    buttonIn(document.body, '保存证号').click()
+    await flushPromises()
+    expect(text(document.querySelector('.ws-problem'))).toBe('执业证号应为17位数字')
+
+    // Typed but not saved: not sent for checking.
+    await typeInto('#ws-licence-no', '11010200910123456')
+    buttonIn(document.body, '标记为已认证').click()
+    await flushPromises()
+    expect(text(document.querySelector('.ws-problem'))).toBe('请先保存执业证号')
+    expect(service.sent.some((s) => s.path.endsWith('/verified'))).toBe(false)
+
+    buttonIn(document.body, '保存证号').click()
+    await flushPromises()
+    buttonIn(document.body, '标记为已认证').click()
+    await flushPromises()
+    const writes = service.sent.filter((s) => s.method === 'PUT').map((s) => [s.path, s.body])
+    expect(writes).toEqual([
+      ['/api/ws/lawyers/4/licence', { licenceNo: '123' }],
+      ['/api/ws/lawyers/4/licence', { licenceNo: '11010200910123456' }],
+      ['/api/ws/lawyers/4/verified', { verified: true }],
+    ])
+    expect(text(document.body)).toContain('已认证：执业证号 11010200910123456 已核对')
+    // The row follows.
+    expect([...document.querySelectorAll('.el-table__body .el-tag')].map((t) => t.textContent?.trim())).toEqual(['已认证'])
+  })
+
+  it('makes a new lawyer only with a mobile, and lists them first', async () => {
+    const made = record({ layerId: 9, name: '周新', mobile: '13600000009' })
+    const service = scriptedService({
+      'GET /api/ws/lawyers': ok({ list: [row], count: 1 }),
+      'POST /api/ws/lawyers': ok(made),
+    })
+    mount(Lawyers, { attachTo: document.body })
+    await flushPromises()
+    buttonIn(document.body, '新增律师').click()
+    await flushPromises()
+    await typeInto('#ws-lawyer-name', '周新')
+    const save = () => [...document.querySelectorAll<HTMLElement>('.el-dialog__footer button')].filter((b) => b.textContent?.trim() === '保存').at(-1)!.click()
+    save()
+    await flushPromises()
+    expect(text(document.querySelector('.ws-problem'))).toBe('请输入正确的手机号')
+    expect(service.sent.some((s) => s.method === 'POST')).toBe(false)
+
+    await typeInto('#ws-lawyer-mobile', '13600000009')
+    save()
+    await flushPromises()
+    const posted = service.sent.find((s) => s.method === 'POST')!
+    expect(posted.body).toMatchObject({ name: '周新', mobile: '13600000009', skills: [], jobYear: 0 })
+    expect([...document.querySelectorAll('.el-table__body tr')].map((tr) => tr.querySelector('.ws-wrap')?.textContent)).toEqual(['周新', '李明'])
+  })
+
+  it('disables a lawyer only after asking, and enables them again at once', async () => {
+    let current = record()
+    const service = scriptedService({
+      'GET /api/ws/lawyers': ok({ list: [row], count: 1 }),
+      'PUT /api/ws/lawyers/4/disabled': (sent: { body: { disabled: boolean } }) => ((current = record({ disabled: sent.body.disabled })), ok(current)),
+    })
+    mount(Lawyers, { attachTo: document.body })
+    await flushPromises()
+    rowButton('停用').click()
+    await flushPromises()
+    const box = document.querySelector<HTMLElement>('.el-message-box')!
+    expect(text(box)).toContain('停用后，李明从手机上消失')
+    buttonIn(box, '取消').click()
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(service.sent.some((s) => s.method === 'PUT')).toBe(false)
+
+    rowButton('停用').click()
+    await flushPromises()
+    buttonIn([...document.querySelectorAll<HTMLElement>('.el-message-box')].at(-1)!, '停用').click()
+    await flushPromises()
+    await expect.poll(() => service.sent.filter((s) => s.method === 'PUT').length).toBe(1)
+    await flushPromises()
+    rowButton('启用').click()
+    await flushPromises()
+    expect(service.sent.filter((s) => s.method === 'PUT').map((s) => s.body)).toEqual([{ disabled: true }, { disabled: false }])
+    expect(rowButton('停用')).toBeDefined()
+  })
+})
