@@ -148,6 +148,24 @@ describe.each(testDatabases())('moderation and the feedback inbox ($name)', ({ e
     expect((await call('GET', 'ws/moderation/unknown/1', operator.token)).status).toBe(400)
   })
 
+  it('keeps a hidden question out of the lawyers\' inbox and refuses an answer to it', async () => {
+    const lawyer = await addLawyer(db, { name: '韩律师' })
+    const { token } = await lawyerStaffAccount(db, lawyer)
+    const question = await addQuestion(db, { title: '邻居噪音扰民' })
+    const inboxIds = async () => (await call('GET', 'ws/questions', token)).body.data.list.map((q: { questionId: number }) => q.questionId)
+    expect(await inboxIds()).toContain(question)
+
+    await call('POST', `ws/moderation/question/${question}/hide`, operator.token, { reason: '广告' })
+    expect(await inboxIds()).not.toContain(question)
+    const answered = await call('POST', `ws/questions/${question}/answers`, token, { content: '可以协商解决。' })
+    expect(answered).toMatchObject({ status: 404, body: { code: 'E_NOT_FOUND' } })
+    expect(await db.selectFrom('question_answer').select('id').where('question_id', '=', question).execute()).toEqual([])
+    expect(await db.selectFrom('message').select('id').execute()).toEqual([])
+
+    await call('POST', `ws/moderation/question/${question}/restore`, operator.token)
+    expect(await inboxIds()).toContain(question)
+  })
+
   it('lists what is hidden, the most recently hidden first, by kind and by page', async () => {
     const question = await addQuestion(db)
     const ids = {

@@ -87,8 +87,9 @@ export async function inbox(
   const skill = (query.skill ?? '').trim()
   const city = (query.city ?? '').trim()
   const statuses = query.status === 'T' || query.status === 'P' ? [query.status] : [...OPEN]
-  let base = db.selectFrom('question as q').where('q.status', 'in', statuses)
-  let rows = questionRows(db, member.lawyerId).where('q.status', 'in', statuses)
+  // A question an operator hid is out of the inbox too: answering it would message its asker.
+  let base = db.selectFrom('question as q').where('q.status', 'in', statuses).where('q.hidden_at', 'is', null)
+  let rows = questionRows(db, member.lawyerId).where('q.status', 'in', statuses).where('q.hidden_at', 'is', null)
   if (skill) {
     base = base.where('q.category', '=', skill)
     rows = rows.where('q.category', '=', skill)
@@ -197,10 +198,16 @@ export async function postAnswer(
       .set({ status: sql<string>`CASE WHEN status = 'T' THEN 'P' ELSE status END` })
       .where('id', '=', questionId)
       .where('status', 'in', [...OPEN])
+      .where('hidden_at', 'is', null)
       .returning('status')
       .executeTakeFirst()
     if (!moved) {
-      const exists = await trx.selectFrom('question').select('id').where('id', '=', questionId).executeTakeFirst()
+      const exists = await trx
+        .selectFrom('question')
+        .select('id')
+        .where('id', '=', questionId)
+        .where('hidden_at', 'is', null)
+        .executeTakeFirst()
       throw exists ? refuse.conflict(CLOSED) : refuse.notFound(QUESTION_MISSING)
     }
     const at = new Date(now)
