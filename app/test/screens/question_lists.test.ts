@@ -59,7 +59,7 @@ const commonQuestions: Twin = {
   // No press highlight on these cards.
   highlight: false,
   refusal: failure('E', '服务繁忙'),
-  empty: '',
+  empty: '还没有常见问题',
 }
 
 const myQuestions: Twin = {
