@@ -30,8 +30,16 @@ async function scrollToEnd(screen: Screen): Promise<void> {
 }
 
 describe('the lecture tab', () => {
+  it('with no lectures on the service says there is none in place of the footer', async () => {
+    const screen = await openScreen(ROUTE, { service: [[...BANNERS], ['GET', 'classroom/list', null, pagesFrom([])]] })
+    await scrollToEnd(screen)
+    expect(pagesAsked(screen)).toEqual(['1'])
+    expect(screen.texts('.empty-state__text')).toEqual(['还没有讲堂'])
+    expect(screen.all('.load-more')).toHaveLength(0)
+    expect(screen.all('.van-swipe')).toHaveLength(1)
+  })
+
   it.each([
-    [0, ['1']],
     [7, ['1']],
     [10, ['1', '2']],
     [20, ['1', '2', '3']],
