@@ -108,7 +108,10 @@ describe('the home screen', () => {
     expect(screen.texts('.home__ticker-item')).toEqual([])
     expect(titles(screen)).toEqual([])
     expect(screen.all('.home__talk')).toHaveLength(0)
-    expect(screen.text()).toContain('法律讲堂')
+    // Nothing stands empty under its label: no ticker row, no list heading, no brand-coloured carousel.
+    expect(screen.all('.home__news')).toHaveLength(0)
+    expect(screen.texts('.home__heading-title')).toEqual([])
+    expect(screen.all('.home__carousel--failed')).toHaveLength(1)
     expect(screen.fake.toasts).toEqual([])
   })
 
@@ -208,6 +211,21 @@ describe('the home screen when its lists fail', () => {
     expect(screen.all('.home__carousel .van-swipe-item')).toHaveLength(3)
   })
 
+  it.each([
+    ['came empty', ok([]), '', 0],
+    ['failed after a pull, keeping its pictures', null, '轮播图没有加载出来', 3],
+  ] as [string, Envelope | null, string, number][])('keeps the carousel in its own colour when its list %s', async (_case, banners, failed, slides) => {
+    const screen = await openScreen(ROUTE, { service: home(banners ? { ad: banners } : {}) })
+    if (!banners) {
+      screen.service.script(['GET', 'banner/addr/APP_INDEX', null, noAnswer()])
+      await pullDown(screen)
+    }
+    expect(screen.all('.home__carousel')).toHaveLength(1)
+    expect(screen.all('.home__carousel--failed')).toHaveLength(0)
+    expect(screen.all('.home__carousel .van-swipe-item')).toHaveLength(slides)
+    expect(screen.texts('.home__failed-text')).toEqual(failed ? [failed] : [])
+  })
+
   it('offline, says the home could not load, and loads by itself when the network is back', async () => {
     const offline = home({ ad: noAnswer(), news: noAnswer(), lectures: noAnswer(), talks: noAnswer() })
     const screen = await openScreen(ROUTE, { service: offline })
@@ -219,6 +237,8 @@ describe('the home screen when its lists fail', () => {
     await screen.idle()
 
     expect(screen.all('.home__failed')).toHaveLength(0)
+    expect(screen.all('.home__carousel--failed')).toHaveLength(0)
+    expect(screen.texts('.home__heading-title')).toContain('法律讲堂')
     expect(titles(screen)).toHaveLength(10)
     expect(screen.texts('.home__news-title')).toEqual(NEWS.map((n) => n.title))
     // Back online with nothing failed, nothing is asked again.
