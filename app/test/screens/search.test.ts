@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { LectureQuery, SEARCH_CONTENT } from 'contract'
 import { KitError } from '@/kit'
 import type { ClassroomRow } from '@/static/js'
 import { keywordsIn, withKeyword } from '@/pages/search/keywords'
@@ -140,6 +141,11 @@ describe('the lecture search', () => {
     await screen.tap(screen.all('.search__go')[0])
     expect(asked(screen)).toEqual(['T 劳动 1 10', 'T 劳动 2 10', 'T 劳动 3 10'])
     expect(titles(screen)).toEqual(byTitle.map((l) => l.title))
+  })
+
+  it('takes no longer a keyword than the service searches for, so none is refused', async () => {
+    const screen = await openSearch()
+    expect(Number(screen.all('input')[0].getAttribute('maxlength'))).toBe((LectureQuery.properties[SEARCH_CONTENT] as { maxLength?: number }).maxLength)
   })
 
   it('sends an empty keyword as it is', async () => {
