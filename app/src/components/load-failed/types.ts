@@ -7,6 +7,8 @@ export const loadFailedProps = {
   block: { type: String, required: true as const },
   /** The record does not exist: "内容不存在或已删除" and a way home, in place of the retry. */
   missing: { type: Boolean, default: false },
+  /** A line among the screen's other content (not in place of it): it keeps the screen's ground. */
+  inline: { type: Boolean, default: false },
 }
 
 export type LoadFailedProps = ExtractPublicPropTypes<typeof loadFailedProps>
