@@ -76,6 +76,7 @@ import {
   WsPositionParams,
 } from './workspace.js'
 import { WsDisabledBody, WsLawyerBody, WsLawyerRecord, WsLicenceBody, WsNewLawyerBody, WsVerifiedBody } from './workspace.js'
+import { WsLawyerChange, WsOwnProfile, WsOwnProfileBody, WsRefuseBody } from './workspace.js'
 import { AcceptParams, Message, PushTicket, UnreadCount } from './messages.js'
 import { ImConversation, ImHistory, ImHistoryQuery, ImIdentity, ImMessage, ImPeerParams, ImReadBody, ImSendBody, ImTicket } from './im.js'
 
@@ -280,6 +281,17 @@ export const catalog = {
   'WS.VERIFY': entry({ params: WsIdParams, body: WsVerifiedBody }, WsLawyerRecord),
   /** PUT ws/lawyers/:id/disabled: gone from the app and signed out everywhere, or back. */
   'WS.DISABLE_LAWYER': entry({ params: WsIdParams, body: WsDisabledBody }, WsLawyerRecord),
+  /** GET ws/profile (lawyers): their own record with the ask waiting, if any. */
+  'WS.MY_PROFILE': entry({}, WsOwnProfile),
+  /** PUT ws/profile (lawyers): applied at once but for name, licence number and office, which
+   *  wait as the one pending ask (a new ask replaces it). */
+  'WS.SAVE_MY_PROFILE': entry({ body: WsOwnProfileBody }, WsOwnProfile),
+  /** GET ws/lawyer-changes (operators): the pending asks, the oldest first. */
+  'WS.LAWYER_CHANGES': entry({ querystring: WsPageQuery }, PagedList(WsLawyerChange)),
+  /** POST ws/lawyer-changes/:id/approve (operators): applied in one transaction. */
+  'WS.APPROVE_CHANGE': entry({ params: WsIdParams }, WsLawyerChange),
+  /** POST ws/lawyer-changes/:id/refuse (operators): the reason is shown to the lawyer. */
+  'WS.REFUSE_CHANGE': entry({ params: WsIdParams, body: WsRefuseBody }, WsLawyerChange),
 
   // Chat. IM.TOKEN takes the app's login token; every other IM entry takes the IM token alone.
   /** POST im/token, signed in: the user's own IM identity for the configured provider. */

@@ -478,3 +478,48 @@ export type WsVerifiedBody = Static<typeof WsVerifiedBody>
 
 export const WsDisabledBody = Type.Object({ disabled: Type.Boolean() })
 export type WsDisabledBody = Static<typeof WsDisabledBody>
+
+// A lawyer's own profile, and the changes to it an operator approves first ---------------------
+
+export const WS_CHANGE_REASON_MAX = 200
+
+/** What waits for an operator: the name, licence number and office asked for (only those asked). */
+export const WsAskedFields = Type.Object({
+  name: Type.Optional(Type.String()),
+  licenceNo: Type.Optional(Type.String()),
+  officeName: Type.Optional(Type.String()),
+})
+export type WsAskedFields = Static<typeof WsAskedFields>
+
+/** One ask: 'pending' (审核中), 'approved' or 'refused' with the operator's reason. */
+export const WsLawyerChange = Type.Object({
+  changeId: Id,
+  layerId: Id,
+  /** The lawyer's name as it is now. */
+  lawyerName: Type.String(),
+  asked: WsAskedFields,
+  askedAt: Type.String(),
+  state: Type.Union([Type.Literal('pending'), Type.Literal('approved'), Type.Literal('refused')]),
+  reason: Type.Union([Type.String(), Type.Null()]),
+  decidedAt: Type.Union([Type.String(), Type.Null()]),
+})
+export type WsLawyerChange = Static<typeof WsLawyerChange>
+
+/** The signed-in lawyer's record, their pending ask (null: none) and the last one decided. */
+export const WsOwnProfile = Type.Object({
+  record: WsLawyerRecord,
+  pending: Type.Union([WsLawyerChange, Type.Null()]),
+  lastDecided: Type.Union([WsLawyerChange, Type.Null()]),
+})
+export type WsOwnProfile = Static<typeof WsOwnProfile>
+
+/** What a lawyer writes of themselves: photo, office, place, specialities, years and introduction
+ *  apply at once; a name, licence number or office other than the record's waits as an ask. */
+export const WsOwnProfileBody = Type.Object({
+  ...WsLawyerBody.properties,
+  licenceNo: Type.String({ maxLength: 64 }),
+})
+export type WsOwnProfileBody = Static<typeof WsOwnProfileBody>
+
+export const WsRefuseBody = Type.Object({ reason: Type.String({ maxLength: 4 * WS_CHANGE_REASON_MAX }) })
+export type WsRefuseBody = Static<typeof WsRefuseBody>

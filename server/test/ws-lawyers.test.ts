@@ -315,4 +315,89 @@ describe.each(testDatabases())('lawyer records ($name)', ({ env }) => {
     const res = await call(method, url, operator.token, method === 'GET' ? undefined : { verified: true, disabled: true })
     expect(res).toMatchObject({ status: 404, body: { msg: ['律师不存在'] } })
   })
+
+  describe('a lawyer\'s own profile', () => {
+    const own = (fields: Record<string, unknown> = {}) => body({ licenceNo: '', ...fields })
+
+    it('opens the profile to its lawyer only and the asks to operators only', async () => {
+      const lawyer = await lawyerStaff()
+      const disabledOperator = await operatorStaff()
+      await db.updateTable('staff').set({ disabled: 1 }).where('id', '=', disabledOperator.staffId).execute()
+      const current = (await call('GET', 'ws/profile', lawyer.token)).body.data.record
+      const callers: [string, string | undefined][] = [
+        ['anonymous', undefined],
+        ['an app token', (await makeUser(db)).token],
+        ['a lawyer', lawyer.token],
+        ['a disabled operator', disabledOperator.token],
+        ['an operator', operator.token],
+      ]
+      const entries: [string, 'GET' | 'POST' | 'PUT', () => string, object | undefined, number[]][] = [
+        ['WS.MY_PROFILE', 'GET', () => 'ws/profile', undefined, [401, 401, 200, 401, 403]],
+        ['WS.SAVE_MY_PROFILE', 'PUT', () => 'ws/profile', own({ name: current.name, officeName: current.officeName }), [401, 401, 200, 401, 403]],
+        ['WS.LAWYER_CHANGES', 'GET', () => 'ws/lawyer-changes', undefined, [401, 401, 403, 401, 200]],
+        ['WS.APPROVE_CHANGE', 'POST', () => 'ws/lawyer-changes/999999/approve', undefined, [401, 401, 403, 401, 404]],
+        ['WS.REFUSE_CHANGE', 'POST', () => 'ws/lawyer-changes/999999/refuse', { reason: '不符' }, [401, 401, 403, 401, 404]],
+      ]
+      for (const [entry, method, url, payload, statuses] of entries) {
+        for (const [i, [who, token]] of callers.entries()) {
+          expect((await call(method, url(), token, payload)).status, `${entry} by ${who}`).toBe(statuses[i])
+        }
+      }
+    })
+
+    it('applies the rest at once and keeps name, licence and office waiting until an operator approves or refuses', async () => {
+      const lawyer = await lawyerStaff()
+      const before = (await call('GET', 'ws/profile', lawyer.token)).body.data
+      expect(before).toMatchObject({ pending: null, lastDecided: null })
+      const oldName = before.record.name as string
+
+      // Photo, place, specialities, years and introduction at once; the three others wait.
+      const head = await uploaded()
+      const saved = await call('PUT', 'ws/profile', lawyer.token, own({ name: '改名后', officeName: '新律所', licenceNo: LICENCE, head, city: '宁波市', skills: ['工伤赔偿'], jobYear: 12 }))
+      expect(saved.status).toBe(200)
+      expect(saved.body.data.record).toMatchObject({ name: oldName, officeName: before.record.officeName, licenceNo: '', city: '宁波市', skills: ['工伤赔偿'], jobYear: 12 })
+      expect(saved.body.data.pending).toMatchObject({ state: 'pending', asked: { name: '改名后', officeName: '新律所', licenceNo: LICENCE }, reason: null })
+      expect((await inApp(lawyer.lawyerId)).detail.body.data).toMatchObject({ name: oldName, practiceAddress: { c: '宁波市' } })
+
+      // A second ask replaces the first: one pending ask per lawyer.
+      const again = await call('PUT', 'ws/profile', lawyer.token, own({ name: '再改名', officeName: before.record.officeName, licenceNo: '', city: '宁波市', skills: ['工伤赔偿'], jobYear: 12 }))
+      expect(again.body.data.pending.asked).toEqual({ name: '再改名' })
+      const asks = await db.selectFrom('lawyer_change').select(['id', 'state']).where('lawyer_id', '=', lawyer.lawyerId).execute()
+      expect(asks.map((a) => a.state)).toEqual(['pending'])
+
+      const listed = (await call('GET', 'ws/lawyer-changes', operator.token)).body.data
+      const mine = listed.list.find((c: { layerId: number }) => c.layerId === lawyer.lawyerId)
+      expect(mine).toMatchObject({ lawyerName: oldName, asked: { name: '再改名' } })
+
+      // Refused: the reason reaches the lawyer, the record stays.
+      expect(await call('POST', `ws/lawyer-changes/${mine.changeId}/refuse`, operator.token, { reason: '  ' })).toMatchObject({ status: 400, body: { msg: ['请填写驳回原因'] } })
+      expect((await call('POST', `ws/lawyer-changes/${mine.changeId}/refuse`, operator.token, { reason: '与执业证姓名不符' })).body.data).toMatchObject({ state: 'refused', reason: '与执业证姓名不符' })
+      let profile = (await call('GET', 'ws/profile', lawyer.token)).body.data
+      expect(profile).toMatchObject({ pending: null, lastDecided: { state: 'refused', reason: '与执业证姓名不符', asked: { name: '再改名' } }, record: { name: oldName } })
+      expect(await call('POST', `ws/lawyer-changes/${mine.changeId}/approve`, operator.token)).toMatchObject({ status: 404, body: { msg: ['该申请不存在或已处理'] } })
+
+      // Verified before, the licence asked anew: approved, the record changes in one step and the
+      // check drops; the app reads the new name.
+      await db.updateTable('lawyer').set({ licence_no: '11010201510654321', verified: 1 }).where('id', '=', lawyer.lawyerId).execute()
+      const asked = await call('PUT', 'ws/profile', lawyer.token, own({ name: '再改名', officeName: '新律所', licenceNo: LICENCE, city: '宁波市', skills: ['工伤赔偿'], jobYear: 12 }))
+      const approved = await call('POST', `ws/lawyer-changes/${asked.body.data.pending.changeId}/approve`, operator.token)
+      expect(approved.body.data).toMatchObject({ state: 'approved', lawyerName: '再改名' })
+      profile = (await call('GET', 'ws/profile', lawyer.token)).body.data
+      expect(profile).toMatchObject({ pending: null, lastDecided: { state: 'approved' }, record: { name: '再改名', officeName: '新律所', licenceNo: LICENCE, verified: false } })
+      expect((await inApp(lawyer.lawyerId)).detail.body.data).toMatchObject({ name: '再改名', officeName: '新律所' })
+      expect((await auditOf(lawyer.lawyerId)).map((r) => r.action)).toEqual(['lawyer-change-refuse', 'lawyer-change-approve'])
+    })
+
+    it.each([
+      ['a licence number of the wrong form', { licenceNo: '123' }, '执业证号应为17位数字'],
+      ['an empty name', { name: ' ' }, '请填写姓名'],
+      ['a speciality not on the list', { skills: ['炒股'] }, '专长只能从专长列表中选择'],
+    ])('refuses %s and changes nothing', async (_case, fields, message) => {
+      const lawyer = await lawyerStaff()
+      const before = (await call('GET', 'ws/profile', lawyer.token)).body.data
+      const res = await call('PUT', 'ws/profile', lawyer.token, own({ name: before.record.name, officeName: before.record.officeName, jobYear: 40, ...fields }))
+      expect(res).toMatchObject({ status: 400, body: { msg: [message] } })
+      expect((await call('GET', 'ws/profile', lawyer.token)).body.data).toEqual(before)
+    })
+  })
 })

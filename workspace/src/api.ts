@@ -56,6 +56,11 @@ const ENTRIES: Record<WsKey, [method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: s
   'WS.LICENCE': ['PUT', 'ws/lawyers/:id/licence'],
   'WS.VERIFY': ['PUT', 'ws/lawyers/:id/verified'],
   'WS.DISABLE_LAWYER': ['PUT', 'ws/lawyers/:id/disabled'],
+  'WS.MY_PROFILE': ['GET', 'ws/profile'],
+  'WS.SAVE_MY_PROFILE': ['PUT', 'ws/profile'],
+  'WS.LAWYER_CHANGES': ['GET', 'ws/lawyer-changes'],
+  'WS.APPROVE_CHANGE': ['POST', 'ws/lawyer-changes/:id/approve'],
+  'WS.REFUSE_CHANGE': ['POST', 'ws/lawyer-changes/:id/refuse'],
 }
 
 export const API_BASE = '/api/'

@@ -224,6 +224,20 @@ export interface StaffTokenTable {
 }
 
 /** One operator write: who (null: the command line), what, on what, and its details as JSON. */
+/** A lawyer's ask to change their name, licence number or office, waiting for an operator. */
+export interface LawyerChangeTable {
+  id: Generated<number>
+  lawyer_id: number
+  /** JSON: { name?, licenceNo?, officeName? }, the values asked for. */
+  fields: string
+  /** Milliseconds since the epoch. */
+  asked_at: number
+  state: Generated<'pending' | 'approved' | 'refused'>
+  decided_at: number | null
+  decided_by: number | null
+  reason: string | null
+}
+
 export interface AuditLogTable {
   id: Generated<number>
   staff_id: number | null
@@ -437,6 +451,7 @@ export interface Database {
   staff: StaffTable
   staff_token: StaffTokenTable
   audit_log: AuditLogTable
+  lawyer_change: LawyerChangeTable
   message: MessageTable
   push_ticket: PushTicketTable
   im_token: ImTokenTable

@@ -9,12 +9,19 @@ import {
   type WsLawyerBody,
   type WsLawyerRecord,
   type WsNewLawyerBody,
+  WS_CHANGE_REASON_MAX,
+  type WsAskedFields,
+  type WsLawyerChange,
+  type WsOwnProfile,
+  type WsOwnProfileBody,
 } from 'contract'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/types.js'
 import { maskMobile, writeAudit } from './audit.js'
 import { storePathOf, type Addresses } from './cdn-address.js'
 import { MISSING, refuse } from './failure.js'
+import { pageWindow, type Page } from './paging.js'
+import { chinaTime } from './time.js'
 import { storedRichText } from './rich-text.js'
 import { indexLawyer } from './search.js'
 import { checkMobile } from './sms.js'
@@ -67,6 +74,19 @@ export function checkLicenceNo(text: string, now = new Date()): string {
   return digits
 }
 
+function checkedName(text: string): string {
+  const name = text.trim()
+  if (name === '') throw refuse.input('请填写姓名')
+  if (length(name) > WS_LAWYER_NAME_MAX) throw refuse.input(`姓名不能超过${WS_LAWYER_NAME_MAX}个字`)
+  return name
+}
+
+function checkedOffice(text: string): string {
+  const office = text.trim()
+  if (length(office) > WS_LAWYER_OFFICE_MAX) throw refuse.input(`律所名称不能超过${WS_LAWYER_OFFICE_MAX}个字`)
+  return office
+}
+
 interface Columns {
   name: string
   head: string
@@ -80,11 +100,8 @@ interface Columns {
 
 /** The columns of a body, checked; throws a refusal naming the first bad field. */
 async function columnsOf(db: Db, body: WsLawyerBody, currentHead: string | null, to: Addresses): Promise<{ values: Columns; skills: string[] }> {
-  const name = body.name.trim()
-  if (name === '') throw refuse.input('请填写姓名')
-  if (length(name) > WS_LAWYER_NAME_MAX) throw refuse.input(`姓名不能超过${WS_LAWYER_NAME_MAX}个字`)
-  const office = body.officeName.trim()
-  if (length(office) > WS_LAWYER_OFFICE_MAX) throw refuse.input(`律所名称不能超过${WS_LAWYER_OFFICE_MAX}个字`)
+  const name = checkedName(body.name)
+  const office = checkedOffice(body.officeName)
   const province = body.province.trim()
   const city = body.city.trim()
   const district = body.district.trim()
@@ -275,4 +292,139 @@ export async function setDisabled(db: Kysely<Database>, by: number, lawyerId: nu
     await writeAudit(trx, { staffId: by, action: disabled ? 'lawyer-disable' : 'lawyer-enable', target: `lawyer:${lawyerId}`, detail: { name: current.name } })
   })
   return lawyerRecord(db, lawyerId, to)
+}
+
+// A lawyer's own profile --------------------------------------------------------------------------
+
+/** What a lawyer is told of an ask that is not there (or no longer waits). */
+export const CHANGE_MISSING = '该申请不存在或已处理'
+
+type ChangeRow = {
+  id: number
+  lawyer_id: number
+  fields: string
+  asked_at: number | string
+  state: 'pending' | 'approved' | 'refused'
+  decided_at: number | string | null
+  reason: string | null
+  name: string
+}
+
+function changeRows(db: Db) {
+  return db
+    .selectFrom('lawyer_change as c')
+    .innerJoin('lawyer as l', 'l.id', 'c.lawyer_id')
+    .select(['c.id', 'c.lawyer_id', 'c.fields', 'c.asked_at', 'c.state', 'c.decided_at', 'c.reason', 'l.name'])
+}
+
+function toChange(row: ChangeRow): WsLawyerChange {
+  return {
+    changeId: row.id,
+    layerId: row.lawyer_id,
+    lawyerName: row.name,
+    asked: JSON.parse(row.fields) as WsAskedFields,
+    askedAt: chinaTime(new Date(Number(row.asked_at))),
+    state: row.state,
+    reason: row.reason,
+    decidedAt: row.decided_at === null ? null : chinaTime(new Date(Number(row.decided_at))),
+  }
+}
+
+/** The signed-in lawyer's record, their pending ask and the last one decided. */
+export async function ownProfile(db: Db, lawyerId: number, to: Addresses): Promise<WsOwnProfile> {
+  const [record, pending, decided] = await Promise.all([
+    lawyerRecord(db, lawyerId, to),
+    changeRows(db).where('c.lawyer_id', '=', lawyerId).where('c.state', '=', 'pending').executeTakeFirst(),
+    changeRows(db).where('c.lawyer_id', '=', lawyerId).where('c.state', '<>', 'pending').orderBy('c.id', 'desc').limit(1).executeTakeFirst(),
+  ])
+  return { record, pending: pending ? toChange(pending) : null, lastDecided: decided ? toChange(decided) : null }
+}
+
+/**
+ * A lawyer's own edit: photo, place, specialities, years and introduction are stored at once; a
+ * name, licence number or office other than the record's wait as the one pending ask (replacing an
+ * earlier one; asking for what the record already has withdraws it).
+ */
+export async function saveOwnProfile(db: Kysely<Database>, lawyerId: number, body: WsOwnProfileBody, to: Addresses, now = Date.now()): Promise<WsOwnProfile> {
+  const current = await db.selectFrom('lawyer').select(['name', 'office_name', 'head', 'licence_no']).where('id', '=', lawyerId).executeTakeFirst()
+  if (!current) throw refuse.notFound(MISSING.lawyer)
+  const name = checkedName(body.name)
+  const office = checkedOffice(body.officeName)
+  const licence = body.licenceNo.trim() === '' ? '' : checkLicenceNo(body.licenceNo)
+  const asked: WsAskedFields = {
+    ...(name !== current.name ? { name } : {}),
+    ...(licence !== current.licence_no ? { licenceNo: licence } : {}),
+    ...(office !== current.office_name ? { officeName: office } : {}),
+  }
+  const { values, skills } = await columnsOf(db, { ...body, name: current.name, officeName: current.office_name }, current.head, to)
+  const { name: _name, office_name: _office, ...direct } = values
+  try {
+    await storeOwn(db, lawyerId, direct, skills, asked, now)
+  } catch (error) {
+    // Two saves at once, both asking: the second meets the one pending ask.
+    if (isUniqueViolation(error)) throw refuse.conflict('资料正在提交，请稍后再试')
+    throw error
+  }
+  return ownProfile(db, lawyerId, to)
+}
+
+async function storeOwn(db: Kysely<Database>, lawyerId: number, direct: Omit<Columns, 'name' | 'office_name'>, skills: string[], asked: WsAskedFields, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('lawyer').set(direct).where('id', '=', lawyerId).execute()
+    await writeSkills(trx, lawyerId, skills)
+    const pending = await trx.selectFrom('lawyer_change').select('id').where('lawyer_id', '=', lawyerId).where('state', '=', 'pending').executeTakeFirst()
+    if (Object.keys(asked).length === 0) {
+      if (pending) await trx.deleteFrom('lawyer_change').where('id', '=', pending.id).execute()
+    } else if (pending) {
+      await trx.updateTable('lawyer_change').set({ fields: JSON.stringify(asked), asked_at: now }).where('id', '=', pending.id).execute()
+    } else {
+      await trx.insertInto('lawyer_change').values({ lawyer_id: lawyerId, fields: JSON.stringify(asked), asked_at: now }).execute()
+    }
+  })
+}
+
+/** The pending asks, the oldest first. */
+export async function pendingChanges(db: Db, page: Page): Promise<{ list: WsLawyerChange[]; count: number }> {
+  const { limit, offset } = pageWindow(page)
+  const rows = await changeRows(db).where('c.state', '=', 'pending').orderBy('c.asked_at').orderBy('c.id').limit(limit).offset(offset).execute()
+  const { n } = await db.selectFrom('lawyer_change').select((eb) => eb.fn.countAll().as('n')).where('state', '=', 'pending').executeTakeFirstOrThrow()
+  return { list: rows.map(toChange), count: Number(n) }
+}
+
+async function pendingIn(trx: Transaction<Database>, changeId: number) {
+  const row = await trx.selectFrom('lawyer_change').select(['id', 'lawyer_id', 'fields']).where('id', '=', changeId).where('state', '=', 'pending').executeTakeFirst()
+  if (!row) throw refuse.notFound(CHANGE_MISSING)
+  return row
+}
+
+/** Applies an ask to the record in one transaction with its outcome and audit row. A licence
+ *  number other than the checked one is no longer verified. */
+export async function approveChange(db: Kysely<Database>, by: number, changeId: number, now = Date.now()): Promise<WsLawyerChange> {
+  await db.transaction().execute(async (trx) => {
+    const change = await pendingIn(trx, changeId)
+    const asked = JSON.parse(change.fields) as WsAskedFields
+    const current = await trx.selectFrom('lawyer').select(['name', 'licence_no']).where('id', '=', change.lawyer_id).executeTakeFirstOrThrow()
+    const set: { name?: string; office_name?: string; licence_no?: string; verified?: number } = {}
+    if (asked.name !== undefined) set.name = asked.name
+    if (asked.officeName !== undefined) set.office_name = asked.officeName
+    if (asked.licenceNo !== undefined && asked.licenceNo !== current.licence_no) Object.assign(set, { licence_no: asked.licenceNo, verified: 0 })
+    if (Object.keys(set).length > 0) await trx.updateTable('lawyer').set(set).where('id', '=', change.lawyer_id).execute()
+    if (set.name !== undefined && set.name !== current.name) await indexLawyer(trx, change.lawyer_id, set.name)
+    await trx.updateTable('lawyer_change').set({ state: 'approved', decided_at: now, decided_by: by }).where('id', '=', changeId).execute()
+    await writeAudit(trx, { staffId: by, action: 'lawyer-change-approve', target: `lawyer:${change.lawyer_id}`, detail: { change: changeId, ...asked } })
+  })
+  return toChange((await changeRows(db).where('c.id', '=', changeId).executeTakeFirstOrThrow()) as ChangeRow)
+}
+
+/** Refuses an ask with a reason the lawyer reads; the record stays as it is. */
+export async function refuseChange(db: Kysely<Database>, by: number, changeId: number, reasonText: string, now = Date.now()): Promise<WsLawyerChange> {
+  const reason = reasonText.trim()
+  if (reason === '') throw refuse.input('请填写驳回原因')
+  if (length(reason) > WS_CHANGE_REASON_MAX) throw refuse.input(`驳回原因不能超过${WS_CHANGE_REASON_MAX}个字`)
+  await db.transaction().execute(async (trx) => {
+    const change = await pendingIn(trx, changeId)
+    await trx.updateTable('lawyer_change').set({ state: 'refused', decided_at: now, decided_by: by, reason }).where('id', '=', changeId).execute()
+    await writeAudit(trx, { staffId: by, action: 'lawyer-change-refuse', target: `lawyer:${change.lawyer_id}`, detail: { change: changeId, reason } })
+  })
+  return toChange((await changeRows(db).where('c.id', '=', changeId).executeTakeFirstOrThrow()) as ChangeRow)
 }
