@@ -17,6 +17,7 @@ export type Route =
   | { name: 'chats'; peer: string | null }
   | { name: 'moderation' }
   | { name: 'feedback' }
+  | { name: 'profile' }
   | { name: 'articles'; kind: WsArticleKind }
   | { name: 'article'; kind: WsArticleKind; id: number | null }
 
@@ -37,6 +38,7 @@ export function parseRoute(hash: string): Route {
   if (path === 'signin' || path === 'answered' || path === 'lawyers' || path === 'audit') return { name: path }
   if (path === 'import' || path === 'notices' || path === 'carousels') return { name: path }
   if (path === 'moderation' || path === 'feedback') return { name: path }
+  if (path === 'profile') return { name: path }
   return { name: 'inbox' }
 }
 

@@ -3,6 +3,8 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { WsLawyer, WsLawyerRecord } from 'contract'
 import Lawyers from '../src/pages/Lawyers.vue'
+import Profile from '../src/pages/Profile.vue'
+import type { WsLawyerChange, WsOwnProfile } from 'contract'
 import { ok, refused, scriptedService, signedIn } from './service'
 
 // The operators' lawyer screen against a scripted service: the state each row shows, a new lawyer
@@ -150,5 +152,76 @@ describe('the lawyers screen', () => {
     await flushPromises()
     expect(service.sent.filter((s) => s.method === 'PUT').map((s) => s.body)).toEqual([{ disabled: true }, { disabled: false }])
     expect(rowButton('停用')).toBeDefined()
+  })
+})
+
+const change = (fields: Partial<WsLawyerChange> = {}): WsLawyerChange => ({
+  changeId: 3,
+  layerId: 4,
+  lawyerName: '李明',
+  asked: { name: '李明远', officeName: '新律所' },
+  askedAt: '2026-12-25 10:00:00',
+  state: 'pending',
+  reason: null,
+  decidedAt: null,
+  ...fields,
+})
+
+describe('my profile', () => {
+  it.each([
+    ['waiting', { pending: change(), lastDecided: null }, '审核中姓名改为“李明远”，律所改为“新律所”（2026-12-25 10:00:00 提交）'],
+    ['refused', { pending: null, lastDecided: change({ state: 'refused', reason: '与执业证姓名不符' }) }, '修改未通过姓名改为“李明远”，律所改为“新律所”：与执业证姓名不符'],
+  ])('shows an ask %s with what was asked', async (_case, state, shown) => {
+    scriptedService({ 'GET /api/ws/profile': ok({ record: record(), ...state }) })
+    mount(Profile, { attachTo: document.body })
+    await flushPromises()
+    expect(text(document.querySelector('.ws-profile__state'))).toContain(shown)
+  })
+
+  it('fills in what waits and sends the whole profile with the licence number', async () => {
+    const profile: WsOwnProfile = { record: record(), pending: change({ asked: { licenceNo: '11010200910123456' } }), lastDecided: null }
+    const service = scriptedService({ 'GET /api/ws/profile': ok(profile), 'PUT /api/ws/profile': ok(profile) })
+    mount(Profile, { attachTo: document.body })
+    await flushPromises()
+    expect(document.querySelector<HTMLInputElement>('#ws-profile-licence')!.value).toBe('11010200910123456')
+    await typeInto('#ws-profile-name', '李明远')
+    buttonIn(document.body, '保存').click()
+    await flushPromises()
+    expect(service.sent.find((s) => s.method === 'PUT')!.body).toMatchObject({ name: '李明远', licenceNo: '11010200910123456', officeName: '澄衡律所', city: '上海市', skills: ['劳动合同'], jobYear: 6 })
+  })
+})
+
+describe('the asks waiting on the lawyers screen', () => {
+  it('approves one, and refuses another only with a reason', async () => {
+    let waiting = [change(), change({ changeId: 5, lawyerName: '王芳', asked: { licenceNo: '' } })]
+    const service = scriptedService({
+      'GET /api/ws/lawyers': ok({ list: [row], count: 1 }),
+      'GET /api/ws/lawyer-changes': () => ok({ list: waiting, count: waiting.length }),
+      'POST /api/ws/lawyer-changes/3/approve': () => ((waiting = waiting.slice(1)), ok(change({ state: 'approved' }))),
+      'POST /api/ws/lawyer-changes/5/refuse': () => ok(change({ changeId: 5, state: 'refused', reason: '证号不能为空' })),
+    })
+    mount(Lawyers, { attachTo: document.body })
+    await flushPromises()
+    const items = () => [...document.querySelectorAll('.ws-changes__item')].map((i) => text(i.querySelector('.ws-wrap')))
+    expect(items()).toEqual(['李明：姓名改为“李明远”，律所改为“新律所”', '王芳：执业证号改为“（空）”'])
+
+    buttonIn(document.querySelectorAll('.ws-changes__item')[0], '通过').click()
+    await flushPromises()
+    expect(items()).toEqual(['王芳：执业证号改为“（空）”'])
+
+    buttonIn(document.querySelector('.ws-changes__item')!, '驳回').click()
+    await flushPromises()
+    const box = [...document.querySelectorAll<HTMLElement>('.el-dialog')].find((d) => text(d).includes('驳回：王芳'))!
+    buttonIn(box, '驳回').click()
+    await flushPromises()
+    expect(text(box.querySelector('.ws-problem'))).toBe('请填写驳回原因')
+    await typeInto('#ws-change-reason', '证号不能为空')
+    buttonIn(box, '驳回').click()
+    await flushPromises()
+    expect(service.sent.filter((s) => s.method === 'POST').map((s) => [s.path, s.body])).toEqual([
+      ['/api/ws/lawyer-changes/3/approve', undefined],
+      ['/api/ws/lawyer-changes/5/refuse', { reason: '证号不能为空' }],
+    ])
+    expect(items()).toEqual([])
   })
 })
