@@ -131,7 +131,7 @@ const cases: Case[] = [
   { screen: 'index', state: 'offline', route: () => 'index/index', service: 'offline', shows: '重试' },
 
   { screen: 'classroom', state: 'shown', route: () => 'classroom/classroom', shows: 'css:.lecture-row' },
-  { screen: 'classroom', state: 'empty', route: () => 'classroom/classroom', service: { empty: /\/api\/classroom\/list/ }, shows: 'css:.load-more--2' },
+  { screen: 'classroom', state: 'empty', route: () => 'classroom/classroom', service: { empty: /\/api\/classroom\/list/ }, shows: '还没有讲堂' },
   { screen: 'classroom', state: 'failed', route: () => 'classroom/classroom', service: 'fails', shows: '重试' },
   { screen: 'classroom', state: 'offline', route: () => 'classroom/classroom', service: 'offline', shows: '重试' },
   { screen: 'classroom', state: 'long', route: () => 'classroom/classroom', shows: TITLE, steps: scrollTo(TITLE) },
@@ -142,7 +142,7 @@ const cases: Case[] = [
   { screen: 'lawyer', state: 'long', route: () => 'lawyer/lawyer', shows: NAME, steps: scrollTo(NAME) },
 
   { screen: 'faq', state: 'shown', route: () => 'faq/faq', shows: 'css:.question-row' },
-  { screen: 'faq', state: 'empty', route: () => 'faq/faq', service: { empty: /\/api\/question\/list/ }, shows: 'css:.faq' },
+  { screen: 'faq', state: 'empty', route: () => 'faq/faq', service: { empty: /\/api\/question\/list/ }, shows: '还没有常见问题' },
   { screen: 'faq', state: 'failed', route: () => 'faq/faq', service: 'fails', shows: '问题没有加载出来' },
   { screen: 'faq', state: 'long', route: () => 'faq/faq', shows: QUESTION.title },
 
@@ -171,7 +171,7 @@ const cases: Case[] = [
 
   { screen: 'notice', state: 'signed-out', route: () => 'notice/notice?tab=personal', shows: '去登录' },
   { screen: 'notice', state: 'empty', route: () => 'notice/notice?tab=personal', who: 'new', shows: '暂无消息' },
-  { screen: 'notice', state: 'failed', route: () => 'notice/notice', who: 'new', service: 'fails', shows: 'css:.notice__tabs' },
+  { screen: 'notice', state: 'failed', route: () => 'notice/notice', who: 'new', service: 'fails', shows: '系统消息没有加载出来' },
   { screen: 'notice', state: 'long', route: () => 'notice/notice', who: 'long', shows: NOTICE_TITLE },
   { screen: 'notice_detail', state: 'long', route: () => `notice_detail/notice_detail?id=${ids.notice}`, shows: NOTICE_TITLE },
   { screen: 'notice_detail', state: 'unknown', route: () => `notice_detail/notice_detail?id=${UNKNOWN}`, shows: 'css:.notice-detail' },
@@ -282,10 +282,6 @@ async function layoutFaults(page: Page): Promise<string[]> {
 /** Faults these pictures show that are left to the file named, each with the width it shows at;
  *  an entry goes once its file is mended. */
 const LEFT_TO_MEND: { fault: RegExp; width?: number; state?: State; file: string }[] = [
-  // Three- and four-digit counts leave no room for the like count on a 320px phone: it is cut.
-  { fault: /^span\.lecture-row__likes ".*" is (cut|hidden) by the box around it/, width: 320, file: 'app/src/components/lecture-row/LectureRow.vue' },
-  // The lecture tab opened as the network goes: the tab bar's icons are not there to draw.
-  { fault: /^img\.kit-tabbar\S* tabBar_.* could not be shown/, state: 'offline', file: 'app/src/kit/host (the tab bar), app/src/sw (the shell the worker keeps)' },
 ]
 
 const mended = (faults: string[], width: number, state: State) =>
