@@ -145,4 +145,38 @@ describe('an operator keeps the lawyer records', () => {
     const text = await log.innerText()
     for (const action of ['添加律师', '登记执业证号', '认证律师', '停用律师']) expect(text).toContain(action)
   })
+
+  it('a lawyer asks for a new office under 我的资料: it waits as 审核中, and once approved the app shows it, still verified', async () => {
+    const office = '澄衡律师事务所上海分所'
+    const own = await (await journey.newWorkspaceContext()).newPage()
+    await workspaceSignIn(journey, own, LAWYER_MOBILE)
+    await own.getByRole('link', { name: '我的资料' }).click()
+    await own.getByRole('heading', { name: '我的资料' }).waitFor()
+    await expect.poll(() => own.getByLabel('姓名').inputValue()).toBe(NAME)
+    await own.getByLabel('律所').fill(office)
+    await own.getByRole('button', { name: '保存', exact: true }).click()
+    const state = own.locator('.ws-profile__state')
+    await expect.poll(() => state.innerText()).toContain(`律所改为“${office}”`)
+    expect(await state.innerText()).toContain('审核中')
+    await shootWorkspace(own, 'profile-pending')
+
+    await desk.getByRole('link', { name: '律师登记' }).click()
+    const ask = desk.locator('.ws-changes__item').filter({ hasText: office })
+    await ask.waitFor()
+    await shootWorkspace(desk, 'lawyer-changes')
+    await ask.getByRole('button', { name: '通过' }).click()
+    await ask.waitFor({ state: 'detached' })
+
+    await own.reload()
+    await own.getByRole('heading', { name: '我的资料' }).waitFor()
+    await expect.poll(() => own.getByLabel('律所').inputValue()).toBe(office)
+    expect(await own.locator('.ws-profile__state').count()).toBe(0)
+    await own.close()
+
+    const phone = await journey.context.newPage()
+    const appRow = await lawyerRow(phone)
+    expect(await appRow!.locator('.lawyer-row__office').innerText()).toBe(office)
+    expect(await appRow!.locator('.lawyer-row__verified').innerText()).toBe('已认证')
+    await phone.close()
+  })
 })
