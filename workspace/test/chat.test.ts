@@ -1,5 +1,5 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { IM_TEXT_MAX } from '../../contract/im'
 import { IM_TOKEN_EXPIRED } from 'im-client'
 import type { WsMe } from 'contract'
@@ -10,6 +10,14 @@ import { chat, startChat, stopChat } from '../src/parts/chat-connection'
 import { CHAT_TEXT_MAX, chatProblem } from '../src/words'
 import { conversation, fakeChat, message } from './chat-fake'
 import { ok, refused, scriptedService, signedIn } from './service'
+
+// The fixtures' messages are from 10:00 China time on 25 December 2026: the clock stands at noon
+// that day, so times read as today's whenever the suite runs. Only Date is held; timers run.
+beforeAll(() => {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(Date.UTC(2026, 11, 25, 4, 0))
+})
+afterAll(() => vi.useRealTimers())
 
 const lawyer: WsMe = { role: 'lawyer', lawyerId: 3, name: '王律师', head: '', skills: [], city: '上海市' }
 const operator: WsMe = { role: 'operator', lawyerId: null, name: '运营小李', head: '', skills: [], city: '' }
