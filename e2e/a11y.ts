@@ -68,7 +68,10 @@ export async function a11yFindings(page: Page, options: A11yOptions = {}): Promi
     // An overlay's click closes what it covers; the dialog or sheet above it has its own controls
     // (a mask that is itself announced as a button is held to axe's own rules). A toast listens
     // only to close itself on a tap when asked to, which the app never asks: it is a live status.
-    for (const el of Array.from(document.querySelectorAll('body *:not(.van-overlay):not(.van-toast)'))) {
+    // A swipe cell and its side areas listen only to close an opened cell; the row inside and the
+    // action buttons beside it are the controls, and they are judged on their own.
+    const LIBRARY_CLICKS = ':not(.van-overlay):not(.van-toast):not(.van-swipe-cell):not(.van-swipe-cell__left):not(.van-swipe-cell__right)'
+    for (const el of Array.from(document.querySelectorAll(`body *${LIBRARY_CLICKS}`))) {
       const key = Object.getOwnPropertySymbols(el).find((s) => s.description === '_vei')
       const invokers = key ? ((el as unknown as Record<symbol, Record<string, { value?: unknown } | undefined>>)[key] ?? {}) : {}
       if (invokers.onClick?.value && !inert.some((selector) => el.matches(selector))) el.setAttribute(TAP_ATTR, '')
