@@ -22,3 +22,8 @@ export async function requireStaff(request: FastifyRequest, roles?: readonly Sta
   if (roles && !roles.includes(member.role)) throw forbidden()
   return member
 }
+
+/** The signed-in operator; 401 as `requireStaff`, 403 for a lawyer. */
+export function requireOperator(request: FastifyRequest): Promise<StaffMember> {
+  return requireStaff(request, ['operator'])
+}

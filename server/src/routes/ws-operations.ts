@@ -22,7 +22,7 @@ import {
 import { Failure, ok, type FailureBody } from '../http/envelope.js'
 import { addressesFor } from '../http/public-url.js'
 import { recordId } from '../http/record-id.js'
-import { requireStaff } from '../http/staff-auth.js'
+import { requireOperator } from '../http/staff-auth.js'
 
 // WS operations: the import from the browser, the carousels, the news line, the system notices and
 // what the audit log can be searched by.
@@ -46,15 +46,14 @@ class ImportRefused extends Failure {
 
 export const wsOperationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app
-  const operator = (request: Parameters<typeof requireStaff>[0]) => requireStaff(request, ['operator'])
 
   // The file may be as large as an upload; who sends it is checked before its body is read, so
   // nobody else can make the service take in that much.
   app.post(
     '/ws/import',
-    { schema: catalog['WS.IMPORT'], bodyLimit: settings.uploadMaxBytes, onRequest: async (request) => void (await operator(request)) },
+    { schema: catalog['WS.IMPORT'], bodyLimit: settings.uploadMaxBytes, onRequest: async (request) => void (await requireOperator(request)) },
     async (request) => {
-      const member = await operator(request)
+      const member = await requireOperator(request)
       try {
         const done = await importContent(db, request.body, new Date(), { written: (trx, d) => auditImport(trx, member.staffId, d) })
         return ok(importDone(done))
@@ -66,77 +65,77 @@ export const wsOperationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   app.get('/ws/carousels/:position', { schema: catalog['WS.BANNERS'] }, async (request) => {
-    await operator(request)
+    await requireOperator(request)
     return ok(await listBanners(db, request.params.position, addressesFor(request)))
   })
 
   app.post('/ws/carousels/:position', { schema: catalog['WS.CREATE_BANNER'] }, async (request) => {
-    const member = await operator(request)
+    const member = await requireOperator(request)
     return ok(await createBanner(db, member.staffId, request.params.position, request.body, addressesFor(request)))
   })
 
   app.put('/ws/carousels/:position/order', { schema: catalog['WS.ORDER_BANNERS'] }, async (request) => {
-    const member = await operator(request)
+    const member = await requireOperator(request)
     return ok(await orderBanners(db, member.staffId, request.params.position, request.body.ids, addressesFor(request)))
   })
 
   app.put('/ws/banners/:id', { schema: catalog['WS.SAVE_BANNER'] }, async (request) => {
-    const member = await operator(request)
+    const member = await requireOperator(request)
     const id = recordId(request.params.id, '轮播图不存在')
     return ok(await saveBanner(db, member.staffId, id, request.body, addressesFor(request)))
   })
 
   app.delete('/ws/banners/:id', { schema: catalog['WS.DELETE_BANNER'] }, async (request) => {
-    const member = await operator(request)
+    const member = await requireOperator(request)
     await deleteBanner(db, member.staffId, recordId(request.params.id, '轮播图不存在'))
     return ok(null)
   })
 
   app.get('/ws/news', { schema: catalog['WS.NEWS'] }, async (request) => {
-    await operator(request)
+    await requireOperator(request)
     return ok(await listNews(db, request.query))
   })
 
   app.post('/ws/news', { schema: catalog['WS.CREATE_NEWS'] }, async (request) => {
-    const member = await operator(request)
+    const member = await requireOperator(request)
     return ok(await createNews(db, member.staffId, request.body))
   })
 
   app.put('/ws/news/:id', { schema: catalog['WS.SAVE_NEWS'] }, async (request) => {
-    const member = await operator(request)
+    const member = await requireOperator(request)
     return ok(await saveNews(db, member.staffId, recordId(request.params.id, '快讯不存在'), request.body))
   })
 
   app.delete('/ws/news/:id', { schema: catalog['WS.DELETE_NEWS'] }, async (request) => {
-    const member = await operator(request)
+    const member = await requireOperator(request)
     await deleteNews(db, member.staffId, recordId(request.params.id, '快讯不存在'))
     return ok(null)
   })
 
   app.get('/ws/notices', { schema: catalog['WS.NOTICES'] }, async (request) => {
-    await operator(request)
+    await requireOperator(request)
     return ok(await listWsNotices(db, request.query))
   })
 
   app.post('/ws/notices', { schema: catalog['WS.CREATE_NOTICE'] }, async (request) => {
-    const member = await operator(request)
+    const member = await requireOperator(request)
     return ok(await createNotice(db, member.staffId, request.body))
   })
 
   app.put('/ws/notices/:id', { schema: catalog['WS.SAVE_NOTICE'] }, async (request) => {
-    const member = await operator(request)
+    const member = await requireOperator(request)
     return ok(await saveNotice(db, member.staffId, recordId(request.params.id, '通知不存在'), request.body))
   })
 
   app.delete('/ws/notices/:id', { schema: catalog['WS.DELETE_NOTICE'] }, async (request) => {
-    const member = await operator(request)
+    const member = await requireOperator(request)
     await deleteNotice(db, member.staffId, recordId(request.params.id, '通知不存在'))
     return ok(null)
   })
 
   // The audit log's search (the log itself is WS.AUDIT): who and which actions it may be narrowed to.
   app.get('/ws/audit/facets', { schema: catalog['WS.AUDIT_FACETS'] }, async (request) => {
-    await operator(request)
+    await requireOperator(request)
     return ok(await auditFacets(db))
   })
 }
