@@ -214,6 +214,24 @@ describe.each(testDatabases())('operations in the workspace ($name)', ({ env }) 
       expect(actions.map((r) => r.action)).toEqual(['create-banner', 'create-banner', 'order-banners', 'edit-banner', 'delete-banner'])
     })
 
+    it('replaces a picture by a new upload in place, and refuses one not uploaded here, keeping the old', async () => {
+      const a = await banner('APP_INDEX', 'lawyer:1')
+      const fresh = await uploaded()
+      expect(fresh).not.toBe(a.image.replace(/^.*?\/cdn\//, ''))
+      const saved = await call('PUT', `ws/banners/${a.bannerId}`, tokens.operator, { image: fresh, target: 'lawyer:1' })
+      expect(saved.json().data).toMatchObject({ bannerId: a.bannerId, sort: a.sort, image: `https://app.example.cn/cdn/${fresh}`, target: 'lawyer:1' })
+      expect(await appBanners('APP_INDEX')).toContainEqual({ image: `https://app.example.cn/cdn/${fresh}`, target: 'lawyer:1' })
+      expect((await appBanners('APP_INDEX')).map((x) => x.image)).not.toContain(a.image)
+      const [audit] = (await auditRows('edit-banner')).filter((r) => r.target === `banner:${a.bannerId}`)
+      expect(JSON.parse(String(audit!.detail))).toMatchObject({ before: { image: a.image.replace(/^.*?\/cdn\//, '') }, after: { image: fresh } })
+
+      for (const image of ['https://evil.test/a.png', 'u/../data/chenghenglv.db', 'u/2026/01/0000000000000000000000000000dead.png']) {
+        const res = await call('PUT', `ws/banners/${a.bannerId}`, tokens.operator, { image, target: 'lawyer:1' })
+        expect(res.json().msg).toEqual(['轮播图只能使用上传的图片'])
+      }
+      expect(await appBanners('APP_INDEX')).toContainEqual({ image: `https://app.example.cn/cdn/${fresh}`, target: 'lawyer:1' })
+    })
+
     it('refuses an order that leaves out or adds a picture', async () => {
       const a = await banner()
       const all = (await call('GET', 'ws/carousels/APP_INDEX')).json().data.map((x: { bannerId: number }) => x.bannerId)

@@ -183,6 +183,44 @@ describe('carousels and the news line', () => {
     wrapper.unmount()
   })
 
+  it('replaces a picture by the same upload, keeping its stored target and a target being typed', async () => {
+    const first = { ...banner(1), target: 'lawyer:7' }
+    let saves = 0
+    const service = scriptedService({
+      'GET /api/ws/carousels/APP_INDEX': ok([first, banner(2)]),
+      'GET /api/ws/carousels/APP_COURSE': ok([]),
+      'GET /api/ws/news': ok({ list: [], count: 0 }),
+      'PUT /api/ws/banners/1': (sent: { body: { image: string } }) =>
+        ++saves === 1 ? ok({ ...first, image: `http://ws.test/cdn/${sent.body.image}` }) : refused('轮播图只能使用上传的图片'),
+    })
+    const uploads = vi.fn(async () => new Response(JSON.stringify(ok({ url: 'u/2026/12/fresh.png' })), { headers: { 'Content-Type': 'application/json' } }))
+    vi.stubGlobal('fetch', uploads)
+    const wrapper = mount(Carousels, { attachTo: document.body })
+    await flushPromises()
+    const images = () => wrapper.findAll('.ws-banner img').map((img) => img.attributes('src'))
+    const replaceWith = async (name: string) => {
+      await wrapper.get('button[aria-label=第1张换图片]').trigger('click')
+      const input = wrapper.get('input[aria-label=换图片]')
+      Object.defineProperty(input.element, 'files', { value: [new File([new Uint8Array([1])], name, { type: 'image/png' })], configurable: true })
+      await input.trigger('change')
+      await flushPromises()
+    }
+    await wrapper.get('input[aria-label=第1张的跳转目标]').setValue('notice:3')
+
+    await replaceWith('fresh.png')
+    expect(uploads).toHaveBeenCalledOnce()
+    expect(service.sent.filter((s) => s.method === 'PUT').map((s) => s.body)).toEqual([{ image: 'u/2026/12/fresh.png', target: 'lawyer:7' }])
+    expect(images()).toEqual(['http://ws.test/cdn/u/2026/12/fresh.png', banner(2).image])
+    expect((wrapper.get('input[aria-label=第1张的跳转目标]').element as HTMLInputElement).value).toBe('notice:3')
+
+    // Refused, the picture shown stays and the refusal is said.
+    await replaceWith('again.png')
+    expect(wrapper.get('[role=alert]').text()).toBe('轮播图只能使用上传的图片')
+    expect(images()[0]).toBe('http://ws.test/cdn/u/2026/12/fresh.png')
+    vi.unstubAllGlobals()
+    wrapper.unmount()
+  })
+
   it('publishes a news line and shows the service’s refusal', async () => {
     let tries = 0
     const service = scriptedService({
