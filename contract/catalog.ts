@@ -60,6 +60,7 @@ import {
   WsSmsParams,
 } from './workspace.js'
 import { WsArticle, WsArticleBody, WsArticleKindParams, WsArticleParams, WsArticleRow, WsArticleSaved } from './workspace.js'
+import { WsArticleStats, WsStatArticle, WsStatArticlesQuery, WsStats, WsStatsQuery } from './workspace.js'
 import { WsFeedbackQuery, WsFeedbackRow, WsHandleBody, WsHiddenQuery, WsHideBody, WsModerated, WsModerationParams } from './workspace.js'
 import {
   WsAuditFacets,
@@ -292,6 +293,14 @@ export const catalog = {
   'WS.APPROVE_CHANGE': entry({ params: WsIdParams }, WsLawyerChange),
   /** POST ws/lawyer-changes/:id/refuse (operators): the reason is shown to the lawyer. */
   'WS.REFUSE_CHANGE': entry({ params: WsIdParams, body: WsRefuseBody }, WsLawyerChange),
+
+  // A lawyer's own figures (lawyers): another lawyer's record answers as unknown.
+  /** GET ws/stats: followers and likes of the lawyer's own page, a point a day. */
+  'WS.STATS': entry({ querystring: WsStatsQuery }, WsStats),
+  /** GET ws/stats/articles: the published lectures and daily talks with totals, the newest first. */
+  'WS.STAT_ARTICLES': entry({ querystring: WsStatArticlesQuery }, PagedList(WsStatArticle)),
+  /** GET ws/stats/:kind/:id: one record's views, likes and collects, a point a day. */
+  'WS.ARTICLE_STATS': entry({ params: WsArticleParams, querystring: WsStatsQuery }, WsArticleStats),
 
   // Chat. IM.TOKEN takes the app's login token; every other IM entry takes the IM token alone.
   /** POST im/token, signed in: the user's own IM identity for the configured provider. */

@@ -523,3 +523,83 @@ export type WsOwnProfileBody = Static<typeof WsOwnProfileBody>
 
 export const WsRefuseBody = Type.Object({ reason: Type.String({ maxLength: 4 * WS_CHANGE_REASON_MAX }) })
 export type WsRefuseBody = Static<typeof WsRefuseBody>
+
+// A lawyer's own figures (lawyers): per China day, what readers did with their lectures and daily
+// talks and with their own page. -----------------------------------------------------------------
+
+/** Fewest and most days a chart covers. */
+export const WS_STATS_DAYS_MIN = 7
+export const WS_STATS_DAYS_MAX = 90
+
+const statsDays = Type.Integer({ minimum: WS_STATS_DAYS_MIN, maximum: WS_STATS_DAYS_MAX, default: 30 })
+
+export const WsStatsQuery = Type.Object({ days: Type.Optional(statsDays) })
+export type WsStatsQuery = Static<typeof WsStatsQuery>
+
+export const WsStatArticlesQuery = Type.Object({ ...pageFields, days: Type.Optional(statsDays) })
+export type WsStatArticlesQuery = Static<typeof WsStatArticlesQuery>
+
+/** One China day of a figure: how many came and went that day, and the total at its end. */
+export const WsStatPoint = Type.Object({
+  /** "YYYY-MM-DD", China time. */
+  day: Type.String(),
+  gained: Type.Integer(),
+  lost: Type.Integer(),
+  total: Type.Integer(),
+})
+export type WsStatPoint = Static<typeof WsStatPoint>
+
+/** One figure over the days asked for, the oldest first, every day present. */
+export const WsStatSeries = Type.Object({
+  /** The total now. */
+  total: Type.Integer(),
+  /** The total before the first day: all counted earlier, those counted before days were kept
+   *  (views of old records, seeded counters) among them. */
+  start: Type.Integer(),
+  points: Type.Array(WsStatPoint),
+})
+export type WsStatSeries = Static<typeof WsStatSeries>
+
+/** The signed-in lawyer's own page: followers and likes over the days asked for. */
+export const WsStats = Type.Object({
+  days: Type.Integer(),
+  /** The first and last day shown ("YYYY-MM-DD"; the last is today). */
+  from: Type.String(),
+  to: Type.String(),
+  followers: WsStatSeries,
+  likes: WsStatSeries,
+  /** Published lectures and daily talks of the lawyer, hidden ones among them. */
+  articles: Type.Integer(),
+})
+export type WsStats = Static<typeof WsStats>
+
+/** A total and its change over the days asked for (gained less lost). */
+const WsStatFigure = Type.Object({ total: Type.Integer(), change: Type.Integer() })
+
+/** One published lecture or daily talk of the lawyer, with its figures. */
+export const WsStatArticle = Type.Object({
+  id: Id,
+  kind: WsArticleKind,
+  title: Type.String(),
+  /** An operator hid it from the app; its figures stand. */
+  hidden: Type.Boolean(),
+  crtTime: Type.String(),
+  views: WsStatFigure,
+  praises: WsStatFigure,
+  collects: WsStatFigure,
+})
+export type WsStatArticle = Static<typeof WsStatArticle>
+
+/** One record of the lawyer: views, likes and collects over the days asked for. */
+export const WsArticleStats = Type.Object({
+  id: Id,
+  kind: WsArticleKind,
+  title: Type.String(),
+  days: Type.Integer(),
+  from: Type.String(),
+  to: Type.String(),
+  views: WsStatSeries,
+  praises: WsStatSeries,
+  collects: WsStatSeries,
+})
+export type WsArticleStats = Static<typeof WsArticleStats>

@@ -61,6 +61,10 @@ const ENTRIES: Record<WsKey, [method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: s
   'WS.LAWYER_CHANGES': ['GET', 'ws/lawyer-changes'],
   'WS.APPROVE_CHANGE': ['POST', 'ws/lawyer-changes/:id/approve'],
   'WS.REFUSE_CHANGE': ['POST', 'ws/lawyer-changes/:id/refuse'],
+  // A lawyer's own figures.
+  'WS.STATS': ['GET', 'ws/stats'],
+  'WS.STAT_ARTICLES': ['GET', 'ws/stats/articles'],
+  'WS.ARTICLE_STATS': ['GET', 'ws/stats/:kind/:id'],
 }
 
 export const API_BASE = '/api/'

@@ -258,6 +258,17 @@ export interface MarkTable {
   created_at: CreatedAt
 }
 
+/** What readers did with one record on one China day ("YYYY-MM-DD"): marks set or views
+ *  (`gained`), marks taken back (`lost`). */
+export interface DailyCountTable {
+  target: MarkTarget
+  target_id: number
+  kind: 'view' | MarkKind
+  day: string
+  gained: number
+  lost: number
+}
+
 /** A user's problem report; it carries no user on purpose. */
 export interface FeedbackTable {
   id: Generated<number>
@@ -436,6 +447,7 @@ export interface Database {
   question: QuestionTable
   question_answer: QuestionAnswerTable
   mark: MarkTable
+  daily_count: DailyCountTable
   feedback: FeedbackTable
   push_message: PushMessageTable
   sms_code: SmsCodeTable

@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Selectable, type SqlBool } from 'kysely'
 import type { ArticleTable, Database, LawyerSkillTable, LawyerTable } from '../db/types.js'
 import { runShape, type Slots } from '../db/index.js'
+import { countDaily } from './daily-counts.js'
 import { MISSING, refuse } from './failure.js'
 import { pageWindow, type Page } from './paging.js'
 import { marksOf } from './marks.js'
@@ -249,13 +250,18 @@ export interface ArticleDetail extends ArticleWithLawyer {
  * One that may not be shown is unknown, and counts no view.
  */
 export async function readArticle(db: Db, kind: ArticleKind, id: number, reader: number | null): Promise<ArticleDetail> {
-  const article = await db
-    .updateTable(kind)
-    .set((eb) => ({ view_num: eb('view_num', '+', 1) }))
-    .where('id', '=', id)
-    .where(shownRow())
-    .returningAll()
-    .executeTakeFirst()
+  // The view and its day go in together.
+  const article = await db.transaction().execute(async (trx) => {
+    const read = await trx
+      .updateTable(kind)
+      .set((eb) => ({ view_num: eb('view_num', '+', 1) }))
+      .where('id', '=', id)
+      .where(shownRow())
+      .returningAll()
+      .executeTakeFirst()
+    if (read) await countDaily(trx, kind, id, 'view', 1)
+    return read
+  })
   if (!article) throw refuse.notFound(MISSING.content)
   const [lawyers, marks] = await Promise.all([
     lawyersByIds(db, [article.lawyer_id]),

@@ -1,6 +1,7 @@
 import { sql, type Kysely, type SqlBool, type Transaction } from 'kysely'
 import type { Database, MarkKind, MarkTarget } from '../db/types.js'
 import { runShape } from '../db/index.js'
+import { countDaily } from './daily-counts.js'
 import { MISSING, refuse } from './failure.js'
 
 // A user's like / collect / follow of one record. The mark row and the record's counter change in
@@ -53,6 +54,7 @@ export async function addMark(db: Db, consumerId: number, ref: MarkRef): Promise
       return false
     }
     await bump(trx, ref, +1)
+    await countDaily(trx, ref.target, ref.targetId, ref.kind, +1)
     return true
   })
 }
@@ -74,6 +76,7 @@ export async function removeMark(db: Db, consumerId: number, ref: MarkRef): Prom
       return false
     }
     await bump(trx, ref, -1)
+    await countDaily(trx, ref.target, ref.targetId, ref.kind, -1)
     return true
   })
 }

@@ -20,7 +20,8 @@ import { wsArticleRoutes } from './ws-articles.js'
 import { wsLawyerRoutes } from './ws-lawyers.js'
 import { wsModerationRoutes } from './ws-moderation.js'
 import { wsOperationRoutes } from './ws-operations.js'
+import { wsStatsRoutes } from './ws-stats.js'
 
 // The route modules, one per catalog group, all mounted under /api/. A new group's module is
 // imported and added here. (routes/index.ts is left for the INDEX group.)
-export const routeModules: FastifyPluginAsyncTypebox[] = [authRoutes, uploadRoutes, userRoutes, advisoryRoutes, indexRoutes, classroomRoutes, dailyTalkRoutes, lawyerRoutes, markRoutes, consumerRoutes, feedbackRoutes, questionWriteRoutes, pushRoutes, geoRoutes, workspaceRoutes, messageRoutes, imRoutes, wsArticleRoutes, wsModerationRoutes, wsOperationRoutes, wsLawyerRoutes]
+export const routeModules: FastifyPluginAsyncTypebox[] = [authRoutes, uploadRoutes, userRoutes, advisoryRoutes, indexRoutes, classroomRoutes, dailyTalkRoutes, lawyerRoutes, markRoutes, consumerRoutes, feedbackRoutes, questionWriteRoutes, pushRoutes, geoRoutes, workspaceRoutes, messageRoutes, imRoutes, wsArticleRoutes, wsModerationRoutes, wsOperationRoutes, wsLawyerRoutes, wsStatsRoutes]
