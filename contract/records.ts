@@ -184,8 +184,10 @@ export const Notice = Type.Object({
   noticeId: Type.String(),
   title: Type.String(),
   crtTime: Type.String(),
-  /** Plain text. */
+  /** Plain text: the whole message, a line for each paragraph, heading or list item. */
   content: Type.String(),
+  /** The same message as rich text, for a screen that shows its formatting. */
+  contentHtml: Type.Optional(Type.String()),
 })
 export type Notice = Static<typeof Notice>
 

@@ -374,13 +374,16 @@ export const WsNewsBody = Type.Object({
 })
 export type WsNewsBody = Static<typeof WsNewsBody>
 
-/** A system notice as the workspace lists it: the app shows its text as written, line breaks kept. */
+/** A system notice as the workspace lists it: title and rich text. */
 export const WsNotice = Type.Object({
   noticeId: Id,
   /** The kind the app's notice list asks for ("SYS"). */
   type: Type.String(),
   title: Type.String(),
+  /** The rich text as stored, file-store addresses written out: what the editor opens. */
   content: Type.String(),
+  /** Its plain text: what the app's list shows and a push carries. */
+  text: Type.String(),
   crtTime: Type.String(),
 })
 export type WsNotice = Static<typeof WsNotice>
@@ -396,8 +399,9 @@ export const WsNoticeBody = Type.Object({
 })
 export type WsNoticeBody = Static<typeof WsNoticeBody>
 
-/** A notice saved; `pushed`: it went to every open app. */
-export const WsNoticeSaved = Type.Object({ notice: WsNotice, pushed: Type.Boolean() })
+/** A notice saved; `pushed`: it went to every open app; `removed`: something unsafe was taken out
+ *  of the content before it was stored. */
+export const WsNoticeSaved = Type.Object({ notice: WsNotice, pushed: Type.Boolean(), removed: Type.Boolean() })
 export type WsNoticeSaved = Static<typeof WsNoticeSaved>
 
 /** A China day, "2026-12-25"; empty: no bound. */

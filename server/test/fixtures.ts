@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../src/db/types.js'
+import { plainNotice } from '../src/domain/notices.js'
 import { indexLawyer, indexLecture } from '../src/domain/search.js'
 
 // Small builders for test data, written straight through Kysely with plain defaults. Lawyers and
@@ -180,7 +181,7 @@ export async function addNotice(db: Db, partial: NoticeFixture = {}): Promise<nu
     .values({
       type: partial.type ?? 'SYS',
       title: partial.title ?? `系统消息${next()}`,
-      content: partial.content ?? '消息内容',
+      ...plainNotice(partial.content ?? '消息内容'),
       crt_time: partial.crtTime ?? nextTime(),
     })
     .returning('id')

@@ -9,6 +9,7 @@ import { ImportError, importContent, importedText } from '../src/content/import.
 import { hasContent } from '../src/content/seed.js'
 import { dailyTalks, lawyers as demoLawyers, lectures as demoLectures } from '../src/content/seed-data/index.js'
 import type { Database } from '../src/db/types.js'
+import { plainNotice } from '../src/domain/notices.js'
 import { testDatabases } from './databases.js'
 import { addLawyer } from './fixtures.js'
 import { buildTestApp, type TestApp } from './helpers.js'
@@ -90,7 +91,14 @@ describe.each(testDatabases())('the operator’s import ($name)', ({ env }) => {
 
     const notices = (await get('notice/list', { type: 'SYS' })).json().data
     expect(notices.list).toEqual([
-      { noticeId: expect.any(String), title: '新增两位入驻律师', content: file.notices[0].content, crtTime: '2026-12-20 10:00:00' },
+      {
+        noticeId: expect.any(String),
+        title: '新增两位入驻律师',
+        // Plain text in the file: shown as written, line breaks kept, its markup characters text.
+        content: file.notices[0].content,
+        contentHtml: plainNotice(file.notices[0].content).content,
+        crtTime: '2026-12-20 10:00:00',
+      },
     ])
   })
 

@@ -10,6 +10,7 @@ import { hashToken, newSecret } from '../src/domain/tokens.js'
 import { testDatabases } from './databases.js'
 import { addLawyer } from './fixtures.js'
 import { buildTestApp, multipart, type TestApp } from './helpers.js'
+import { HOSTILE_HTML } from './support/hostile-html.js'
 import { makeUser } from './token.js'
 
 // What operators run from the workspace on the real service: the import from the browser, the
@@ -88,7 +89,7 @@ describe.each(testDatabases())('operations in the workspace ($name)', ({ env }) 
     return res.json().data as { bannerId: number; image: string; sort: number; target: string }
   }
   const news = async (title = '新规速递') => (await call('POST', 'ws/news', tokens.operator, { tag: '新规', title, target: '' })).json().data as { newsId: number }
-  const notice = async (title = '系统维护') => (await call('POST', 'ws/notices', tokens.operator, { title, content: '今晚停机一小时' })).json().data.notice as { noticeId: number }
+  const notice = async (title = '系统维护') => (await call('POST', 'ws/notices', tokens.operator, { title, content: '<p>今晚停机一小时</p>' })).json().data.notice as { noticeId: number }
 
   const appBanners = async (position: string) => (await call('GET', `banner/addr/${position}`, undefined)).json().data as { image: string; target?: string }[]
   const appNews = async () => (await call('GET', 'instant-notify/list', undefined)).json().data.list as { tag: string; title: string }[]
@@ -113,8 +114,8 @@ describe.each(testDatabases())('operations in the workspace ($name)', ({ env }) 
       ['WS.SAVE_NEWS', async () => ['PUT', `ws/news/${(await news()).newsId}`, { tag: '改', title: '改过的快讯', target: '' }]],
       ['WS.DELETE_NEWS', async () => ['DELETE', `ws/news/${(await news()).newsId}`]],
       ['WS.NOTICES', async () => ['GET', 'ws/notices']],
-      ['WS.CREATE_NOTICE', async () => ['POST', 'ws/notices', { title: '通知', content: '内容', push: true }]],
-      ['WS.SAVE_NOTICE', async () => ['PUT', `ws/notices/${(await notice()).noticeId}`, { title: '改过的通知', content: '内容' }]],
+      ['WS.CREATE_NOTICE', async () => ['POST', 'ws/notices', { title: '通知', content: '<p>内容</p>', push: true }]],
+      ['WS.SAVE_NOTICE', async () => ['PUT', `ws/notices/${(await notice()).noticeId}`, { title: '改过的通知', content: '<p>内容</p>' }]],
       ['WS.DELETE_NOTICE', async () => ['DELETE', `ws/notices/${(await notice()).noticeId}`]],
       ['WS.AUDIT_FACETS', async () => ['GET', 'ws/audit/facets']],
       ['WS.AUDIT (searched)', async () => ['GET', 'ws/audit?action=create-news&from=2026-01-01&to=2099-12-31']],
@@ -297,35 +298,47 @@ describe.each(testDatabases())('operations in the workspace ($name)', ({ env }) 
   })
 
   describe('system notices', () => {
-    it('publishes a notice the app lists first, and pushes it to every open app when asked', async () => {
+    it('publishes a notice the app lists first with its rich text and plain text, pushing the plain text when asked', async () => {
       const before = await db.selectFrom('push_message').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst()
-      const content = '今晚 22:00 至 23:00 系统维护。\n期间无法提问。'
+      const content = '<h2>系统维护</h2><p>今晚 22:00 至 23:00 <strong>停机</strong> &amp; 升级。</p><ul><li><p>无法提问</p></li><li><p>无法咨询</p></li></ul>'
+      const text = '系统维护\n今晚 22:00 至 23:00 停机 & 升级。\n• 无法提问\n• 无法咨询'
       const res = await call('POST', 'ws/notices', tokens.operator, { title: '系统维护通知', content, push: true })
-      const { notice, pushed } = res.json().data
-      expect(pushed).toBe(true)
-      expect((await appNotices())[0]).toMatchObject({ noticeId: String(notice.noticeId), title: '系统维护通知', content })
+      const { notice, pushed, removed } = res.json().data
+      expect({ pushed, removed }).toEqual({ pushed: true, removed: false })
+      expect(notice).toMatchObject({ title: '系统维护通知', content, text, type: 'SYS' })
+      const listed = { noticeId: String(notice.noticeId), title: '系统维护通知', content: text, contentHtml: content }
+      expect((await appNotices())[0]).toMatchObject(listed)
+      expect((await call('GET', `notice/detail/${notice.noticeId}`, undefined)).json().data).toMatchObject(listed)
 
       const pushes = await db.selectFrom('push_message').selectAll().where('id', '>', Number(before?.id ?? 0)).execute()
       expect(pushes.map((p) => [p.kind, JSON.parse(p.payload), p.consumer_id])).toEqual([
-        ['notification', { title: '系统维护通知', content, noticeId: String(notice.noticeId) }, null],
+        ['notification', { title: '系统维护通知', content: text, noticeId: String(notice.noticeId) }, null],
       ])
-      expect(JSON.parse((await auditRows('create-notice')).at(-1)!.detail)).toEqual({ title: '系统维护通知', pushed: true })
+      expect(JSON.parse((await auditRows('create-notice')).at(-1)!.detail)).toEqual({ title: '系统维护通知', pushed: true, removed: false })
     })
 
-    it('keeps a notice as the plain text the app shows, markup and all, and pushes nothing unasked', async () => {
-      const before = await db.selectFrom('push_message').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-      const content = '<img src=x onerror=alert(1)> 第一行\r\n第二行'
-      const { notice } = (await call('POST', 'ws/notices', tokens.operator, { title: '<b>标题</b>', content })).json().data
-      expect(notice).toMatchObject({ title: '<b>标题</b>', content: '<img src=x onerror=alert(1)> 第一行\n第二行', type: 'SYS' })
+    // The same pieces the lectures' writers are checked against; nothing is pushed unasked.
+    it.each(HOSTILE_HTML)('takes out %s, says so, and lists only the text', async (_what, html, left) => {
+      const pushes = await db.selectFrom('push_message').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      const res = await call('POST', 'ws/notices', tokens.operator, { title: '<b>标题</b>', content: `<p>留下的话</p>${html}` })
+      expect(res.json().data.removed).toBe(true)
+      const { noticeId } = res.json().data.notice
+      const stored = await db.selectFrom('notice').select(['content', 'content_text']).where('id', '=', noticeId).executeTakeFirstOrThrow()
+      expect(stored.content).not.toMatch(left)
+      expect(stored.content_text).not.toMatch(/[<>]/)
+      expect(stored.content_text.startsWith('留下的话')).toBe(true)
+      // A title is text: it stays as typed, and the app prints it as text.
+      expect((await appNotices()).find((n) => n.noticeId === String(noticeId))?.title).toBe('<b>标题</b>')
       const after = await db.selectFrom('push_message').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-      expect(Number(after.n)).toBe(Number(before.n))
+      expect(Number(after.n)).toBe(Number(pushes.n))
+      expect(JSON.parse((await auditRows('create-notice')).at(-1)!.detail)).toMatchObject({ removed: true })
     })
 
     it('edits and deletes a notice, each audited; a long text is pushed cut to its start', async () => {
       const { noticeId } = await notice('原标题')
       const long = '很长的内容'.repeat(100)
-      const saved = await call('PUT', `ws/notices/${noticeId}`, tokens.operator, { title: '新标题', content: long, push: true })
-      expect(saved.json().data).toMatchObject({ notice: { noticeId, title: '新标题', content: long }, pushed: true })
+      const saved = await call('PUT', `ws/notices/${noticeId}`, tokens.operator, { title: '新标题', content: `<p>${long}</p>`, push: true })
+      expect(saved.json().data).toMatchObject({ notice: { noticeId, title: '新标题', content: `<p>${long}</p>`, text: long }, pushed: true, removed: false })
       const push = await db.selectFrom('push_message').select('payload').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
       expect(JSON.parse(push.payload).content).toBe(long.slice(0, 200))
       expect((await appNotices()).find((n) => n.noticeId === String(noticeId))?.title).toBe('新标题')
@@ -338,13 +351,17 @@ describe.each(testDatabases())('operations in the workspace ($name)', ({ env }) 
     })
 
     it.each([
-      ['an empty title', { title: ' ', content: '内容' }, '请填写标题'],
-      ['an empty text', { title: '标题', content: '\n ' }, '请填写内容'],
-      ['a text too long', { title: '标题', content: '长'.repeat(5001) }, '内容最多5000个字'],
-    ])('refuses %s', async (_, body, message) => {
+      ['an empty title', { title: ' ', content: '<p>内容</p>' }, '请填写标题'],
+      ['an empty text', { title: '标题', content: '<p> </p><p><br></p>' }, '请填写内容'],
+      ['a text of nothing but what is taken out', { title: '标题', content: '<script>alert(1)</script><form><input></form>' }, '请填写内容'],
+      ['a text too long', { title: '标题', content: `<p>${'长'.repeat(5001)}</p>` }, '内容最多5000个字'],
+    ])('refuses %s, storing nothing', async (_, body, message) => {
+      const count = async () => Number((await db.selectFrom('notice').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+      const before = await count()
       const res = await call('POST', 'ws/notices', tokens.operator, body)
       expect(res.statusCode).toBe(400)
       expect(res.json().msg[0]).toBe(message)
+      expect(await count()).toBe(before)
     })
   })
 

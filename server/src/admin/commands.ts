@@ -10,6 +10,7 @@ import { writeAudit } from '../domain/audit.js'
 import { expireQuestions } from '../domain/expiry.js'
 import { DomainFailure } from '../domain/failure.js'
 import { notifyAnswer, notifyStatus } from '../domain/messages.js'
+import { plainNotice, SYSTEM_NOTICE } from '../domain/notices.js'
 import { PUSH_KINDS, PushInputError, sendPush } from '../domain/push-hub.js'
 import { parseMobile } from '../domain/sms.js'
 import { addOperator, disableOperator, registerLawyerMobile } from '../domain/staff.js'
@@ -298,7 +299,7 @@ function noticeCommand(args: readonly string[]): AdminCommand {
     async run(db) {
       const row = await db
         .insertInto('notice')
-        .values({ type: 'SYS', title, content, crt_time: chinaTime() })
+        .values({ type: SYSTEM_NOTICE, title, ...plainNotice(content), crt_time: chinaTime() })
         .returning('id')
         .executeTakeFirstOrThrow()
       return `Notice ${row.id} published.`

@@ -314,11 +314,11 @@ export async function importContent(db: Kysely<Database>, json: unknown, now = n
         (
           await trx
             .selectFrom('notice')
-            .select(['title', 'content', 'crt_time'])
+            .select(['title', 'content_text', 'crt_time'])
             .where('type', '=', SYSTEM_NOTICE)
             .where('title', 'in', part.map((n) => n.title))
             .execute()
-        ).map((r) => [r.title, r.content, r.crt_time]),
+        ).map((r) => [r.title, r.content_text, r.crt_time]),
     )
     await insertNotices(
       trx,

@@ -1,6 +1,6 @@
 import { sql, type Insertable, type Kysely, type Transaction } from 'kysely'
 import { indexLawyer, indexLecture } from '../domain/search.js'
-import { SYSTEM_NOTICE } from '../domain/notices.js'
+import { plainNotice, SYSTEM_NOTICE } from '../domain/notices.js'
 import { isPostgres } from '../db/dialect.js'
 import * as demo from './seed-data/index.js'
 import type {
@@ -210,7 +210,7 @@ export async function insertNotices(trx: Transaction<Database>, notices: SeedNot
   await insertMany(
     trx,
     'notice',
-    notices.map((n) => ({ type: SYSTEM_NOTICE, title: n.title, content: n.content, crt_time: n.crtTime })),
+    notices.map((n) => ({ type: SYSTEM_NOTICE, title: n.title, ...plainNotice(n.content), crt_time: n.crtTime })),
   )
 }
 

@@ -162,7 +162,10 @@ export interface NoticeTable {
   id: Generated<number>
   type: Generated<string>
   title: string
+  /** Rich text, "{CDN}" for the file store. */
   content: string
+  /** Its plain text: the app's notice list, a push. */
+  content_text: string
   crt_time: CrtTime
 }
 

@@ -12,13 +12,14 @@ import type {
 import { WS_NEWS_TAG_MAX, WS_NEWS_TITLE_MAX, WS_NOTICE_CONTENT_MAX, WS_NOTICE_TITLE_MAX } from 'contract'
 import { parseContentTarget } from 'contract/targets'
 import type { Kysely, Selectable, Transaction } from 'kysely'
-import type { BannerTable, Database, InstantNotifyTable } from '../db/types.js'
+import type { BannerTable, Database, InstantNotifyTable, NoticeTable } from '../db/types.js'
 import { writeAudit } from './audit.js'
 import type { Addresses } from './cdn-address.js'
 import { refuse } from './failure.js'
-import { SYSTEM_NOTICE } from './notices.js'
+import { plainTextOf, SYSTEM_NOTICE } from './notices.js'
 import { pageWindow, type Page } from './paging.js'
 import { sendPush, wakePushHubs } from './push-hub.js'
+import { showsSomething, storedRichText } from './rich-text.js'
 import { chosenPicture } from './uploads.js'
 import { chinaTime } from './time.js'
 
@@ -232,35 +233,38 @@ export async function deleteNews(db: Db, staffId: number, id: number): Promise<v
 /** How much of a notice's text a push carries: the app shows it in a toast or a notification. */
 const PUSH_PREVIEW = 200
 
-function toWsNotice(row: { id: number; type: string; title: string; content: string; crt_time: string }): WsNotice {
-  return { noticeId: row.id, type: row.type, title: row.title, content: row.content, crtTime: row.crt_time }
+function toWsNotice(row: Selectable<NoticeTable>, to: Addresses): WsNotice {
+  return { noticeId: row.id, type: row.type, title: row.title, content: to.html(row.content) ?? '', text: row.content_text, crtTime: row.crt_time }
 }
 
-// The app shows a notice's text as written, line breaks kept, in its list and its detail: it is
-// kept as plain text (markup would show as its tags, never run).
-function noticeValues(body: WsNoticeBody) {
-  return {
-    title: bounded(body.title, WS_NOTICE_TITLE_MAX, '标题'),
-    content: bounded(body.content.replace(/\r\n?/g, '\n'), WS_NOTICE_CONTENT_MAX, '内容'),
-  }
+// A notice is a title and rich text that passes the one policy the lectures pass; its plain text
+// is kept with it. An empty one is refused, and so is one whose text is too long to read.
+async function noticeValues(body: WsNoticeBody, to: Addresses) {
+  const title = bounded(body.title, WS_NOTICE_TITLE_MAX, '标题')
+  const { stored, removed } = await storedRichText(body.content, to.base)
+  if (!showsSomething(stored)) throw refuse.input('请填写内容')
+  const text = plainTextOf(stored)
+  if ([...text].length > WS_NOTICE_CONTENT_MAX) throw refuse.input(`内容最多${WS_NOTICE_CONTENT_MAX}个字`)
+  return { values: { title, content: stored, content_text: text }, removed }
 }
 
-export async function listWsNotices(db: Db, page: Page): Promise<{ list: WsNotice[]; count: number }> {
+export async function listWsNotices(db: Db, page: Page, to: Addresses): Promise<{ list: WsNotice[]; count: number }> {
   const { limit, offset } = pageWindow(page)
   const base = db.selectFrom('notice').where('type', '=', SYSTEM_NOTICE)
   const rows = await base.selectAll().orderBy('crt_time', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
   const { count } = await base.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
-  return { list: rows.map(toWsNotice), count: Number(count) }
+  return { list: rows.map((row) => toWsNotice(row, to)), count: Number(count) }
 }
 
-/** Sends the notice to every open app, in the write's transaction: it goes out with the commit. */
-async function pushNotice(trx: Transaction<Database>, notice: WsNotice): Promise<void> {
-  const content = [...notice.content].slice(0, PUSH_PREVIEW).join('')
-  await sendPush(trx, 'notification', { title: notice.title, content, noticeId: String(notice.noticeId) })
+/** Sends the notice to every open app, in the write's transaction: it goes out with the commit.
+ *  A banner or toast shows text, never markup: the push carries the plain text. */
+async function pushNotice(trx: Transaction<Database>, row: Selectable<NoticeTable>): Promise<void> {
+  const content = [...row.content_text].slice(0, PUSH_PREVIEW).join('')
+  await sendPush(trx, 'notification', { title: row.title, content, noticeId: String(row.id) })
 }
 
-export async function createNotice(db: Db, staffId: number, body: WsNoticeBody, now = new Date()): Promise<WsNoticeSaved> {
-  const values = noticeValues(body)
+export async function createNotice(db: Db, staffId: number, body: WsNoticeBody, to: Addresses, now = new Date()): Promise<WsNoticeSaved> {
+  const { values, removed } = await noticeValues(body, to)
   const pushed = body.push === true
   const notice = await db.transaction().execute(async (trx) => {
     const row = await trx
@@ -268,34 +272,32 @@ export async function createNotice(db: Db, staffId: number, body: WsNoticeBody, 
       .values({ type: SYSTEM_NOTICE, ...values, crt_time: chinaTime(now) })
       .returningAll()
       .executeTakeFirstOrThrow()
-    const notice = toWsNotice(row)
-    if (pushed) await pushNotice(trx, notice)
-    await writeAudit(trx, { staffId, action: 'create-notice', target: `notice:${row.id}`, detail: { title: values.title, pushed } })
-    return notice
+    if (pushed) await pushNotice(trx, row)
+    await writeAudit(trx, { staffId, action: 'create-notice', target: `notice:${row.id}`, detail: { title: values.title, pushed, removed } })
+    return toWsNotice(row, to)
   })
   if (pushed) wakePushHubs(db)
-  return { notice, pushed }
+  return { notice, pushed, removed }
 }
 
-export async function saveNotice(db: Db, staffId: number, id: number, body: WsNoticeBody): Promise<WsNoticeSaved> {
-  const values = noticeValues(body)
+export async function saveNotice(db: Db, staffId: number, id: number, body: WsNoticeBody, to: Addresses): Promise<WsNoticeSaved> {
+  const { values, removed } = await noticeValues(body, to)
   const pushed = body.push === true
   const notice = await db.transaction().execute(async (trx) => {
     const before = await trx.selectFrom('notice').selectAll().where('id', '=', id).where('type', '=', SYSTEM_NOTICE).executeTakeFirst()
     if (!before) throw refuse.notFound(MISSING_NOTICE)
     const row = await trx.updateTable('notice').set(values).where('id', '=', id).returningAll().executeTakeFirstOrThrow()
-    const notice = toWsNotice(row)
-    if (pushed) await pushNotice(trx, notice)
+    if (pushed) await pushNotice(trx, row)
     await writeAudit(trx, {
       staffId,
       action: 'edit-notice',
       target: `notice:${id}`,
-      detail: { before: { title: before.title }, after: { title: values.title }, pushed },
+      detail: { before: { title: before.title }, after: { title: values.title }, pushed, removed },
     })
-    return notice
+    return toWsNotice(row, to)
   })
   if (pushed) wakePushHubs(db)
-  return { notice, pushed }
+  return { notice, pushed, removed }
 }
 
 export async function deleteNotice(db: Db, staffId: number, id: number): Promise<void> {

@@ -28,12 +28,13 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/notice/list', { schema: catalog['USER.GET_NOTICE'] }, async (request) => {
     const { type, page, size } = request.query
     const { rows, count } = await listNotices(db, type || SYSTEM_NOTICE, { page, size })
-    return ok({ list: rows.map(toNotice), count })
+    const to = addressesFor(request)
+    return ok({ list: rows.map((row) => toNotice(row, to)), count })
   })
 
   app.get('/notice/detail/:id', { schema: catalog['USER.GET_NOTICE_DETAIL'] }, async (request) => {
     const row = await findNotice(db, recordId(request.params.id, MISSING.notice))
     if (!row) throw refuse.notFound(MISSING.notice)
-    return ok(toNotice(row))
+    return ok(toNotice(row, addressesFor(request)))
   })
 }

@@ -114,17 +114,17 @@ export const wsOperationRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/ws/notices', { schema: catalog['WS.NOTICES'] }, async (request) => {
     await requireOperator(request)
-    return ok(await listWsNotices(db, request.query))
+    return ok(await listWsNotices(db, request.query, addressesFor(request)))
   })
 
   app.post('/ws/notices', { schema: catalog['WS.CREATE_NOTICE'] }, async (request) => {
     const member = await requireOperator(request)
-    return ok(await createNotice(db, member.staffId, request.body))
+    return ok(await createNotice(db, member.staffId, request.body, addressesFor(request)))
   })
 
   app.put('/ws/notices/:id', { schema: catalog['WS.SAVE_NOTICE'] }, async (request) => {
     const member = await requireOperator(request)
-    return ok(await saveNotice(db, member.staffId, recordId(request.params.id, '通知不存在'), request.body))
+    return ok(await saveNotice(db, member.staffId, recordId(request.params.id, '通知不存在'), request.body, addressesFor(request)))
   })
 
   app.delete('/ws/notices/:id', { schema: catalog['WS.DELETE_NOTICE'] }, async (request) => {

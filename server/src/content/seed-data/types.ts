@@ -83,7 +83,7 @@ export interface SeedNews {
   target?: SeedTarget
 }
 
-/** A system message; the content is plain text. */
+/** A system message; the content is plain text (stored as paragraphs that show it as written). */
 export interface SeedNotice {
   title: string
   content: string
