@@ -12,6 +12,7 @@ import { JSON_DIR, serveFiles } from './files/serve.js'
 import { UploadStore } from './files/store.js'
 import { serveWorkspace } from './files/workspace.js'
 import { AnswerCache } from './http/answer-cache.js'
+import { COMPRESS_THRESHOLD } from './http/content-coding.js'
 import { fail } from './http/envelope.js'
 import { installErrorHandling } from './http/errors.js'
 import { LocalCounts } from './http/rate-limit.js'
@@ -42,8 +43,7 @@ export interface BuildOptions {
   jsonDir?: string
 }
 
-/** Answers smaller than this (bytes) go out as they are: compressing them saves less than a packet. */
-export const COMPRESS_THRESHOLD = 1024
+export { COMPRESS_THRESHOLD }
 
 /** A mainland mobile number anywhere in a text, as 138****0001 (the SMS entries carry one in their path). */
 export function maskMobiles(text: string): string {
@@ -161,7 +161,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       // The service's answers are compressed as the browser accepts; registered here, it reaches
       // /api/ only: /cdn/ and the app are pictures or sent as the build's precompressed copies.
       // The push stream writes to the socket itself, so nothing of it is held back; event streams
-      // are left out in any case. Request bodies are taken as sent (no decompression).
+      // are left out in any case. Request bodies are taken as sent (no decompression). The kept
+      // list answers are not for it: they are kept in every coding and go out as they are
+      // (http/answer-cache.ts; their routes say `compress: false`).
       await api.register(compress, {
         encodings: ['br', 'gzip'],
         threshold: COMPRESS_THRESHOLD,

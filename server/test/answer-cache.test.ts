@@ -1,15 +1,19 @@
 import { sql, type Kysely } from 'kysely'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createDatabase, runShape, tablesWritten, type Database } from '../src/db/index.js'
+import { COMPRESS_THRESHOLD } from '../src/app.js'
 import { AnswerCache } from '../src/http/answer-cache.js'
+import { encode } from '../src/http/content-coding.js'
 import { testDatabases } from './databases.js'
 import { addDailyTalk, addLawyer, addLecture } from './fixtures.js'
 import { buildTestApp, type TestApp } from './helpers.js'
 import { makeUser } from './token.js'
 
-// The busiest lists keep their finished answers for a moment. What must hold whatever is kept: a
-// write through the service shows in the very next list answer, a signed-in reader always reads
-// afresh, an answer is never given to a request it was not built for, and the cache stays bounded.
+// The busiest lists keep their finished answers for a moment, in every coding asked for. What must
+// hold whatever is kept: a write through the service shows in the very next list answer, an answer
+// is never given to a request it was not built for, each coding's copy decodes to the answer and is
+// made once, and the cache stays bounded, every copy counted.
 
 const body = (text: string) => Buffer.from(text)
 
@@ -158,6 +162,99 @@ describe('the answer cache', () => {
     expect([c.size, c.bytes]).toEqual([1, 1])
   })
 
+  describe('copies in each coding', () => {
+    const page = Buffer.alloc(100, 'x')
+    /** A coder that counts its calls, waits for `open`, and answers "<coding>:<length>". */
+    function coder(make: (coding: string, body: Buffer) => Buffer = (coding, b) => Buffer.from(`${coding}:${b.length}`)) {
+      let open!: () => void
+      const gate = new Promise<void>((resolve) => (open = resolve))
+      const made: string[] = []
+      const encode = async (coding: string, b: Buffer) => {
+        made.push(coding)
+        await gate
+        return make(coding, b)
+      }
+      return { made, encode, open: () => open() }
+    }
+
+    it('makes each once, for all who ask meanwhile, keeps it with the answer and counts it', async () => {
+      const z = coder()
+      const c = cache({ compressFrom: 10, encode: z.encode })
+      const scope = c.scope('lectures', ['classroom'])
+      const r = reader()
+      const read = async () => (await r.read(), page)
+      const asked = [c.coded(scope, 'k', 'br', read), c.coded(scope, 'k', 'br', read), c.coded(scope, 'k', 'gzip', read), c.coded(scope, 'k', 'identity', read)]
+      z.open()
+      const answers = await Promise.all(asked)
+      expect(answers.map((a) => [a.coding, String(a.body).slice(0, 8)])).toEqual([
+        ['br', 'br:100'],
+        ['br', 'br:100'],
+        ['gzip', 'gzip:100'],
+        ['identity', 'x'.repeat(8)],
+      ])
+      expect([r.calls, z.made]).toEqual([1, ['br', 'gzip']])
+      expect([c.size, c.bytes]).toEqual([1, 100 + 'br:100'.length + 'gzip:100'.length])
+      // Kept: nothing is read or made again.
+      expect(String((await c.coded(scope, 'k', 'br', read)).body)).toBe('br:100')
+      expect([r.calls, z.made.length]).toEqual([1, 2])
+      // A write drops the answer with its copies.
+      c.written(['classroom'])
+      await c.coded(scope, 'k', 'identity', read)
+      expect([r.calls, c.size, c.bytes]).toEqual([2, 1, 100])
+    })
+
+    it.each([
+      ['under the size worth compressing', { compressFrom: 101 }, (coding: string) => Buffer.from(coding)],
+      ['whose copy would be no smaller', { compressFrom: 10 }, () => Buffer.alloc(100, 'z')],
+      ['whose coding fails', { compressFrom: 10 }, () => {
+        throw new Error('zlib gone')
+      }],
+    ])('sends an answer %s as it is', async (_what, limits, make) => {
+      const z = coder(make)
+      z.open()
+      const c = cache({ ...limits, encode: z.encode })
+      const scope = c.scope('lectures', ['classroom'])
+      for (let round = 0; round < 2; round++) {
+        const answer = await c.coded(scope, 'k', 'br', async () => page)
+        expect(answer).toEqual({ coding: 'identity', body: page })
+      }
+      expect(z.made.length).toBeLessThanOrEqual(1)
+      expect(c.bytes).toBe(100)
+    })
+
+    it('stays within its bytes with every copy counted, dropping the oldest first', async () => {
+      const z = coder((_coding, b) => b.subarray(0, 50))
+      z.open()
+      const c = cache({ compressFrom: 10, maxBytes: 3 * 200, encode: z.encode })
+      const scope = c.scope('lectures', ['classroom'])
+      for (let i = 0; i < 10; i++) {
+        await c.coded(scope, `k${i}`, 'br', async () => Buffer.alloc(100, String(i)))
+        await c.coded(scope, `k${i}`, 'gzip', async () => Buffer.alloc(100, String(i)))
+        expect(c.bytes).toBeLessThanOrEqual(c.maxBytes)
+      }
+      expect([c.size, c.bytes]).toEqual([3, 600])
+      // The newest are kept, copies and all.
+      const made = z.made.length
+      await c.coded(scope, 'k9', 'br', async () => Buffer.alloc(100, 'new'))
+      await c.coded(scope, 'k7', 'gzip', async () => Buffer.alloc(100, 'new'))
+      expect(z.made.length).toBe(made)
+    })
+
+    it('keeps no copy of an answer dropped while the copy was made', async () => {
+      const z = coder()
+      const c = cache({ compressFrom: 10, encode: z.encode })
+      const scope = c.scope('lectures', ['classroom'])
+      const asked = c.coded(scope, 'k', 'br', async () => page)
+      await new Promise((resolve) => setImmediate(resolve))
+      c.written(['classroom'])
+      z.open()
+      expect(String((await asked).body)).toBe('br:100')
+      expect(c.bytes).toBe(100)
+      await c.coded(scope, 'k', 'br', async () => page)
+      expect(z.made).toEqual(['br', 'br'])
+    })
+  })
+
   it('refuses a scope name given again with other tables', () => {
     const c = cache()
     c.scope('lectures', ['classroom'])
@@ -243,7 +340,7 @@ describe.each(testDatabases())('kept list answers ($name)', ({ env }) => {
     expect((await read('/api/classroom/list')).json.data.count).toBe(0)
   })
 
-  it('reads afresh for a signed-in reader, and for anyone once the answer is a second old', async () => {
+  it('gives a signed-in reader the same kept answer, and anyone a fresh one once it is a second old', async () => {
     const user = await makeUser(t.app.db)
     await addLawyer(t.app.db, { name: '甲律师' })
     expect((await first('/api/layer/list')).name).toBe('甲律师')
@@ -254,9 +351,54 @@ describe.each(testDatabases())('kept list answers ($name)', ({ env }) => {
     } finally {
       await other.destroy()
     }
+    clock += 999
+    expect((await first('/api/layer/list', { authorization: user.token })).name).toBe('甲律师')
+    clock += 1
     expect((await first('/api/layer/list', { authorization: user.token })).name).toBe('乙律师')
-    clock += 1000
     expect((await first('/api/layer/list')).name).toBe('乙律师')
+  })
+
+  describe('on the wire, in each coding', () => {
+    const routes = ['/api/classroom/list?page=1&size=10', '/api/classroom/list/LAWYER', '/api/layer/list?page=1&size=10', '/api/daily-talk/list']
+    // Whatever the header, the answer is the kept one in the coding chosen, sent as it is: the last
+    // but one would be gzipped by the general compression, were it let at a kept answer.
+    const headers: [string | undefined, string | undefined][] = [
+      [undefined, undefined],
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0.5, gzip', 'gzip'],
+      ['gzip;q=0, br;q=0, *', undefined],
+      ['identity;q=0', undefined],
+    ]
+    const decode = (coding: unknown, bytes: Buffer) => (coding === 'br' ? brotliDecompressSync(bytes) : coding === 'gzip' ? gunzipSync(bytes) : bytes)
+
+    it.each(routes)('%s: each coding once, decoding to the answer, the same for a signed-in reader', async (route) => {
+      const made: string[] = []
+      await t.close()
+      t = await buildTestApp({ env, answers: new AnswerCache({ now: () => clock, encode: async (coding, b) => (made.push(coding), encode(coding, b)) }) })
+      const lawyer = await addLawyer(t.app.db, { name: '张明', officeName: '上海市浦东新区某某律师事务所' })
+      for (let i = 0; i < 12; i++) {
+        await addLawyer(t.app.db, { name: `律师${i}`, officeName: '北京市朝阳区某某律师事务所', skills: ['劳动合同', '婚姻家庭'] })
+        await addLecture(t.app.db, { lawyerId: lawyer, title: `劳动合同纠纷第${i}讲：加班费怎么算`, tags: '劳动纠纷', image: 'static/demo/cover/c01.png' })
+        await addDailyTalk(t.app.db, { lawyerId: lawyer, title: `每日一谈第${i}期：试用期里的权利`, image: 'static/demo/cover/c01.png' })
+      }
+      const url = route.replace('LAWYER', String(lawyer))
+      const user = await makeUser(t.app.db)
+      const plain = (await t.app.inject({ method: 'GET', url })).rawPayload
+      expect(plain.length).toBeGreaterThan(COMPRESS_THRESHOLD)
+      for (const [accept, coding] of headers) {
+        for (const authorization of [undefined, user.token, 'no-such-token']) {
+          const res = await t.app.inject({ method: 'GET', url, headers: { ...(accept === undefined ? {} : { 'accept-encoding': accept }), ...(authorization ? { authorization } : {}) } })
+          const what = `${accept} ${authorization ?? ''}`
+          expect([res.statusCode, res.headers['content-encoding']], what).toEqual([200, coding])
+          expect(res.headers['content-type'], what).toBe('application/json; charset=utf-8')
+          expect(String(res.headers.vary), what).toMatch(/accept-encoding/i)
+          expect(Number(res.headers['content-length']), what).toBe(res.rawPayload.length)
+          expect(decode(coding, res.rawPayload).equals(plain), what).toBe(true)
+        }
+      }
+      expect(made.sort()).toEqual(['br', 'gzip'])
+    })
   })
 
   it('gives each address of the service its own image addresses', async () => {

@@ -74,7 +74,7 @@ describe('compression of the service answers', () => {
     }
   })
 
-  it('compresses the answers of a signed-in reader too (built afresh, not kept)', async () => {
+  it('compresses the answers of a signed-in reader too', async () => {
     const header = { authorization: 'no-such-token' }
     const plain = await fetchRaw(LARGE, header)
     const sent = await fetchRaw(LARGE, { ...header, 'accept-encoding': 'gzip' })

@@ -1,11 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { optionalUser } from './auth.js'
+import { chooseCoding, COMPRESS_THRESHOLD, encode, type Coding } from './content-coding.js'
 import { cdnBase } from './public-url.js'
 import { limitHere } from './rate-limit.js'
 
-// The busiest lists (lectures, lawyers, daily talks) show the same rows to every reader, and
-// building one costs several times more than sending it. Their finished answers are kept for a
-// moment, for readers who are not signed in only: a signed-in reader always gets a fresh read.
+// The busiest lists (lectures, lawyers, daily talks) show the same rows to every reader, signed in
+// or not, and building one costs several times more than sending it. Their finished answers are
+// kept for a moment, each as its bytes in every coding asked for (compressed once, when first
+// asked), and sent as they are.
 //
 // An answer is kept under its scope, the tables it is read from. Any write to one of those tables
 // through this process's database handle drops the scope's answers at once (db/index.ts reports
@@ -17,8 +18,12 @@ export interface AnswerCacheOptions {
   ttlMs?: number
   /** Most answers kept at once. */
   maxEntries?: number
-  /** Most bytes of answers kept at once. */
+  /** Most bytes of answers kept at once, every coding's copy counted. */
   maxBytes?: number
+  /** Answers smaller than this (bytes) are sent only as they are. */
+  compressFrom?: number
+  /** Makes an answer's copy in a coding (tests count the calls). */
+  encode?: (coding: Coding, body: Buffer) => Promise<Buffer>
   /** The clock (tests move it by hand). */
   now?: () => number
 }
@@ -38,10 +43,23 @@ export class AnswerScope {
 }
 
 interface Kept {
+  id: string
   scope: AnswerScope
   generation: number
   /** When its read began. */
   born: number
+  body: Buffer
+  /** Its copies in the codings asked for so far; one that came out no smaller is `body` itself. */
+  copies: Map<Coding, Buffer>
+  /** Copies being made: whoever asks meanwhile waits for the same one. */
+  making: Map<Coding, Promise<Buffer>>
+  /** `body` and every copy but those that are `body`. */
+  bytes: number
+}
+
+/** An answer as it goes out. */
+export interface CodedAnswer {
+  coding: Coding
   body: Buffer
 }
 
@@ -56,7 +74,9 @@ export class AnswerCache {
   readonly ttlMs: number
   readonly maxEntries: number
   readonly maxBytes: number
+  readonly compressFrom: number
   readonly #now: () => number
+  readonly #encode: (coding: Coding, body: Buffer) => Promise<Buffer>
   // A Map keeps insertion order, and an answer is always added anew: the first is the oldest.
   readonly #kept = new Map<string, Kept>()
   // Reads under way: a reader who comes meanwhile waits for the same one instead of starting its
@@ -70,8 +90,11 @@ export class AnswerCache {
     this.ttlMs = options.ttlMs ?? ANSWER_TTL_MS
     this.maxEntries = options.maxEntries ?? ANSWERS_KEPT
     this.maxBytes = options.maxBytes ?? ANSWER_BYTES_KEPT
+    this.compressFrom = options.compressFrom ?? COMPRESS_THRESHOLD
     this.#now = options.now ?? Date.now
-    for (const [name, n] of [['ttlMs', this.ttlMs], ['maxEntries', this.maxEntries], ['maxBytes', this.maxBytes]] as const) {
+    this.#encode = options.encode ?? encode
+    const limits = [['ttlMs', this.ttlMs], ['maxEntries', this.maxEntries], ['maxBytes', this.maxBytes], ['compressFrom', this.compressFrom]] as const
+    for (const [name, n] of limits) {
       if (!Number.isFinite(n) || n < 0) throw new Error(`answer cache: ${name} must be a number ≥ 0`)
     }
   }
@@ -111,15 +134,50 @@ export class AnswerCache {
    * share it: what it throws (a limit's refusal, say) reaches this caller alone.
    */
   async answer(scope: AnswerScope, key: string, read: () => Promise<Buffer>, admit?: () => void): Promise<Buffer> {
+    return (await this.#body(scope, key, read, admit)).body
+  }
+
+  /**
+   * The answer of this key as `answer` gives it, in `coding`: its kept copy in that coding, made
+   * once when first asked and kept with it. An answer under `compressFrom` bytes, or one that
+   * would come out no smaller, goes out as it is (and says so).
+   */
+  async coded(scope: AnswerScope, key: string, coding: Coding, read: () => Promise<Buffer>, admit?: () => void): Promise<CodedAnswer> {
+    const { body, kept } = await this.#body(scope, key, read, admit)
+    if (coding === 'identity' || body.length < this.compressFrom) return { coding: 'identity', body }
+    let copy = kept?.copies.get(coding)
+    if (!copy) {
+      let making = kept?.making.get(coding)
+      if (!making) {
+        making = this.#copy(coding, body)
+        if (kept) {
+          const entry = kept
+          entry.making.set(coding, making)
+          void making.then((made) => {
+            entry.making.delete(coding)
+            this.#addCopy(entry, coding, made)
+          })
+        }
+      }
+      copy = await making
+    }
+    return copy === body ? { coding: 'identity', body } : { coding, body: copy }
+  }
+
+  /** The answer as read, and its entry when it is the kept one. */
+  async #body(scope: AnswerScope, key: string, read: () => Promise<Buffer>, admit?: () => void): Promise<{ body: Buffer; kept?: Kept }> {
     const now = this.#now()
     const id = `${scope.name}\n${key}`
     const kept = this.#kept.get(id)
     if (kept) {
-      if (this.#good(kept, now)) return kept.body
+      if (this.#good(kept, now)) return { body: kept.body, kept }
       this.#drop(id, kept)
     }
     const reading = this.#reading.get(id)
-    if (reading && this.#good(reading, now)) return reading.body
+    if (reading && this.#good(reading, now)) {
+      const body = await reading.body
+      return { body, kept: this.#keptAs(id, body) }
+    }
 
     admit?.()
     const generation = scope.generation
@@ -128,11 +186,38 @@ export class AnswerCache {
     try {
       const body = await mine.body
       // A write during the read may or may not be in it: then it is not kept.
-      if (scope.generation === generation) this.#keep(id, { scope, generation, born: now, body })
-      return body
+      if (scope.generation === generation) this.#keep({ id, scope, generation, born: now, body, copies: new Map(), making: new Map(), bytes: body.length })
+      return { body, kept: this.#keptAs(id, body) }
     } finally {
       if (this.#reading.get(id) === mine) this.#reading.delete(id)
     }
+  }
+
+  /** The kept entry of `id` if it holds exactly this body. */
+  #keptAs(id: string, body: Buffer): Kept | undefined {
+    const kept = this.#kept.get(id)
+    return kept && kept.body === body ? kept : undefined
+  }
+
+  /** The body in `coding`, or the body itself when that is no smaller or the coding failed. */
+  async #copy(coding: Coding, body: Buffer): Promise<Buffer> {
+    try {
+      const made = await this.#encode(coding, body)
+      return made.length < body.length ? made : body
+    } catch {
+      return body
+    }
+  }
+
+  /** Keeps a copy made for an entry that is still kept and good; the budget counts it. */
+  #addCopy(entry: Kept, coding: Coding, copy: Buffer): void {
+    const now = this.#now()
+    if (this.#kept.get(entry.id) !== entry || !this.#good(entry, now) || entry.copies.has(coding)) return
+    entry.copies.set(coding, copy)
+    if (copy === entry.body) return
+    entry.bytes += copy.length
+    this.#bytes += copy.length
+    this.#trim(now)
   }
 
   /** Answers kept now. */
@@ -149,16 +234,20 @@ export class AnswerCache {
     return entry.generation === entry.scope.generation && now - entry.born < this.ttlMs
   }
 
-  #keep(id: string, entry: Kept): void {
-    const old = this.#kept.get(id)
-    if (old) this.#drop(id, old)
-    if (entry.body.length > this.maxBytes || this.maxEntries === 0 || this.ttlMs === 0) return
-    this.#kept.set(id, entry)
-    this.#bytes += entry.body.length
-    // Oldest first: those past their time, then as many as it takes to fit.
+  #keep(entry: Kept): void {
+    const old = this.#kept.get(entry.id)
+    if (old) this.#drop(entry.id, old)
+    if (entry.bytes > this.maxBytes || this.maxEntries === 0 || this.ttlMs === 0) return
+    this.#kept.set(entry.id, entry)
+    this.#bytes += entry.bytes
+    this.#trim(entry.born)
+  }
+
+  /** Drops, oldest first, those past their time, then as many as it takes to fit. */
+  #trim(now: number): void {
     for (const [oldestId, oldest] of this.#kept) {
       const over = this.#kept.size > this.maxEntries || this.#bytes > this.maxBytes
-      if (!over && this.#good(oldest, entry.born)) break
+      if (!over && this.#good(oldest, now)) break
       this.#drop(oldestId, oldest)
     }
   }
@@ -166,7 +255,7 @@ export class AnswerCache {
   #drop(id: string, entry: Kept): void {
     if (this.#kept.get(id) !== entry) return
     this.#kept.delete(id)
-    this.#bytes -= entry.body.length
+    this.#bytes -= entry.bytes
   }
 }
 
@@ -176,11 +265,12 @@ export interface ListAnswerOptions {
 }
 
 /**
- * Sends a list's answer: for a reader who is not signed in the kept one when there is one; a
- * signed-in reader gets `build` afresh. Only a token that stands for an account is signed in: any
- * other Authorization (junk, expired, revoked) reads like none, so it cannot be used to skip the
- * kept answers. `key` names everything of the query that changes the answer; the route and the
- * file store's address (which the image addresses carry) are added here.
+ * Sends a list's answer, the kept one when there is one, in the coding the client accepts best.
+ * A list is the same for every reader, so the token is not read at all: whatever Authorization
+ * comes (none, a real one, junk) gets the same kept answer. `key` names everything of the query
+ * that changes the answer; the route and the file store's address (which the image addresses
+ * carry) are added here. The route is registered with `compress: false`: what goes out here is
+ * already in its coding, and is not to be compressed again.
  */
 export async function sendListAnswer(
   request: FastifyRequest,
@@ -192,22 +282,17 @@ export async function sendListAnswer(
 ): Promise<FastifyReply> {
   const bucket = options.freshReads
   const admit = bucket ? () => limitHere(request, bucket) : undefined
-  if ((await optionalUser(request)) !== null) {
-    admit?.()
-    return reply.send(await build())
-  }
   const id = `${request.routeOptions.url}\n${cdnBase(request)}\n${key}`
   // Serialised by the route's own answer schema, exactly as a fresh answer would be sent.
-  const body = await request.server.answers.answer(
-    scope,
-    id,
-    async () => {
-      const text = reply.serialize(await build())
-      return typeof text === 'string' ? Buffer.from(text) : Buffer.from(text as ArrayBuffer)
-    },
-    admit,
-  )
-  return reply.type('application/json; charset=utf-8').send(body)
+  const read = async () => {
+    const text = reply.serialize(await build())
+    return typeof text === 'string' ? Buffer.from(text) : Buffer.from(text as ArrayBuffer)
+  }
+  const answer = await request.server.answers.coded(scope, id, chooseCoding(request.headers['accept-encoding']), read, admit)
+  const vary = reply.getHeader('vary')
+  reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')
+  if (answer.coding !== 'identity') reply.header('content-encoding', answer.coding)
+  return reply.type('application/json; charset=utf-8').header('content-length', answer.body.length).send(answer.body)
 }
 
 declare module 'fastify' {

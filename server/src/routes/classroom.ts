@@ -19,7 +19,7 @@ export const classroomRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
   const lectures = app.answers.scope('lectures', LECTURE_TABLES)
 
-  app.get('/classroom/list', { schema: catalog['CLASSROOM.GET_CLASSROOM'] }, async (request, reply) => {
+  app.get('/classroom/list', { schema: catalog['CLASSROOM.GET_CLASSROOM'], compress: false }, async (request, reply) => {
     const query = request.query
     const keyword = (query[SEARCH_CONTENT] ?? '').trim()
     const type = query[SEARCH_TYPE]
@@ -38,7 +38,7 @@ export const classroomRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   // An unknown lawyer has no lectures: an empty list, like any lawyer who has given none.
-  app.get('/classroom/list/:layerId', { schema: catalog['CLASSROOM.GET_CLASSROOM/layerId'] }, async (request, reply) => {
+  app.get('/classroom/list/:layerId', { schema: catalog['CLASSROOM.GET_CLASSROOM/layerId'], compress: false }, async (request, reply) => {
     const lawyerId = idInRange(request.params.layerId)
     const key = `${lawyerId}\n${request.query.page}\n${request.query.size}`
     return sendListAnswer(request, reply, lectures, key, async () => {

@@ -28,7 +28,7 @@ export const indexRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok({ list, count })
   })
 
-  app.get('/daily-talk/list', { schema: catalog['INDEX.GET_RECOMMEND'] }, async (request, reply) => {
+  app.get('/daily-talk/list', { schema: catalog['INDEX.GET_RECOMMEND'], compress: false }, async (request, reply) => {
     const { page, size } = request.query
     return sendListAnswer(request, reply, dailyTalks, `${page}\n${size}`, async () => {
       const to = addressesFor(request)

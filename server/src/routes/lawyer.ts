@@ -19,7 +19,7 @@ export const lawyerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
   const directory = app.answers.scope('lawyers', LAWYER_TABLES)
 
-  app.get('/layer/list', { schema: catalog['LAWYER.GET_CLASSLAWYER'] }, async (request, reply) => {
+  app.get('/layer/list', { schema: catalog['LAWYER.GET_CLASSLAWYER'], compress: false }, async (request, reply) => {
     const { page, size, city, skill, sort } = request.query
     const filter = { city: (city ?? '').trim(), skill: (skill ?? '').trim(), sort: (sort ?? '').trim() }
     const key = JSON.stringify([page, size, filter.city, filter.skill, filter.sort])

@@ -116,9 +116,17 @@ describe.each(testDatabases())('reads one client can ask for ($name)', ({ env })
     }
     // The kept answer each time: a fresh read would have shown the new name, and spent the limit.
     for (let i = 0; i < 3 * LIMIT; i++) expect(await name(token)).toBe(before)
-    // A real reader reads afresh, and so counts: the read before the flood and this one are two.
-    expect(await name(user.token)).not.toBe(before)
-    for (let i = 2; i < LIMIT; i++) expect((await get('/api/layer/list', address, user.token)).json().code).toBe('S')
+    // A real reader gets the same kept answer: a list is the same for everyone.
+    expect(await name(user.token)).toBe(before)
+    // Once it is a second old, whoever asks reads afresh, and so counts: the read before the
+    // flood and this one are two.
+    clock += 1000
+    expect(await name(token)).not.toBe(before)
+    for (let i = 2; i < LIMIT; i++) {
+      clock += 1000
+      expect((await get('/api/layer/list', address, user.token)).json().code).toBe('S')
+    }
+    clock += 1000
     expect((await get('/api/layer/list', address, user.token)).statusCode).toBe(429)
   })
 
