@@ -18,13 +18,14 @@ import {
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/types.js'
 import { maskMobile, writeAudit } from './audit.js'
-import { storePathOf, type Addresses } from './cdn-address.js'
+import type { Addresses } from './cdn-address.js'
 import { MISSING, refuse } from './failure.js'
 import { pageWindow, type Page } from './paging.js'
 import { chinaTime } from './time.js'
-import { storedRichText } from './rich-text.js'
+import { showsSomething, storedRichText } from './rich-text.js'
 import { indexLawyer } from './search.js'
 import { checkMobile } from './sms.js'
+import { chosenPicture } from './uploads.js'
 
 // The operators' side of the lawyer records: a lawyer is made with the mobile their workspace
 // sign-in uses, edited, their licence number recorded and checked, disabled and enabled. Every write
@@ -115,21 +116,16 @@ async function columnsOf(db: Db, body: WsLawyerBody, currentHead: string | null,
   const { stored } = await storedRichText(body.info, to.base)
   if (length(stored) > WS_LAWYER_INFO_MAX) throw refuse.input(`简介不能超过${WS_LAWYER_INFO_MAX}个字`)
   // An introduction that shows nothing is none: the app then leaves its section out.
-  const info = stored.replace(/<[^>]*>/g, '').replace(/&nbsp;|\s/g, '') === '' && !/<img\b/i.test(stored) ? null : stored
+  const info = showsSomething(stored) ? stored : null
   return { values: { name, head, office_name: office, province, city, district, job_year: body.jobYear, info }, skills }
 }
 
 /** The photo as stored: empty, the one it has (sent back as shown), or an upload of the store. */
 async function headOf(db: Db, image: string, current: string | null, to: Addresses): Promise<string> {
   if (image === '') return ''
-  if (current && (image === current || image === to.image(current))) return current
-  const path = storePathOf(image.startsWith('u/') ? to.base + image : image, to.base)
-  const upload =
-    path !== null && path.startsWith('u/')
-      ? await db.selectFrom('upload').select('id').where('stored_name', '=', path).where('removing_at', 'is', null).executeTakeFirst()
-      : undefined
-  if (!upload) throw refuse.input('头像只能使用上传的图片')
-  return path!
+  const path = await chosenPicture(db, image, current, to)
+  if (path === null) throw refuse.input('头像只能使用上传的图片')
+  return path
 }
 
 async function writeSkills(trx: Transaction<Database>, lawyerId: number, skills: string[]): Promise<void> {
