@@ -197,6 +197,14 @@ function pageSources(): Plugin {
   }
 }
 
+/**
+ * Small pictures are built into the code that imports them (Vite's default under 4 KB), except
+ * these, which are files: the lecture rows' icons, because the start screen's rows are part of the
+ * entry that every screen waits for and draw below the first screenful there; an article's liked
+ * and collected icons, which most first draws do not show.
+ */
+const KEPT_AS_FILES = /\/src\/static\/img\/(view_b|prise|praised|stared)\.png$/
+
 // Vant components are imported per use, with their own styles, so a screen ships only what it shows.
 export default defineConfig({
   plugins: [
@@ -209,6 +217,13 @@ export default defineConfig({
   ],
   resolve: { alias },
   // The IM vendor's library (~1 MB) is one chunk that only the chat page loads.
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 1024, manifest: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    chunkSizeWarningLimit: 1024,
+    manifest: true,
+    assetsInlineLimit: (file) => (KEPT_AS_FILES.test(file) ? false : undefined),
+  },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/cdn': 'http://127.0.0.1:8080' } },
 })

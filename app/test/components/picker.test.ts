@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import Vant from 'vant'
-import { Picker, type PickerMode, type PickerOption } from '@/components/picker'
+import { loadPickerPanel, Picker, type PickerMode, type PickerOption } from '@/components/picker'
 
 const SEX: PickerOption[] = [
   { label: '男', value: '男' },
@@ -12,6 +12,11 @@ const CITIES: PickerOption[] = [
   { label: '广东省', children: [{ label: '广州市' }, { label: '深圳市' }] },
 ]
 const RANKS: PickerOption[] = [{ label: '默认排序' }, { label: '评分最高' }, { label: '服务最多' }]
+
+// The panel comes on the first open; here it is fetched before, and opens at once.
+beforeAll(async () => {
+  await loadPickerPanel()
+})
 
 const mounted: VueWrapper[] = []
 afterEach(() => mounted.splice(0).forEach((w) => w.unmount()))
@@ -105,5 +110,18 @@ describe('the picker', () => {
     const wheels = w.findAll('.van-picker-column__wrapper')
     expect(wheels).toHaveLength(2)
     for (const wheel of wheels) expect(wheel.attributes('role')).toBe('presentation')
+  })
+
+  it('draws nothing until the first open, which fetches its panel and opens it once here', async () => {
+    vi.resetModules()
+    const fresh = await import('@/components/picker')
+    const w = mount(fresh.Picker, { props: { columns: SEX }, global: { plugins: [Vant] }, attachTo: document.body })
+    mounted.push(w)
+    expect(w.find('.van-popup').exists()).toBe(false)
+    void (w.vm as unknown as { open(): Promise<void> }).open()
+    await vi.waitFor(() => expect(panelShown(w)).toBe(true))
+    await choose(w, 0, '女')
+    await w.find('.van-picker__confirm').trigger('click')
+    expect(w.emitted('confirm')).toEqual([[{ label: '女' }]])
   })
 })

@@ -1,9 +1,16 @@
 // @vitest-environment jsdom
 // DOMPurify does not support happy-dom (it lets markup through there); sanitising is tested in jsdom.
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { RichText, sanitizeRichText } from '@/components/rich-text'
+import { loadSanitizer, RichText } from '@/components/rich-text'
+import { sanitizeRichText } from '@/components/rich-text/sanitize'
 import { CDN } from '@/common/settings'
+
+// The sanitiser comes on first use; once here, a text draws sanitised in its first render.
+beforeAll(async () => {
+  await loadSanitizer()
+})
 
 const mounted: VueWrapper[] = []
 afterEach(() => {
@@ -119,5 +126,17 @@ describe('RichText', () => {
   it.each([['', ''], ['empty content', null]])('shows nothing for %s', (_case, html) => {
     const el = show(html as string)
     expect(el.innerHTML).toBe('')
+  })
+
+  it('draws nothing of a fragment until the sanitiser has come, then draws it sanitised', async () => {
+    vi.resetModules()
+    const fresh = await import('@/components/rich-text')
+    const wrapper = mount(fresh.RichText, { props: { html: '<p>正文</p><img src="x.png" onerror="window.__ran = true">' }, attachTo: document.body })
+    mounted.push(wrapper)
+    expect(wrapper.element.innerHTML).toBe('')
+    await fresh.loadSanitizer()
+    await nextTick()
+    expect(wrapper.element.innerHTML).toBe('<p>正文</p>')
+    expect((window as unknown as Record<string, unknown>).__ran).toBeUndefined()
   })
 })

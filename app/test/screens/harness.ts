@@ -19,6 +19,8 @@ import {
   type PageRoute,
 } from '@/kit'
 import { installServiceClient, type ClassroomRow, type PagedList, type SuccessBody } from '@/static/js'
+import { loadPickerPanel } from '@/components/picker'
+import { loadSanitizer } from '@/components/rich-text'
 
 /*
  * Screen tests: one route of the real manifest under the real page host, with a memory history,
@@ -269,6 +271,8 @@ const open: { host: Host; el: HTMLElement; faults: string[] }[] = []
 
 /** Opens `route` (a tab is shown, any other route pushed over the start tab) and waits for idle. */
 export async function openScreen(route: string, options: OpenOptions = {}): Promise<Screen> {
+  // The parts a screen fetches on first use are here before it opens, as a warm app has them.
+  await Promise.all([loadPickerPanel(), loadSanitizer()])
   const fake = createFakeBridge()
   const service = createService()
   service.script(...(options.service ?? []))
