@@ -20,6 +20,8 @@ export type Route =
   | { name: 'profile' }
   | { name: 'articles'; kind: WsArticleKind }
   | { name: 'article'; kind: WsArticleKind; id: number | null }
+  | { name: 'stats' }
+  | { name: 'stats-record'; kind: WsArticleKind; id: number }
 
 export function parseRoute(hash: string): Route {
   const path = hash.replace(/^#\/?/, '').split('?')[0] ?? ''
@@ -35,6 +37,9 @@ export function parseRoute(hash: string): Route {
     if (!articles[2]) return { name: 'articles', kind }
     return { name: 'article', kind, id: articles[2] === 'new' ? null : Number(articles[2]) }
   }
+  // A lawyer's figures, and one record's.
+  const stats = /^stats(?:\/(classroom|daily_talk)\/([1-9]\d{0,9}))?$/.exec(path)
+  if (stats) return stats[1] ? { name: 'stats-record', kind: stats[1] as WsArticleKind, id: Number(stats[2]) } : { name: 'stats' }
   if (path === 'signin' || path === 'answered' || path === 'lawyers' || path === 'audit') return { name: path }
   if (path === 'import' || path === 'notices' || path === 'carousels') return { name: path }
   if (path === 'moderation' || path === 'feedback') return { name: path }
@@ -47,6 +52,7 @@ export function hrefOf(route: Route): string {
   if (route.name === 'chats') return route.peer ? `#/chats/${route.peer}` : '#/chats'
   if (route.name === 'articles') return `#/${route.kind}`
   if (route.name === 'article') return `#/${route.kind}/${route.id ?? 'new'}`
+  if (route.name === 'stats-record') return `#/stats/${route.kind}/${route.id}`
   return route.name === 'inbox' ? '#/' : `#/${route.name}`
 }
 
