@@ -55,6 +55,13 @@ describe('the messages page', () => {
     expect(screen.texts('.notice__content')).toEqual(['通知 1 的正文', '通知 2 的正文', '通知 3 的正文'])
   })
 
+  it('shows a rich notice by its plain text, never its markup', async () => {
+    const rich = notice('4', { content: '放假安排\n• 在线咨询照常 <不变>', contentHtml: '<h2>放假安排</h2><ul><li><p>在线咨询照常 &lt;不变&gt;</p></li></ul>' })
+    const screen = await openList({ reply: ok(pageOf([rich])) })
+    expect(screen.all('.notice__content').map((p) => p.textContent)).toEqual(['放假安排\n• 在线咨询照常 <不变>'])
+    expect(screen.all('.notice__content *')).toHaveLength(0)
+  })
+
   it('asks for the system notices without Authorization and with type SYS, even for a signed-in user', async () => {
     const screen = await openList({ store: { notice: [], token: 'tk-1' } })
     expect(listReads(screen).map((r) => [r.method, r.query, r.header.Authorization])).toEqual([['GET', { type: 'SYS' }, undefined]])

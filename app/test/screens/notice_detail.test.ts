@@ -1,3 +1,5 @@
+// @vitest-environment jsdom
+// The rich text is sanitised as it is shown, and DOMPurify works in jsdom only (happy-dom lets markup through).
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Notice } from '@/static/js'
 import { closeScreens, deferred, failure, noAnswer, ok, openScreen, pageOf, type Reply, type Screen } from './harness'
@@ -67,7 +69,24 @@ describe('the notice detail', () => {
     expect(shown(screen)).toEqual(['系统通知 8', '通知 8 的正文'])
   })
 
-  it('shows its text as plain text', async () => {
+  it('shows its rich text with its headings and lists, through the one sanitiser', async () => {
+    const html = '<h3>春节安排</h3><p>一月<strong>二十八日</strong>起休息 &amp; 值班。</p><ul><li><p>在线咨询照常</p></li><li><p>电话咨询暂停</p></li></ul>'
+    const hostile = '<p>正文</p><img src=x onerror="window.__ran=1"><script>window.__ran=1</script><a href="javascript:alert(1)">点我</a>'
+    const screen = await openDetail('1', { notice: [] }, ok(pageOf([{ ...notice('1', '春节安排'), contentHtml: html }, { ...notice('2'), contentHtml: hostile }])))
+    await screen.idle()
+    expect(screen.texts('.notice-detail__content h3')).toEqual(['春节安排'])
+    expect(screen.texts('.notice-detail__content li')).toEqual(['在线咨询照常', '电话咨询暂停'])
+    expect(screen.texts('.notice-detail__content strong')).toEqual(['二十八日'])
+    expect(screen.texts('.notice-detail__content')[0]).toBe('春节安排一月二十八日起休息 & 值班。在线咨询照常电话咨询暂停')
+
+    const other = await openDetail('2', { notice: [] }, ok(pageOf([{ ...notice('2'), contentHtml: hostile }])))
+    await other.idle()
+    expect(other.texts('.notice-detail__content')).toEqual(['正文点我'])
+    expect(other.all('.notice-detail__content img, .notice-detail__content script, [onerror], a[href^="javascript"]')).toHaveLength(0)
+    expect((window as { __ran?: number }).__ran).toBeUndefined()
+  })
+
+  it('shows a notice that comes without rich text as the plain text it is', async () => {
     const screen = await openDetail('1', { notice: [] }, ok(pageOf([notice('1', '<b>标题</b>', '<img src=x onerror="window.__ran=1">')])))
     expect(shown(screen)).toEqual(['<b>标题</b>', '<img src=x onerror="window.__ran=1">'])
     expect(screen.all('b, img')).toHaveLength(0)
