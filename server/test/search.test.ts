@@ -77,6 +77,10 @@ describe.each(testDatabases())('lecture search ($name)', ({ env }) => {
       ['劳动仲裁流程', '王五', '2026-03-09 09:00:00'],
       ['仲裁与诉讼', '李四', '2026-03-09 09:00:00'],
       ['合合同同', '王五', '2026-03-10 09:00:00'],
+      // Older than the rest, so the newest-lecture cases above stay as they were.
+      ['律师提醒：劳动合同解除的经济补偿怎么算才合法', '王五', '2026-02-01 09:00:00'],
+      ['合同、协议与“口头约定”（案例）', '欧阳明月', '2026-02-02 09:00:00'],
+      ['PDF版劳动合同范本', '王五', '2026-02-03 09:00:00'],
     ]
     for (const [title, lawyer, crtTime] of titles) {
       const id = await addLecture(db, { title, lawyerId: lawyers.get(lawyer)!, crtTime })
@@ -100,6 +104,14 @@ describe.each(testDatabases())('lecture search ($name)', ({ env }) => {
     ['Latin letters, in either case', 'WORD'],
     ['a keyword with spaces around it', ' 仲裁 '],
     ['a keyword in no title', '商标侵权'],
+    ['a common piece of three characters', '劳动合'],
+    ['a rare keyword', '经济补偿'],
+    ['full-width punctuation inside a keyword', '：劳动'],
+    ['quotation marks and brackets', '“口头约定”（'],
+    ['a lone enumeration comma', '、'],
+    ['letters and characters mixed', 'pdf版劳动'],
+    ['twenty characters', '师提醒：劳动合同解除的经济补偿怎么算才合'],
+    ['twenty characters, one of them changed', '师提醒：劳动合同解除的经济补偿怎么算才对'],
   ])('finds by title: %s', async (_what, keyword) => {
     const want = expected('T', keyword)
     const { ids, count } = await search('T', keyword)
@@ -204,6 +216,25 @@ describe.each(testDatabases())('lecture search ($name)', ({ env }) => {
     expect(pages.flatMap((p) => p.ids)).toEqual(expected('T', '专题'))
     expect((await search('T', '专题', 4)).ids).toEqual([])
     expect(await searchAll('L', '赵六')).toEqual(expected('L', '赵六'))
+  })
+
+  it('counts toward the lawyers a lecturer search follows only those the app shows', async () => {
+    const db = t.app.db
+    const shownLawyer = await addLawyer(db, { name: '孙甲' })
+    const disabled = await addLawyer(db, { name: '孙乙' })
+    for (const day of ['01', '02', '03']) {
+      const crtTime = `2025-12-${day} 09:00:00`
+      const id = await addLecture(db, { title: `孙甲讲座${day}`, lawyerId: shownLawyer, crtTime })
+      lectures.push({ id, title: `孙甲讲座${day}`, lawyer: '孙甲', crtTime })
+    }
+    await addLecture(db, { title: '孙乙讲座', lawyerId: disabled, crtTime: '2025-12-04 09:00:00' })
+    await db.updateTable('lawyer').set({ disabled: 1 }).where('id', '=', disabled).execute()
+    // One lawyer followed: 孙甲 alone fills it, so the search reads 孙甲's own lectures rather than
+    // the newest of all, which hold none of them.
+    for (const keyword of ['孙', '孙甲']) {
+      const found = await searchLectures(db, 'L', keyword, { limit: 10, offset: 0 }, { scan: 6, lawyers: 1 })
+      expect(found).toEqual({ ids: expected('L', keyword), count: 3 })
+    }
   })
 })
 

@@ -1,9 +1,9 @@
-import { sql, type Kysely, type Selectable, type SqlBool } from 'kysely'
+import { sql, type Kysely, type Selectable, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import type { ArticleTable, Database, LawyerSkillTable, LawyerTable } from '../db/types.js'
 import { runShape, type Slots } from '../db/index.js'
 import { countDaily } from './daily-counts.js'
 import { MISSING, refuse } from './failure.js'
-import { pageWindow, type Page } from './paging.js'
+import { LIST_DEPTH, pageWindow, reachableWindow, type Page } from './paging.js'
 import { marksOf } from './marks.js'
 import { searchLectures, type SearchType } from './search.js'
 import { parseContentTarget } from 'contract/targets'
@@ -23,8 +23,16 @@ type Db = Kysely<Database>
 type TotalTables = {
   /** Rows of "classroom" and "daily_talk". */
   row_total: { name: ArticleKind; n: number }
-  /** The lawyer's city beside each speciality, and whether the lawyer is shown. */
-  lawyer_skill: LawyerSkillTable & { city: string; shown: number }
+  /** The lawyer's city and ranking columns beside each speciality (0006, 0020), and whether the
+   *  lawyer is shown (0013). */
+  lawyer_skill: LawyerSkillTable & {
+    city: string
+    shown: number
+    service_score: number
+    service_num: number
+    job_year: number
+    attention_num: number
+  }
 }
 
 /** "The row may be shown in the app", written with the literal 1 that the partial indexes of the
@@ -118,7 +126,7 @@ export interface ArticlePage {
 
 /** A page of lectures, newest first; with a filter only those whose title or lecturer matches. */
 export async function findLectures(db: Db, page: Page, filter?: LectureFilter): Promise<ArticlePage> {
-  const window = pageWindow(page)
+  const window = reachableWindow(page)
   if (filter && filter.keyword !== '') {
     const found = await searchLectures(db, filter.type, filter.keyword, window)
     return { list: await articlesByIds(db, 'classroom', found.ids), count: found.count }
@@ -126,42 +134,35 @@ export async function findLectures(db: Db, page: Page, filter?: LectureFilter): 
   return newestArticles(db, 'classroom', window)
 }
 
-/** A page of one lawyer's lectures, newest first (an unknown lawyer simply has none). */
+/** A page of one lawyer's lectures, newest first (an unknown lawyer simply has none), from the
+ *  lawyer's range of the shown-lectures index; the total is counted up to LIST_DEPTH. */
 export async function findLecturesOf(db: Db, lawyerId: number, page: Page): Promise<IdPage> {
-  const { limit, offset } = pageWindow(page)
+  const { limit, offset } = reachableWindow(page)
+  const ofLawyer = () => db.selectFrom('classroom').select('id').where('lawyer_id', '=', lawyerId).where(shownRow())
   const [rows, total] = await Promise.all([
+    limit === 0 ? [] : ofLawyer().orderBy('crt_time', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute(),
     db
-      .selectFrom('classroom')
-      .select('id')
-      .where('lawyer_id', '=', lawyerId)
-      .where(shownRow())
-      .orderBy('crt_time', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute(),
-    db
-      .selectFrom('classroom')
+      .selectFrom(ofLawyer().limit(LIST_DEPTH).as('c'))
       .select((eb) => eb.fn.countAll().as('n'))
-      .where('lawyer_id', '=', lawyerId)
-      .where(shownRow())
       .executeTakeFirstOrThrow(),
   ])
   return { ids: rows.map((r) => r.id), count: Number(total.n) }
 }
 
 export async function findDailyTalks(db: Db, page: Page): Promise<ArticlePage> {
-  return newestArticles(db, 'daily_talk', pageWindow(page))
+  return newestArticles(db, 'daily_talk', reachableWindow(page))
 }
 
 /** The newest articles read with their rows at once (the time index gives the page in order), and
- *  the total from its running count. */
+ *  the total, exact, from its running count. A page beyond the list's depth reads no row. */
 async function newestArticles(db: Db, kind: ArticleKind, window: { limit: number; offset: number }): Promise<ArticlePage> {
-  // Far down the list the join would be made for every row skipped (50 ms at page 5,000 of 100,000
-  // lectures): there the page's ids come from the time index alone, then their rows.
-  const deep = window.offset >= DEEP_OFFSET
+  // Below page 1 the join would be made for every row skipped: there the page's ids come from the
+  // time index alone (covering: it holds time and id), then their rows by id.
+  const deep = window.offset > 0
   const [rows, totals] = await Promise.all([
-    deep
+    window.limit === 0
+      ? []
+      : deep
       ? runShape(db, `newest ${kind} ids`, [window.limit, window.offset], (v) =>
           db.selectFrom(kind as 'classroom').select('id').where(shownRow()).orderBy('crt_time', 'desc').orderBy('id', 'desc').limit(v(0)).offset(v(1)),
         ).then((ids) => articlesByIds(db, kind, ids.map((r) => r.id)))
@@ -174,9 +175,6 @@ async function newestArticles(db: Db, kind: ArticleKind, window: { limit: number
   if (!total) throw new Error(`no running count of ${kind}`)
   return { list: rows, count: Number(total.n) }
 }
-
-/** From this many rows skipped on, a page of the newest articles is read by id. */
-const DEEP_OFFSET = 200
 
 /** The list rows of the articles of these ids, in the order of the ids; ids not found or not shown
  *  are left out. Also serves other lists of lectures (a user's collection). */
@@ -320,57 +318,76 @@ export interface LawyerPage {
   count: number
 }
 
-/** A page of the directory with its total. The page reads its rows at once; skills follow in one
- *  query. */
+/**
+ * A page of the directory with its total. The page's ids are one range of an index over shown
+ * lawyers in page order: with a speciality, the speciality's own (it carries the lawyer's city and
+ * ranking columns, migration 0020), else the lawyers'; the rows and their specialities follow by
+ * id. The total is counted up to LIST_DEPTH, as far as the list goes: the app reads only whether
+ * it is below one page.
+ */
 export async function findLawyers(db: Db, page: Page, filter: LawyerFilter): Promise<LawyerPage> {
-  const { limit, offset } = pageWindow(page)
+  const { limit, offset } = reachableWindow(page)
   const city = filter.city === ALL_CITIES ? '' : filter.city
   const skill = filter.skill === ANY_SKILL ? '' : filter.skill
   const column = Object.hasOwn(LAWYER_ORDERS, filter.sort)
     ? LAWYER_ORDERS[filter.sort as keyof typeof LAWYER_ORDERS]
     : null
-  // Values in the order the queries take them: city, speciality (each only when given).
-  const given = [city, skill].filter((f) => f !== '')
+  // Values in the order the queries take them: speciality, city (each only when given).
+  const given = [skill, city].filter((f) => f !== '')
   const shape = `lawyers${city ? ' in city' : ''}${skill ? ' with skill' : ''}`
-  // Walk the lawyers in page order (by city when there is one) and test the speciality of each:
-  // the page stops after `limit` matches instead of sorting every lawyer with the speciality.
-  const matches = (v: Slots) => {
-    let query = db.selectFrom('lawyer').where(enabledLawyer())
-    if (city) query = query.where('city', '=', v(0))
+  const t = withTotals(db)
+  // Both ranges give the ids as `id`, and the ranking columns under the lawyer's names.
+  const matches = (v: Slots): SelectQueryBuilder<Database & TotalTables, 'lawyer' | 'lawyer_skill', { id: number }> => {
     if (skill) {
-      query = query.where(({ exists, selectFrom }) =>
-        exists(
-          selectFrom('lawyer_skill')
-            .select('lawyer_skill.lawyer_id')
-            .whereRef('lawyer_skill.lawyer_id', '=', 'lawyer.id')
-            .where('lawyer_skill.name', '=', v(city ? 1 : 0)),
-        ),
-      )
+      let query = t.selectFrom('lawyer_skill').select('lawyer_id as id').where('name', '=', v(0)).where(shownRow())
+      if (city) query = query.where('city', '=', v(1))
+      return query
     }
-    return query
-  }
-  // With a speciality, its entries are the count (a lawyer has each speciality once), narrowed to
-  // the city by the copy of the lawyer's city beside them.
-  const counted = (v: Slots) => {
-    if (!skill) return matches(v).select((eb) => eb.fn.countAll().as('n'))
-    let query = withTotals(db)
-      .selectFrom('lawyer_skill')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('name', '=', v(city ? 1 : 0))
-      .where(shownRow())
+    let query = t.selectFrom('lawyer').select('id').where(enabledLawyer())
     if (city) query = query.where('city', '=', v(0))
     return query
   }
-  const [rows, totals] = await Promise.all([
-    runShape(db, `${shape} by ${column ?? 'id'}`, [...given, limit, offset], (v) => {
-      let ordered = matches(v).select(LAWYER_ROW_COLUMNS)
-      if (column) ordered = ordered.orderBy(column, 'desc')
-      return ordered.orderBy('id', 'asc').limit(v(given.length)).offset(v(given.length + 1))
-    }),
-    runShape(db, `${shape} counted`, given, counted),
+  const idColumn = skill ? 'lawyer_id' : 'id'
+  const [ids, totals] = await Promise.all([
+    limit === 0
+      ? []
+      : runShape(db, `${shape} by ${column ?? 'id'}`, [...given, limit, offset], (v) => {
+          let ordered = matches(v)
+          if (column) ordered = ordered.orderBy(sql.ref(column), 'desc')
+          return ordered.orderBy(sql.ref(idColumn), 'asc').limit(v(given.length)).offset(v(given.length + 1))
+        }),
+    runShape(db, `${shape} counted`, [...given, LIST_DEPTH], (v) =>
+      t.selectFrom(matches(v).limit(v(given.length)).as('m')).select((eb) => eb.fn.countAll().as('n')),
+    ),
   ])
-  const skills = await skillsOf(db, rows.map((r) => r.id))
-  return { list: rows.map((r) => ({ ...r, skills: skills.get(r.id) ?? [] })), count: Number(totals[0]?.n ?? 0) }
+  const order = ids.map((r) => r.id)
+  const [rows, skills] = await Promise.all([lawyerRowsByIds(db, order), skillsOf(db, order)])
+  return {
+    list: order.flatMap((id) => {
+      const row = rows.get(id)
+      return row ? [{ ...row, skills: skills.get(id) ?? [] }] : []
+    }),
+    count: Number(totals[0]?.n ?? 0),
+  }
+}
+
+/** The row columns of these shown lawyers, by id. */
+async function lawyerRowsByIds(db: Db, ids: number[]) {
+  const rows =
+    ids.length === 0
+      ? []
+      : await runShape(db, `lawyer rows of ${ids.length}`, ids, (v) =>
+          db
+            .selectFrom('lawyer')
+            .select(LAWYER_ROW_COLUMNS)
+            .where(
+              'id',
+              'in',
+              ids.map((_, i) => v(i)),
+            )
+            .where(enabledLawyer()),
+        )
+  return new Map(rows.map((r) => [r.id, r]))
 }
 
 /** The specialities of these lawyers, each in its shown order. */

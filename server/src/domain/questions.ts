@@ -1,9 +1,9 @@
 import type { AnswerContent, AnswerLawyer, Question } from 'contract'
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely'
 import type { Database } from '../db/types.js'
 import type { Addresses } from './cdn-address.js'
 import { refuse } from './failure.js'
-import { pageWindow, type Page } from './paging.js'
+import { LIST_DEPTH, reachableWindow, type Page } from './paging.js'
 
 // Free consultation questions and the lawyers' answers to them, as the question screens read them.
 // A question an operator hid is unknown to everyone, its asker included (it was hidden because it
@@ -97,25 +97,23 @@ function answersQuery(db: Db) {
 }
 
 /** One page of questions, newest first: everybody's public ones, or all of one user's when
- *  `consumerId` is given. */
+ *  `consumerId` is given. Everybody's are one range of their own time index and their total is
+ *  kept beside them (migration 0020); a user's are the user's range, counted up to LIST_DEPTH. */
 export async function listQuestions(
   db: Db,
   filter: { consumerId?: number },
   page: Page,
 ): Promise<{ rows: QuestionWithAnswers[]; count: number }> {
-  const { limit, offset } = pageWindow(page)
+  const { limit, offset } = reachableWindow(page)
+  // Written as the index of the public ones names it, so both databases pick it.
   let base = db.selectFrom('question').where('hidden_at', 'is', null)
   if (filter.consumerId !== undefined) base = base.where('consumer_id', '=', filter.consumerId)
   else base = base.where(sql<boolean>`not (${isPrivate})`)
 
-  const questions = await base
-    .select(questionColumns)
-    .orderBy('crt_time', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute()
-  const { count } = await base.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
+  const [questions, count] = await Promise.all([
+    limit === 0 ? [] : base.select(questionColumns).orderBy('crt_time', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+    filter.consumerId === undefined ? listedTotal(db) : boundedTotal(db, base),
+  ])
 
   // All answers of the page in one query (a page is at most MAX_SIZE questions).
   const ids = questions.map((q) => q.id)
@@ -126,7 +124,27 @@ export async function listQuestions(
     list.push(a)
     byQuestion.set(a.question_id, list)
   }
-  return { rows: questions.map((q) => ({ question: q, answers: byQuestion.get(q.id) ?? [] })), count: Number(count) }
+  return { rows: questions.map((q) => ({ question: q, answers: byQuestion.get(q.id) ?? [] })), count }
+}
+
+/** The running total of the public questions (migration 0020). */
+async function listedTotal(db: Db): Promise<number> {
+  const row = await db
+    .withTables<{ list_total: { name: string; n: number } }>()
+    .selectFrom('list_total')
+    .select('n')
+    .where('name', '=', 'question')
+    .executeTakeFirst()
+  if (!row) throw new Error('no running count of question')
+  return Number(row.n)
+}
+
+async function boundedTotal(db: Db, base: SelectQueryBuilder<Database, 'question', object>): Promise<number> {
+  const row = await db
+    .selectFrom(base.select('id').limit(LIST_DEPTH).as('q'))
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 /** Whether the question exists and `viewer` may read it. */

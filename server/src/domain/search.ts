@@ -5,6 +5,8 @@ import type { Database } from '../db/types.js'
 
 /** "Shown in the app" (the literal the partial indexes name; see content.ts). */
 const shown = (column = 'shown') => sql<boolean>`${sql.ref(column)} = 1`
+/** "The lawyer is not disabled" (as content.ts writes it). */
+const enabled = (column: string) => sql<boolean>`${sql.ref(column)} = 0`
 
 // Keyword search over lecture titles and lawyer names without scanning the tables. Every 1- and
 // 2-character piece ("gram") of a title or name is kept beside its record, so a keyword of one or
@@ -271,12 +273,21 @@ async function lecturesByName(g: GramDb, db: Kysely<Database>, keyword: string, 
   return rows.slice(0, end)
 }
 
-/** The ids of the lawyers whose name holds the keyword: at most `bounds.lawyers + 1` of them (one
- *  more says that there are more), from at most `scan` candidates. */
+/** The ids of the lawyers the app shows whose name holds the keyword: at most `bounds.lawyers + 1`
+ *  of them (one more says that there are more), from at most `scan` candidates. A disabled lawyer
+ *  has no lecture to show, so counts toward neither. */
 async function lawyersNamed(g: GramDb, db: Kysely<Database>, keyword: string, length: number, bounds: SearchBounds): Promise<number[]> {
   const most = bounds.lawyers + 1
   if (length <= 2) {
-    const rows = await g.selectFrom('lawyer_gram').select('lawyer_id').where('gram', '=', foldCase(keyword)).limit(most).execute()
+    const rows = await g
+      .selectFrom('lawyer_gram as lg')
+      .innerJoin('lawyer as l', 'l.id', 'lg.lawyer_id')
+      .select('lg.lawyer_id')
+      .where('lg.gram', '=', foldCase(keyword))
+      .where(enabled('l.disabled'))
+      .orderBy('lg.lawyer_id')
+      .limit(most)
+      .execute()
     return rows.map((r) => r.lawyer_id)
   }
   const gram = await rarestGram(g, 'lawyer_gram', bigramsOf(keyword), bounds.scan)
@@ -286,6 +297,7 @@ async function lawyersNamed(g: GramDb, db: Kysely<Database>, keyword: string, le
     .innerJoin('lawyer as l', 'l.id', 'lg.lawyer_id')
     .select('lg.lawyer_id')
     .where(containsText(db, 'l.name', keyword))
+    .where(enabled('l.disabled'))
     .orderBy('lg.lawyer_id')
     .limit(most)
     .execute()

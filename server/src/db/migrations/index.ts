@@ -16,6 +16,7 @@ import * as importKeys from './2026_12_25_0015_import_keys.js'
 import * as lawyerChanges from './2026_12_25_0017_lawyer_changes.js'
 import * as dailyCounts from './2026_12_25_0018_daily_counts.js'
 import * as noticeText from './2026_12_25_0019_notice_text.js'
+import * as seek from './2026_12_25_0020_seek.js'
 import * as auditSearch from './2026_12_25_0021_audit_search.js'
 
 // Every migration, by name. Imported rather than read from the folder so that it works the same
@@ -38,5 +39,6 @@ export const migrations: Record<string, Migration> = {
   '2026_12_25_0017_lawyer_changes': lawyerChanges,
   '2026_12_25_0018_daily_counts': dailyCounts,
   '2026_12_25_0019_notice_text': noticeText,
+  '2026_12_25_0020_seek': seek,
   '2026_12_25_0021_audit_search': auditSearch,
 }
