@@ -100,39 +100,53 @@ describe('the audit log’s search', () => {
 describe('system notices', () => {
   beforeEach(() => void signedIn())
 
-  it('publishes a notice with push, and edits one without', async () => {
-    const notice = { noticeId: 4, type: 'SYS', title: '旧标题', content: '第一行\n第二行', crtTime: '2026-12-25 09:00:00' }
+  it('writes a notice as rich text, publishes it with push, and edits one without', async () => {
+    const notice = { noticeId: 4, type: 'SYS', title: '旧标题', content: '<h2>安排</h2><ul><li><p>第一条</p></li></ul>', text: '安排\n• 第一条', crtTime: '2026-12-25 09:00:00' }
     const service = scriptedService({
       'GET /api/ws/notices': ok({ list: [notice], count: 1 }),
-      'POST /api/ws/notices': (sent: { body: { title: string } }) => ok({ notice: { ...notice, noticeId: 5, title: sent.body.title }, pushed: true }),
-      'PUT /api/ws/notices/4': ok({ notice: { ...notice, title: '新标题' }, pushed: false }),
+      'POST /api/ws/notices': (sent: { body: { title: string } }) => ok({ notice: { ...notice, noticeId: 5, title: sent.body.title }, pushed: true, removed: false }),
+      'PUT /api/ws/notices/4': ok({ notice: { ...notice, title: '新标题' }, pushed: false, removed: true }),
     })
     const wrapper = mount(Notices, { attachTo: document.body })
     await flushPromises()
-    expect(text(wrapper)).toContain('旧标题')
+    // The list shows each notice's plain text, never its markup.
+    expect(wrapper.get('.ws-notice-text').element.textContent).toBe('安排\n• 第一条')
     // The dialog lives under the body, outside the screen's own element.
     const button = (label: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === label) as HTMLButtonElement
-    const field = (id: string) => document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement
+    const field = (id: string) => document.getElementById(id) as HTMLInputElement
+    const page = () => document.querySelector('.el-dialog .ProseMirror') as HTMLElement
     const click = async (label: string) => {
       button(label).click()
       await flushPromises()
     }
+    const editorReady = () => vi.waitFor(() => expect(page()).not.toBeNull())
 
     await click('发布通知')
+    await editorReady()
+    // A notice is text only: no picture button.
+    expect(button('图片')).toBeUndefined()
     await click('发布')
     expect(document.querySelector('.el-dialog [role=alert]')?.textContent).toBe('请填写标题')
-    for (const [id, value] of [['ws-notice-title', '春节安排'], ['ws-notice-content', '第一行\n第二行']] as const) {
-      field(id).value = value
-      field(id).dispatchEvent(new Event('input'))
-    }
+    field('ws-notice-title').value = '春节安排'
+    field('ws-notice-title').dispatchEvent(new Event('input'))
+    page().innerHTML = '<h2>春节</h2><ul><li><p>照常咨询</p></li></ul>'
+    await vi.waitFor(() => expect(page().querySelector('ul li')).not.toBeNull())
     ;(document.querySelector('.el-dialog .ws-push input') as HTMLInputElement).click()
     await click('发布')
-    expect(service.sent.find((s) => s.method === 'POST')?.body).toEqual({ title: '春节安排', content: '第一行\n第二行', push: true })
+    expect(service.sent.find((s) => s.method === 'POST')?.body).toEqual({
+      title: '春节安排',
+      content: expect.stringMatching(/^<h2>春节<\/h2><ul><li><p>照常咨询<\/p><\/li><\/ul>/),
+      push: true,
+    })
 
     await click('修改')
+    await editorReady()
     expect(field('ws-notice-title').value).toBe('旧标题')
+    expect(page().querySelector('h2')?.textContent).toBe('安排')
     await click('保存')
-    expect(service.sent.find((s) => s.method === 'PUT')?.body).toEqual({ title: '旧标题', content: '第一行\n第二行', push: false })
+    expect(service.sent.find((s) => s.method === 'PUT')?.body).toEqual({ title: '旧标题', content: notice.content, push: false })
+    // What the service took out is said.
+    await vi.waitFor(() => expect(document.querySelector('.el-message--warning')?.textContent).toContain('已保存，已移除不安全的内容'))
     wrapper.unmount()
   })
 
