@@ -1,19 +1,26 @@
-import { readFileSync } from 'node:fs'
+import { mkdirSync, readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { beforeAll, describe, expect, it } from 'vitest'
-import type { BrowserContext } from 'playwright-core'
-import { topPage, useJourney, workspaceSignIn } from './harness'
+import type { BrowserContext, Page } from 'playwright-core'
+import { expectAccessible } from './a11y'
+import { noToast, topPage, useJourney, workspaceSignIn } from './harness'
 import { squarePng } from './pictures'
 import { shootWorkspace } from './workspace-screens'
 
 // Operators' notices and import in the workspace, against the real service and the built app: a
-// notice sent with push reaches the phone app that is open and shows under 系统消息; a content file
+// notice written as rich text and sent with push reaches the phone app that is open, shows under
+// 系统消息 by its text and opens with its heading and list laid out; a content file
 // is imported from the browser, a broken one refused with its problems listed; the audit log is
 // searched for what was done. Each new screen is pictured at both sizes and checked with axe.
 
 const OPERATOR = '13900006601'
 const TITLE = '工作台发出的停机通知'
-const CONTENT = '2月9日至2月17日律师在线时间缩短。\n紧急问题请拨打客服热线。'
+const HEADING = '春节期间的服务安排'
+const ITEMS = ['在线咨询照常开放', '电话咨询暂停']
+// Long enough that the detail scrolls; "<" and "&" are text.
+const PARAGRAPH = '2月9日至2月17日律师在线时间缩短，回复可能晚于平日 <24 小时> & 周末顺延。'
+const artifacts = join(dirname(fileURLToPath(import.meta.url)), 'artifacts')
 const EXAMPLE = fileURLToPath(new URL('../server/examples/import.example.json', import.meta.url))
 
 const journey = useJourney()
@@ -40,7 +47,22 @@ describe('an operator', () => {
     await page.getByRole('button', { name: '发布通知' }).click()
     const dialog = page.getByRole('dialog')
     await dialog.getByLabel('标题').fill(TITLE)
-    await dialog.getByLabel(/^内容/).fill(CONTENT)
+    const body = dialog.getByRole('textbox', { name: '正文' })
+    await body.click()
+    await dialog.getByRole('button', { name: '标题', exact: true }).click()
+    await page.keyboard.type(HEADING)
+    await page.keyboard.press('Enter')
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.type(PARAGRAPH)
+      await page.keyboard.press('Enter')
+    }
+    await dialog.getByRole('button', { name: '列表', exact: true }).click()
+    await page.keyboard.type(ITEMS[0]!)
+    await page.keyboard.press('Enter')
+    await page.keyboard.type(ITEMS[1]!)
+    await expect.poll(() => body.locator('ul li').count()).toBe(2)
+    // A notice is text only: the lectures' picture button is not offered.
+    expect(await dialog.getByRole('button', { name: '图片' }).count()).toBe(0)
     await dialog.getByText('同时推送到所有打开的 App').click()
     await shootWorkspace(page, 'notice-editor')
     await dialog.getByRole('button', { name: '发布' }).click()
@@ -51,7 +73,21 @@ describe('an operator', () => {
     await expect.poll(() => phone.evaluate(() => location.hash), { timeout: 15_000 }).toContain('pages/notice/notice')
     const messages = topPage(phone)
     await messages.getByText('系统消息').first().waitFor()
-    await messages.getByText(TITLE).first().waitFor()
+    const row = messages.locator('.notice__row', { hasText: TITLE }).first()
+    await row.waitFor()
+    // The list shows the notice's text, never its markup.
+    expect(await row.locator('.notice__content').textContent()).toMatch(new RegExp(`^${HEADING}\n`))
+    expect(await row.locator('.notice__content').textContent()).toContain(PARAGRAPH)
+    expect(await row.locator('.notice__content').innerHTML()).not.toMatch(/<(h2|p|ul|li)\b/)
+    await shootPhone(phone, 'notice-list-rich')
+
+    await row.click()
+    const detail = topPage(phone).locator('.notice-detail')
+    await detail.locator('h2').filter({ hasText: HEADING }).waitFor()
+    expect(await detail.locator('.notice-detail__title').innerText()).toBe(TITLE)
+    expect(await detail.locator('li').allInnerTexts()).toEqual(ITEMS)
+    expect(await detail.locator('p').first().innerText()).toBe(PARAGRAPH)
+    await shootPhone(phone, 'notice-detail-rich')
     await phone.close()
     await page.close()
   })
@@ -110,6 +146,14 @@ describe('an operator', () => {
     await page.close()
   })
 })
+
+/** The phone's screen as it stands, and axe on it. */
+async function shootPhone(phone: Page, name: string): Promise<void> {
+  await noToast(phone)
+  mkdirSync(artifacts, { recursive: true })
+  await phone.screenshot({ path: join(artifacts, `${name}.png`), fullPage: true })
+  await expectAccessible(phone, name)
+}
 
 async function served<T>(path: string): Promise<T> {
   const res = await fetch(`${journey.server.url}api/${path}`)
