@@ -82,10 +82,13 @@ async function sqliteTriggers(db: Kysely<any>): Promise<void> {
       update lawyer_skill set city = l.city, shown = case when l.disabled = 0 then 1 else 0 end, ${sql.join(copies)}
         from lawyer l where l.id = new.lawyer_id and lawyer_skill.lawyer_id = new.lawyer_id and lawyer_skill.name = new.name;
     end`,
-    sql`create trigger lawyer_ranks_moved after update of ${sql.join(ORDERS.map((c) => sql.id(c)))} on lawyer
-      when ${sql.join(ORDERS.map((c) => sql`old.${sql.id(c)} <> new.${sql.id(c)}`), sql` or `)} begin
-      update lawyer_skill set ${sql.join(ORDERS.map((c) => sql`${sql.id(c)} = new.${sql.id(c)}`))} where lawyer_id = new.id;
-    end`,
+    // One trigger per column: a follow then rewrites only the two follower indexes of the
+    // lawyer's specialities, not all eight (each page written is a page committed).
+    ...ORDERS.map(
+      (c) => sql`create trigger ${sql.id(`lawyer_${c}_moved`)} after update of ${sql.id(c)} on lawyer when old.${sql.id(c)} <> new.${sql.id(c)} begin
+        update lawyer_skill set ${sql.id(c)} = new.${sql.id(c)} where lawyer_id = new.id;
+      end`,
+    ),
     sql`create trigger question_total_in after insert on question begin
       update list_total set n = n + ${listedOf('new')} where name = 'question';
     end`,
@@ -170,7 +173,7 @@ export async function down(db: Kysely<any>): Promise<void> {
       end $$`.execute(db)
     await sql`drop index classroom_gram_shown`.execute(db)
   } else {
-    for (const name of ['lawyer_skill_copies_in', 'lawyer_ranks_moved', 'question_total_in', 'question_total_out', 'question_total_moved']) {
+    for (const name of ['lawyer_skill_copies_in', ...ORDERS.map((c) => `lawyer_${c}_moved`), 'question_total_in', 'question_total_out', 'question_total_moved']) {
       await sql`drop trigger ${sql.id(name)}`.execute(db)
     }
     // The triggers of 0006 and 0013 again.
