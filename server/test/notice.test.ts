@@ -125,6 +125,7 @@ const PLAIN: [string, string, string][] = [
   ['several blank lines', '上\n\n\n\n下', '<p>上</p><p><br></p><p>下</p>'],
   ['runs of spaces', '  缩进  两格', '<p>&nbsp; 缩进&nbsp; 两格</p>'],
   ['an entity typed as text', '&nbsp; 和 &#123;CDN}', '<p>&amp;nbsp; 和 &amp;#123;CDN}</p>'],
+  ['the file store\'s placeholder typed as text', '见 {CDN}u/x.png', '<p>见 &#123;CDN}u/x.png</p>'],
 ]
 
 describe.each(testDatabases())('notices stored as plain text ($name)', ({ env }) => {

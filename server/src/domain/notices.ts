@@ -37,12 +37,12 @@ export async function listNotices(db: Db, type: string, page: Page): Promise<{ r
 
 // Plain text and rich text -----------------------------------------------------------------------
 
-const escaped = (line: string) => line.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/^ | (?= )/g, '&nbsp;')
+const escaped = (line: string) => line.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\{CDN\}/g, '&#123;CDN}').replace(/^ | (?= )/g, '&nbsp;')
 
 /**
  * The columns of a notice written as plain text (an import file, the demo content, the operator's
  * command): escaped paragraphs that show it as written (a blank line parts paragraphs, a single
- * break stays one, a run of spaces stays a run), and the text itself.
+ * break stays one, a run of spaces stays a run, a "{CDN}" typed stays text), and the text itself.
  */
 export function plainNotice(text: string): Pick<NoticeTable, 'content' | 'content_text'> {
   const paragraphs = text.replace(/\r\n?/g, '\n').split('\n\n')
