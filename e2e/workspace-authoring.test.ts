@@ -58,6 +58,24 @@ describe('a lawyer writing a lecture', () => {
     await shootWorkspace(page, 'article-editor')
     await preview.screenshot({ path: new URL('./artifacts/workspace-article-preview-1280.png', import.meta.url).pathname })
 
+    // Scrolled to its end, the preview shows the lawyer's card whole, nothing over it, and the
+    // collect bar at the foot of the phone, as the phone shows them.
+    await preview.evaluate((frame) => {
+      for (const box of [frame, ...frame.querySelectorAll('*')]) {
+        if (box.scrollHeight > box.clientHeight && /auto|scroll/.test(getComputedStyle(box).overflowY)) box.scrollTop = box.scrollHeight
+      }
+    })
+    const card = preview.locator('.detail__card')
+    await expect.poll(() => card.innerText()).toMatch(/律师/)
+    const [cardBox, bar, frame] = await Promise.all([card.boundingBox(), preview.locator('.detail__collect').boundingBox(), preview.boundingBox()])
+    expect(cardBox!.y + cardBox!.height).toBeLessThanOrEqual(bar!.y)
+    expect(Math.abs(frame!.y + frame!.height - (bar!.y + bar!.height))).toBeLessThanOrEqual(2)
+    expect(await card.evaluate((el) => {
+      const box = el.getBoundingClientRect()
+      return el.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2))
+    })).toBe(true)
+    await preview.screenshot({ path: new URL('./artifacts/workspace-article-preview-end-1280.png', import.meta.url).pathname })
+
     await page.getByRole('button', { name: '发布' }).click()
     await page.getByRole('heading', { name: /^写讲堂（已发布 / }).waitFor()
     await page.getByRole('button', { name: '撤回' }).waitFor()
