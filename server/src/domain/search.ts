@@ -1,6 +1,6 @@
 import { sql, type ColumnType, type Kysely, type Transaction } from 'kysely'
 import { isPostgres } from '../db/dialect.js'
-import { runShape } from '../db/index.js'
+import { runShape, type Slots } from '../db/index.js'
 import type { Database } from '../db/types.js'
 
 /** "Shown in the app" (the literal the partial indexes name; see content.ts). */
@@ -81,7 +81,11 @@ export async function indexLawyer(trx: Db, id: number, name: string): Promise<vo
 
 /** "Does the (case-folded) column contain the keyword", written for the database at hand. */
 export function containsText(db: Kysely<any>, column: string, keyword: string) {
-  const folded = foldCase(keyword)
+  return containsValue(db, column, foldCase(keyword))
+}
+
+/** The same test with the folded keyword as a statement's value. */
+function containsValue(db: Kysely<any>, column: string, folded: unknown) {
   return isPostgres(db)
     ? sql<boolean>`strpos(lower(${sql.ref(column)}), ${folded}) > 0`
     : sql<boolean>`instr(lower(${sql.ref(column)}), ${folded}) > 0`
@@ -162,7 +166,8 @@ export async function searchLectures(
     return { ids: rows.map((r) => r.classroom_id), count: Math.min(Number(totals[0]?.n ?? 0), bounds.scan) }
   }
 
-  const found = type === 'T' ? await titlesContaining(g, db, keyword, bounds) : await lecturesByName(g, db, keyword, chars.length, bounds)
+  if (type === 'T') return titlesContaining(g, db, keyword, window, bounds)
+  const found = await lecturesByName(g, db, keyword, chars.length, bounds)
   return { ids: found.slice(window.offset, window.offset + window.limit).map((r) => r.id), count: found.length }
 }
 
@@ -175,30 +180,45 @@ function newestFirst(a: Found, b: Found): number {
  * Titles holding a keyword of three or more characters: the newest `scan` lectures with its rarest
  * 2-character piece are the candidates, and those whose title holds the whole keyword the answer.
  * Every match has that piece, so the matches among the newest candidates are exactly the newest
- * matches.
+ * matches. The page and the count are each one statement: the page stops reading candidates once
+ * it has its rows, and no candidate is handed over to be counted here.
  */
-async function titlesContaining(g: GramDb, db: Kysely<Database>, keyword: string, bounds: SearchBounds): Promise<Found[]> {
+async function titlesContaining(
+  g: GramDb,
+  db: Kysely<Database>,
+  keyword: string,
+  window: { limit: number; offset: number },
+  bounds: SearchBounds,
+): Promise<LectureMatches> {
   const gram = await rarestGram(g, 'classroom_gram', bigramsOf(keyword), bounds.scan)
-  if (gram === null) return []
-  const rows = await g
-    .selectFrom(
-      g
-        .selectFrom('classroom_gram')
-        .select(['classroom_id', 'crt_time'])
-        .where('gram', '=', gram)
-        .where(shown())
-        .orderBy('crt_time', 'desc')
-        .orderBy('classroom_id', 'desc')
-        .limit(bounds.scan)
-        .as('g'),
-    )
-    .innerJoin('classroom as c', 'c.id', 'g.classroom_id')
-    .select(['g.classroom_id as id', 'g.crt_time'])
-    .where(containsText(db, 'c.title', keyword))
-    .orderBy('g.crt_time', 'desc')
-    .orderBy('g.classroom_id', 'desc')
-    .execute()
-  return rows
+  if (gram === null) return { ids: [], count: 0 }
+  const matches = (v: Slots) =>
+    g
+      .selectFrom(
+        g
+          .selectFrom('classroom_gram')
+          .select(['classroom_id', 'crt_time'])
+          .where('gram', '=', v(0))
+          .where(shown())
+          .orderBy('crt_time', 'desc')
+          .orderBy('classroom_id', 'desc')
+          .limit(v(1))
+          .as('g'),
+      )
+      .innerJoin('classroom as c', 'c.id', 'g.classroom_id')
+      .where(containsValue(db, 'c.title', v(2)))
+  const given = [gram, bounds.scan, foldCase(keyword)]
+  const [rows, totals] = await Promise.all([
+    window.limit === 0
+      ? []
+      : runShape(db, 'titles containing', [...given, window.limit, window.offset], (v) =>
+          matches(v).select('g.classroom_id as id').orderBy('g.crt_time', 'desc').orderBy('g.classroom_id', 'desc').limit(v(3)).offset(v(4)),
+        ),
+    runShape(db, 'titles containing counted', given, (v) =>
+      g.selectFrom(matches(v).select('g.classroom_id').as('m')).select((eb) => eb.fn.countAll().as('n')),
+    ),
+  ])
+  return { ids: rows.map((r) => r.id), count: Number(totals[0]?.n ?? 0) }
 }
 
 /**
