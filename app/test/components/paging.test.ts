@@ -73,6 +73,9 @@ describe('a list that also ends by its count', () => {
     ['a full page whose count is exactly one page', 10, 10, 1],
     ['a full page with a count that is not a number', 10, 'many', 1],
     ['a short page, whatever the count', 4, 25, 2],
+    // The service counts a long list only as far as it pages (1,000: "at least that many").
+    ['a full page whose count is the most the service tells', 10, 1000, 1],
+    ['an empty page past the depth the service pages to', 0, 1000, 2],
   ])('%s', (_, rows, count, status) => {
     const screen = reactive({ loadStatus: 1, page: 1 }) as PagedFields
     loadPage<number>(screen, false, {
