@@ -4,6 +4,7 @@ import type { CodeButtonProps, CodeState } from '@/components/code-button'
 import type { LectureRowProps } from '@/components/lecture-row'
 import type { LoadFailedProps } from '@/components/load-failed'
 import type { LoadMoreProps } from '@/components/load-more'
+import type { MobileCodeProps } from '@/components/mobile-code'
 import type { PickerProps } from '@/components/picker'
 import type { QuestionRowProps } from '@/components/question-row'
 import type { RichTextProps } from '@/components/rich-text'
@@ -27,6 +28,8 @@ describe('props types', () => {
     expectTypeOf<{ block: string }>().not.toExtend<LoadFailedProps>()
     expectTypeOf<{ init: boolean; failed: boolean; address: string; likeCaption: string }>().toExtend<ArticleDetailViewProps>()
     expectTypeOf<{ codeMsg: string }>().not.toExtend<CodeButtonProps>()
+    expectTypeOf<{ tel: string; code: string; codeMsg: string; repeat: boolean }>().toExtend<MobileCodeProps>()
+    expectTypeOf<{ codeMsg: string; repeat: boolean }>().not.toExtend<MobileCodeProps>()
   })
 
   it("gives the code button's page fields the types of the props they feed", () => {

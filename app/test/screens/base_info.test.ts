@@ -120,9 +120,9 @@ describe('the profile page', () => {
       const screen = await openProfile()
       screen.service.script(['POST', `sms/bind/${NEW}`, null, ok(null)], ['POST', 'consumer/mobile', null, change])
       await screen.tap(screen.all('.profile__mobile-button')[0])
-      await screen.type('.profile__new-mobile', NEW)
+      await screen.type('.mobile-code__tel', NEW)
       await screen.tap(screen.all('.profile__change .code-button')[0])
-      await screen.type('.profile__new-code', '246810')
+      await screen.type('.mobile-code__code', '246810')
       await screen.tap('确定')
       return screen
     }
@@ -147,7 +147,7 @@ describe('the profile page', () => {
       const screen = await openChange(reply)
       expect(screen.fake.toasts).toMatchObject(toasts)
       expect(screen.fake.toasts).toHaveLength(toasts.length)
-      expect([value(screen, '.profile__new-mobile'), value(screen, '.profile__new-code')]).toEqual([NEW, '246810'])
+      expect([value(screen, '.mobile-code__tel'), value(screen, '.mobile-code__code')]).toEqual([NEW, '246810'])
       expect(screen.texts('.profile__mobile')).toEqual(['13800000000'])
       await screen.tap('确定')
       expect(screen.service.to('consumer/mobile')).toHaveLength(2)

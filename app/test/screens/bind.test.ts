@@ -22,8 +22,8 @@ const codeRow = (reply: Reply, tel = TEL): ScriptRow => ['POST', `sms/bind/${enc
 const bindRow = (reply: Reply): ScriptRow => ['POST', 'consumer/bind/mobile', null, () => reply]
 
 async function fill(screen: Screen, tel = TEL, code = '654321') {
-  await screen.type('.bind__tel', tel)
-  await screen.type('.bind__code', code)
+  await screen.type('.mobile-code__tel', tel)
+  await screen.type('.mobile-code__code', code)
 }
 
 describe('the binding page', () => {
@@ -42,7 +42,7 @@ describe('its code button', () => {
     ['a number with a slash and a question mark', '1/2?3', 'sms/bind/1%2F2%3F3'],
   ])('sends %s as one path segment, with the passed token', async (_, tel, path) => {
     const screen = await openBind([codeRow(ok(null), tel)])
-    await screen.type('.bind__tel', tel)
+    await screen.type('.mobile-code__tel', tel)
     await screen.tap(codeButton(screen))
     expect(screen.service.sent.map((r) => [r.method, r.path, r.header.Authorization])).toEqual([['POST', path, PASSED]])
   })
@@ -53,7 +53,7 @@ describe('its code button', () => {
     ['not answered: silent and ready', noAnswer(), { label: '获取验证码', modals: [], again: 2 }],
   ])('%s', async (_, reply, seen) => {
     const screen = await openBind([codeRow(reply)])
-    await screen.type('.bind__tel', TEL)
+    await screen.type('.mobile-code__tel', TEL)
     await screen.tap(codeButton(screen))
     vi.advanceTimersByTime(1000)
     await screen.idle()
@@ -68,7 +68,7 @@ describe('its code button', () => {
     [61, '获取验证码'],
   ])('counts down as on the login page: %i s later "%s"', async (seconds, label) => {
     const screen = await openBind([codeRow(ok(null))])
-    await screen.type('.bind__tel', TEL)
+    await screen.type('.mobile-code__tel', TEL)
     await screen.tap(codeButton(screen))
     vi.advanceTimersByTime(seconds * 1000)
     await screen.idle()

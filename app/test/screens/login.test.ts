@@ -73,7 +73,7 @@ describe('the code button', () => {
     ['a number with a slash, a question mark and spaces', '1/2?3 4', 'sms/login/1%2F2%3F3%204'],
   ])('sends %s as one path segment', async (_, tel, path) => {
     const screen = await openLogin({ service: [smsRow(ok(null), tel)] })
-    await screen.type('.login__tel', tel)
+    await screen.type('.mobile-code__tel', tel)
     await screen.tap(codeButton(screen))
     expect(screen.service.sent.map((r) => [r.method, r.path])).toEqual([['POST', path]])
     expect(screen.service.sent[0].header.Authorization).toBeUndefined()
@@ -82,7 +82,7 @@ describe('the code button', () => {
   it('sends one request for two quick taps', async () => {
     const answer = deferred()
     const screen = await openLogin({ service: [['POST', `sms/login/${TEL}`, null, () => answer.promise]] })
-    await screen.type('.login__tel', TEL)
+    await screen.type('.mobile-code__tel', TEL)
     await screen.tap(codeButton(screen))
     await screen.tap(codeButton(screen))
     expect(screen.service.to(`sms/login/${TEL}`)).toHaveLength(1)
@@ -96,7 +96,7 @@ describe('the code button', () => {
     ['not answered: ready at once', noAnswer(), { text: '获取验证码', greyed: false, again: 2, toasts: [] }],
   ])('%s', async (_, reply, seen) => {
     const screen = await openLogin({ service: [smsRow(reply)] })
-    await screen.type('.login__tel', TEL)
+    await screen.type('.mobile-code__tel', TEL)
     await screen.tap(codeButton(screen))
     expect(codeButton(screen).textContent?.trim()).toBe(seen.text)
     expect(codeButton(screen).classList.contains('code-button--greyed')).toBe(seen.greyed)
@@ -123,7 +123,7 @@ describe('the code button', () => {
     [61, '获取验证码', false],
   ])('after an accepted request, %i s later reads "%s"', async (seconds, label, greyed) => {
     const screen = await openLogin({ service: [smsRow(ok(null))] })
-    await screen.type('.login__tel', TEL)
+    await screen.type('.mobile-code__tel', TEL)
     await screen.tap(codeButton(screen))
     await tick(screen, seconds)
     expect(codeButton(screen).textContent?.trim()).toBe(label)
@@ -132,7 +132,7 @@ describe('the code button', () => {
 
   it('ignores taps during the countdown and works again after it', async () => {
     const screen = await openLogin({ service: [smsRow(ok(null))] })
-    await screen.type('.login__tel', TEL)
+    await screen.type('.mobile-code__tel', TEL)
     await screen.tap(codeButton(screen))
     await tick(screen, 5)
     await screen.tap(codeButton(screen))
@@ -146,8 +146,8 @@ describe('the code button', () => {
 describe('SMS login', () => {
   it('sends the number, the code and "sms" as a form with X-User-Agent "ios", then stores the token', async () => {
     const screen = await openLogin({ service: [loginRow(ok({ token: 'tk-new', bindMobile: false } satisfies LoginAnswer))] })
-    await screen.type('.login__tel', TEL)
-    await screen.type('.login__code', '123456')
+    await screen.type('.mobile-code__tel', TEL)
+    await screen.type('.mobile-code__code', '123456')
     await screen.tap('登录')
     const [sent] = screen.service.to('login')
     expect(form(sent.body)).toEqual({ username: TEL, password: '123456', logtype: 'sms' })
@@ -160,8 +160,8 @@ describe('SMS login', () => {
     const screen = await openLogin({
       service: [loginRow({ code: 'E_CODE', msg: ['验证码不正确', '第二条'], data: null })],
     })
-    await screen.type('.login__tel', TEL)
-    await screen.type('.login__code', '0000')
+    await screen.type('.mobile-code__tel', TEL)
+    await screen.type('.mobile-code__code', '0000')
     await screen.tap('登录')
     expect(screen.fake.toasts).toEqual([{ title: '验证码不正确', icon: 'none', duration: 1500 }])
     expect(screen.route).toBe(LOGIN)
