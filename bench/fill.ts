@@ -1,29 +1,41 @@
 import { readFileSync } from 'node:fs'
-import type { Insertable, Kysely } from 'kysely'
-import type { ArticleTable, Database, LawyerTable } from '../server/src/db/types.js'
-import { indexLawyer, indexLecture } from '../server/src/domain/search.js'
+import SqliteDatabase from 'better-sqlite3'
+import { sql, type Kysely } from 'kysely'
+import type { Database } from '../server/src/db/types.js'
+import { gramsOf } from '../server/src/domain/search.js'
 import { chinaTime } from '../server/src/domain/time.js'
 import { issueToken } from '../server/src/domain/tokens.js'
 
-// Fills an empty, migrated database with a city's worth of content: lawyers with specialities and
-// lectures with believable titles, through the service's own tables and search index. Seeded, so
-// every run measures the same data.
+// Fills a migrated SQLite file with a country's worth of content: lawyers with specialities,
+// lectures with believable titles and their search grams, users, and public questions with
+// answers. Seeded, so every run measures the same data. Written straight into the file on a
+// connection of its own (prepared statements, no fsync while filling: the file is the bench's),
+// so that a million lectures take minutes; the service's triggers keep its copies and totals as
+// they would for any writer. The grams are those `indexLecture` and `indexLawyer` keep.
+// The sizes are kept in the file (bench_fill), so a later run finds it filled and reads it as is.
 
 export interface FillSize {
   lawyers: number
   lectures: number
+  questions: number
   users: number
 }
 
 export interface Filled {
+  /** The first `users` users, each with a fresh token. */
   users: { id: number; token: string }[]
-  /** How many lecture titles contain the search word. */
-  titlesWith: (word: string) => number
-  lawyersMatching: (city: string, skill: string) => number
+  /** How many shown lecture titles contain the word. */
+  titlesWith: (word: string) => Promise<number>
+  /** Lawyers the app shows in the city ('' or 全国: anywhere) with the speciality. */
+  lawyersMatching: (city: string, skill: string) => Promise<number>
+  /** Questions everyone may read. */
+  publicQuestions: () => Promise<number>
 }
 
 const JSON_DIR = new URL('../server/static/json/', import.meta.url)
-const ROWS_PER_INSERT = 400
+/** Raised whenever what a fill writes changes, so that an older file is filled anew. */
+const FILL_VERSION = 2
+const SEED = 20261223
 
 /** mulberry32: small, fast, good enough to pick words. */
 function random(seed: number): () => number {
@@ -37,8 +49,25 @@ function random(seed: number): () => number {
   }
 }
 
-export async function fill(db: Kysely<Database>, size: FillSize, seed = 20261223): Promise<Filled> {
-  const rnd = random(seed)
+/** What the file says it holds: the sizes it was filled with, or null (not filled, or by an older
+ *  fill, or a fill that did not finish). Throws for a file that is not one of the bench's. */
+export function filledSize(path: string): FillSize | null {
+  const file = new SqliteDatabase(path, { readonly: true })
+  try {
+    const tables = file.prepare(`select name from sqlite_master where type = 'table'`).pluck().all() as string[]
+    if (tables.length === 0) return null
+    if (!tables.includes('bench_fill')) throw new Error(`${path} is a database the bench did not fill; give another --data`)
+    const row = file.prepare('select * from bench_fill').get() as (FillSize & { version: number; seed: number }) | undefined
+    if (!row || row.version !== FILL_VERSION || row.seed !== SEED) return null
+    return { lawyers: row.lawyers, lectures: row.lectures, questions: row.questions, users: row.users }
+  } finally {
+    file.close()
+  }
+}
+
+/** Fills the migrated, empty SQLite file at `path`. */
+export function fillFile(path: string, size: FillSize, progress: (done: string) => void = () => {}): void {
+  const rnd = random(SEED)
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!
   const weighted = <T>(list: readonly (readonly [T, number])[]): (() => T) => {
     const total = list.reduce((n, [, w]) => n + w, 0)
@@ -62,31 +91,6 @@ export async function fill(db: Kysely<Database>, size: FillSize, seed = 20261223
   const OFFICE = ['律师事务所', '律所', '法律服务所']
   const BRAND = Array.from('金诚信德正和中天盛达君安汇泰明远华衡大成瀚')
 
-  const lawyers: Insertable<LawyerTable>[] = []
-  const skillRows: { lawyer_id: number; name: string; position: number }[] = []
-  for (let id = 1; id <= size.lawyers; id++) {
-    const [province, city] = place()
-    const name = pick(SURNAMES) + pick(GIVEN) + (rnd() < 0.7 ? pick(GIVEN) : '')
-    lawyers.push({
-      id,
-      name,
-      office_name: city.replace(/市$/, '') + pick(BRAND) + pick(BRAND) + pick(OFFICE),
-      province,
-      city,
-      job_year: 1 + Math.floor(rnd() * 30),
-      service_num: Math.floor(rnd() * rnd() * 3000),
-      service_score: Math.round((3 + rnd() * 2) * 10) / 10,
-      attention_num: Math.floor(rnd() * rnd() * 5000),
-      praise_num: Math.floor(rnd() * rnd() * 8000),
-      info: `${name}律师，执业于${city}，擅长处理各类民商事纠纷。`,
-    })
-    const mine = new Set<string>()
-    const count = 1 + Math.floor(rnd() * 4)
-    while (mine.size < count) mine.add(pick(skills))
-    let position = 0
-    for (const skill of mine) skillRows.push({ lawyer_id: id, name: skill, position: position++ })
-  }
-
   // Titles: about one in eight mentions 合同, as contracts are the commonest topic of legal help.
   const CONTRACT = ['劳动合同解除', '租赁合同纠纷', '买卖合同违约', '借款合同', '合同无效的几种情形', '签合同时要注意什么', '装修合同', '购房合同', '合同定金与订金', '电子合同的效力']
   const OTHER = [
@@ -102,65 +106,130 @@ export async function fill(db: Kysely<Database>, size: FillSize, seed = 20261223
   ])
   const PREFIX = ['', '', '', '一文读懂', '律师提醒：', '案例：', '三分钟了解', '普法：']
   const SUFFIX = ['', '的法律要点', '常见误区', '实务解析', '怎么办', '注意事项', '全流程', '的五个问题', '典型案例']
+  const ASK = ['请问', '急！', '咨询一下', '求助：', '']
+  const ASK_END = ['怎么办？', '能赔多少？', '需要什么材料？', '合法吗？', '怎么起诉？']
+  const STATUS = weighted([['T', 3], ['P', 3], ['S', 3], ['F', 1]] as const)
   const now = Date.now()
   const SPAN = 3 * 365 * 24 * 3600 * 1000
-  // Ids follow time, as they do when lectures are published one after another.
-  const times = Array.from({ length: size.lectures }, () => now - Math.floor(rnd() * SPAN)).sort((a, b) => a - b)
-  const lectures: Insertable<ArticleTable>[] = times.map((t, i) => {
-    const title = pick(PREFIX) + topic() + pick(SUFFIX) + (rnd() < 0.2 ? `（第${1 + Math.floor(rnd() * 12)}讲）` : '')
-    return {
-      id: i + 1,
-      lawyer_id: 1 + Math.floor(rnd() * size.lawyers),
-      title,
-      content: `${title}。本讲结合真实案例，讲清法律规定、证据准备和维权途径。`.repeat(4),
-      crt_time: chinaTime(new Date(t)),
-      view_num: Math.floor(rnd() * rnd() * 20000),
-      praise_num: Math.floor(rnd() * rnd() * 2000),
-      share_num: Math.floor(rnd() * rnd() * 500),
-    }
-  })
+  // Ids follow time, as they do when records are written one after another.
+  const timesOf = (n: number) => Float64Array.from({ length: n }, () => now - Math.floor(rnd() * SPAN)).sort()
 
-  await db.transaction().execute(async (trx) => {
-    for (let i = 0; i < lawyers.length; i += ROWS_PER_INSERT) {
-      await trx.insertInto('lawyer').values(lawyers.slice(i, i + ROWS_PER_INSERT)).execute()
+  const file = new SqliteDatabase(path)
+  try {
+    file.pragma('journal_mode = WAL')
+    file.pragma('synchronous = OFF')
+    file.pragma('cache_size = -1000000')
+    file.pragma('temp_store = MEMORY')
+    const inTransaction = (work: () => void) => file.transaction(work)()
+
+    const addLawyer = file.prepare(
+      `insert into lawyer (id, name, office_name, province, city, job_year, service_num, service_score, attention_num, praise_num, info)
+       values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    const addSkill = file.prepare('insert into lawyer_skill (lawyer_id, name, position) values (?, ?, ?)')
+    const addLawyerGram = file.prepare('insert into lawyer_gram (gram, lawyer_id) values (?, ?)')
+    const PER_TRANSACTION = 50_000
+    for (let start = 1; start <= size.lawyers; start += PER_TRANSACTION) {
+      inTransaction(() => {
+        for (let id = start; id < start + PER_TRANSACTION && id <= size.lawyers; id++) {
+          const [province, city] = place()
+          const name = pick(SURNAMES) + pick(GIVEN) + (rnd() < 0.7 ? pick(GIVEN) : '')
+          addLawyer.run(
+            id, name, city.replace(/市$/, '') + pick(BRAND) + pick(BRAND) + pick(OFFICE), province, city,
+            1 + Math.floor(rnd() * 30), Math.floor(rnd() * rnd() * 3000), Math.round((3 + rnd() * 2) * 10) / 10,
+            Math.floor(rnd() * rnd() * 5000), Math.floor(rnd() * rnd() * 8000), `${name}律师，执业于${city}，擅长处理各类民商事纠纷。`,
+          )
+          const mine = new Set<string>()
+          const count = 1 + Math.floor(rnd() * 4)
+          while (mine.size < count) mine.add(pick(skills))
+          let position = 0
+          for (const skill of mine) addSkill.run(id, skill, position++)
+          for (const gram of gramsOf(name)) addLawyerGram.run(gram, id)
+        }
+      })
     }
-    for (let i = 0; i < skillRows.length; i += ROWS_PER_INSERT) {
-      await trx.insertInto('lawyer_skill').values(skillRows.slice(i, i + ROWS_PER_INSERT)).execute()
+    progress(`${size.lawyers} lawyers`)
+
+    const addLecture = file.prepare(
+      `insert into classroom (id, lawyer_id, title, content, crt_time, view_num, praise_num, share_num) values (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    const addGram = file.prepare('insert into classroom_gram (gram, crt_time, classroom_id) values (?, ?, ?)')
+    const lectureTimes = timesOf(size.lectures)
+    for (let start = 0; start < size.lectures; start += PER_TRANSACTION) {
+      inTransaction(() => {
+        for (let i = start; i < start + PER_TRANSACTION && i < size.lectures; i++) {
+          const title = pick(PREFIX) + topic() + pick(SUFFIX) + (rnd() < 0.2 ? `（第${1 + Math.floor(rnd() * 12)}讲）` : '')
+          const crtTime = chinaTime(new Date(lectureTimes[i]!))
+          addLecture.run(
+            i + 1, 1 + Math.floor(rnd() * size.lawyers), title, `${title}。本讲结合真实案例，讲清法律规定、证据准备和维权途径。`.repeat(4),
+            crtTime, Math.floor(rnd() * rnd() * 20000), Math.floor(rnd() * rnd() * 2000), Math.floor(rnd() * rnd() * 500),
+          )
+          for (const gram of gramsOf(title)) addGram.run(gram, crtTime, i + 1)
+        }
+      })
+      if ((start / PER_TRANSACTION) % 4 === 3) progress(`${start + PER_TRANSACTION} lectures`)
     }
-    for (const l of lawyers) await indexLawyer(trx, l.id as number, l.name)
-  })
-  // Lectures in a few transactions rather than one, as a long import would be written.
-  const PER_TRANSACTION = 20_000
-  for (let start = 0; start < lectures.length; start += PER_TRANSACTION) {
-    const part = lectures.slice(start, start + PER_TRANSACTION)
-    await db.transaction().execute(async (trx) => {
-      for (let i = 0; i < part.length; i += ROWS_PER_INSERT) {
-        await trx.insertInto('classroom').values(part.slice(i, i + ROWS_PER_INSERT)).execute()
-      }
-      for (const [i, c] of part.entries()) {
-        await indexLecture(trx, c.id as number, c.title, c.crt_time)
-        // Let the event loop turn now and then, so that Ctrl-C is heard while filling.
-        if (i % 2000 === 0) await new Promise(setImmediate)
-      }
+    progress(`${size.lectures} lectures`)
+
+    const addUser = file.prepare('insert into consumer (id, mobile, nickname) values (?, ?, ?)')
+    inTransaction(() => {
+      for (let i = 0; i < size.users; i++) addUser.run(i + 1, `139${String(i).padStart(8, '0')}`, `用户${i}`)
     })
+
+    // Public questions, a few private ones, most with an answer or two.
+    const addQuestion = file.prepare(
+      `insert into question (id, consumer_id, title, category, content, status, province, city, priv, crt_time) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    const addAnswer = file.prepare('insert into question_answer (question_id, lawyer_id, content, crt_time) values (?, ?, ?, ?)')
+    const questionTimes = timesOf(size.questions)
+    for (let start = 0; start < size.questions; start += PER_TRANSACTION) {
+      inTransaction(() => {
+        for (let i = start; i < start + PER_TRANSACTION && i < size.questions; i++) {
+          const [province, city] = place()
+          const about = topic()
+          const title = pick(ASK) + about + pick(ASK_END)
+          const crtTime = chinaTime(new Date(questionTimes[i]!))
+          const status = STATUS()
+          addQuestion.run(
+            i + 1, 1 + Math.floor(rnd() * size.users), title, pick(skills), `${title}对方一直拖着不处理，我手里有聊天记录和转账凭证。`,
+            status, province, city, rnd() < 0.05 ? 'true' : 'false', crtTime,
+          )
+          const answers = status === 'T' ? 0 : 1 + Math.floor(rnd() * 2)
+          const first = 1 + Math.floor(rnd() * size.lawyers)
+          for (let a = 0; a < answers && a < size.lawyers; a++) {
+            addAnswer.run(i + 1, ((first + a - 1) % size.lawyers) + 1, `您好，关于${about}，建议先固定证据，再协商或起诉。`, crtTime)
+          }
+        }
+      })
+    }
+    progress(`${size.questions} questions`)
+
+    file.exec(`create table bench_fill (version integer, seed integer, lawyers integer, lectures integer, questions integer, users integer)`)
+    file.prepare('insert into bench_fill values (?, ?, ?, ?, ?, ?)').run(FILL_VERSION, SEED, size.lawyers, size.lectures, size.questions, size.users)
+    file.pragma('wal_checkpoint(TRUNCATE)')
+    file.exec('analyze')
+  } finally {
+    file.close()
   }
+}
 
-  const users: { id: number; token: string }[] = []
-  await db.transaction().execute(async (trx) => {
-    const rows = await trx
-      .insertInto('consumer')
-      .values(Array.from({ length: size.users }, (_, i) => ({ mobile: `139${String(i).padStart(8, '0')}`, nickname: `用户${i}` })))
-      .returning('id')
-      .execute()
-    for (const { id } of rows) users.push({ id, token: await issueToken(trx, id) })
-  })
-
+/** What a run needs of a filled file: users with fresh tokens, and how many records match. */
+export async function readFilled(db: Kysely<Database>, users: number): Promise<Filled> {
+  const ids = await db.selectFrom('consumer').select('id').where('mobile', 'like', '139%').orderBy('id').limit(users).execute()
+  const withTokens: Filled['users'] = []
+  for (const { id } of ids) withTokens.push({ id, token: await issueToken(db, id) })
   return {
-    users,
-    titlesWith: (word) => lectures.filter((l) => l.title.includes(word)).length,
-    lawyersMatching: (city, skill) => {
-      const withSkill = new Set(skillRows.filter((s) => s.name === skill).map((s) => s.lawyer_id))
-      return lawyers.filter((l) => l.city === city && withSkill.has(l.id as number)).length
+    users: withTokens,
+    titlesWith: async (word) =>
+      Number((await sql<{ n: number }>`select count(*) as n from classroom where shown = 1 and instr(title, ${word}) > 0`.execute(db)).rows[0]!.n),
+    lawyersMatching: async (city, skill) => {
+      const anywhere = city === '' || city === '全国'
+      const found = await sql<{ n: number }>`select count(*) as n from lawyer l
+        where l.disabled = 0 and (${anywhere ? 1 : 0} = 1 or l.city = ${city})
+          and exists (select 1 from lawyer_skill s where s.lawyer_id = l.id and s.name = ${skill})`.execute(db)
+      return Number(found.rows[0]!.n)
     },
+    publicQuestions: async () =>
+      Number((await sql<{ n: number }>`select count(*) as n from question where hidden_at is null and lower(trim(priv)) <> 'true'`.execute(db)).rows[0]!.n),
   }
 }

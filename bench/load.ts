@@ -13,8 +13,11 @@ export interface Scenario {
   seconds: number
   /** Sent with every request (a token, say). */
   headers?: Record<string, string>
-  /** Likes: every request a new (user, lecture) pair, so each one is a real write. */
-  likes?: { tokens: string[]; lectures: number; pathPrefix: string }
+  /** Likes: every request a new (user, lecture) pair, so each one is a real write; the pairs
+   *  start at the `startAt`th (a kept data file holds the likes of earlier runs). */
+  likes?: { tokens: string[]; lectures: number; pathPrefix: string; startAt: number }
+  /** Also time the longest stretch in which no answer at all came back (a stalled server). */
+  gaps?: boolean
   /** A mix: each request is the next of these in turn (path and its own headers), e.g. a flood of
    *  searches from many clients; `url` then gives the origin. */
   mix?: { path: string; headers?: Record<string, string> }[]
@@ -32,11 +35,17 @@ export interface Measured {
   refused: number
   /** Successful answers during the warm-up (not in the figures). */
   warmupOk: number
+  /** The slowest answer, ms. */
+  max: number
+  /** With `gaps`: the longest time between two answers, ms. */
+  longestGap?: number
+  /** Requests made so far by this generator, warm-up included (with likes: pairs used). */
+  issued: number
 }
 
 export type FromParent = { scenario: Scenario } | { done: true }
 
-function runOnce(scenario: Scenario, seconds: number, next: () => number): Promise<autocannon.Result> {
+function runOnce(scenario: Scenario, seconds: number, next: () => number, answered?: () => void): Promise<autocannon.Result> {
   const likes = scenario.likes
   const options: autocannon.Options = {
     url: scenario.url,
@@ -50,7 +59,7 @@ function runOnce(scenario: Scenario, seconds: number, next: () => number): Promi
       {
         method: 'POST',
         setupRequest: (request) => {
-          const k = next()
+          const k = likes.startAt + next()
           const user = k % likes.tokens.length
           // For one user, j -> (j·7919 + c) mod n visits every lecture once (7919 is prime to n).
           const round = Math.floor(k / likes.tokens.length)
@@ -75,6 +84,10 @@ function runOnce(scenario: Scenario, seconds: number, next: () => number): Promi
       },
     ]
   }
+  if (answered) {
+    if (!options.requests) options.requests = [{}]
+    for (const request of options.requests) request.onResponse = answered
+  }
   return new Promise((resolve, reject) => {
     autocannon(options, (error, result) => (error ? reject(error) : resolve(result)))
   })
@@ -85,7 +98,14 @@ const next = () => counter++
 
 async function measure(scenario: Scenario): Promise<Measured> {
   const warmup = scenario.warmupSeconds > 0 ? await runOnce(scenario, scenario.warmupSeconds, next) : null
-  const result = await runOnce(scenario, scenario.seconds, next)
+  let last = 0
+  let longest = 0
+  const answered = () => {
+    const at = performance.now()
+    if (last > 0 && at - last > longest) longest = at - last
+    last = at
+  }
+  const result = await runOnce(scenario, scenario.seconds, next, scenario.gaps ? answered : undefined)
   const ok = result['2xx']
   return {
     name: scenario.name,
@@ -96,6 +116,9 @@ async function measure(scenario: Scenario): Promise<Measured> {
     failed: result.non2xx + result.errors + result.timeouts,
     refused: result.statusCodeStats?.['429']?.count ?? 0,
     warmupOk: warmup ? warmup['2xx'] : 0,
+    max: result.latency.max,
+    ...(scenario.gaps ? { longestGap: longest } : {}),
+    issued: counter,
   }
 }
 

@@ -1,24 +1,26 @@
 import { fork, type ChildProcess } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, rmSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
-import { CompiledQuery } from 'kysely'
+import { CompiledQuery, sql } from 'kysely'
 import { buildApp, type App } from '../server/src/app.js'
-import { createDatabase } from '../server/src/db/index.js'
+import { createDatabase, SQLITE_FILE } from '../server/src/db/index.js'
 import { migrateToLatest } from '../server/src/db/migrate.js'
-import { SEARCH_BOUNDS } from '../server/src/domain/search.js'
 import { DEFAULT_RATE_LIMITS, loadSettings } from '../server/src/settings.js'
-import { fill } from './fill.js'
+import { fillFile, filledSize, readFilled, type Filled, type FillSize } from './fill.js'
 import type { FromParent, Measured, Scenario } from './load.js'
+import { measureImports, type ImportRow } from './pg-import.js'
+import { measureStart, type StartRow } from './start.js'
 
-// The service under load on a city's worth of data: a fresh SQLite file with 100,000 lectures and
-// 10,000 lawyers, the real app on 127.0.0.1, and 50 connections per route for a fixed time.
-// Each read route is set against a bare route of the same app, so the figures say what the route
-// itself costs on this machine. Queries of a route that misses its target are shown with their
-// plans. Then a search flood (searchFlood below). Usage: npm run bench:server [-- --seconds 10
-// --connections 50 --lectures 100000 --lawyers 10000 --plans --log-level info --only flood
-// --no-flood]
+// The service as browsers and signed-in users meet it, on a country's worth of data: a SQLite file
+// with 100,000 lectures, 10,000 lawyers and 100,000 questions (sizes by option; `--data` keeps the
+// filled file for later runs), the real app on 127.0.0.1, and 50 connections per read for a fixed
+// time. Every read is set against a bare route of the same app, so the figures say what the read
+// itself costs on this machine, and each is printed beside its target. Reads ask as browsers do
+// (`Accept-Encoding: br, gzip, deflate`); a signed-in reader sends a token. Then: a stall probe (a
+// bare route beside the worst reads), likes, a search flood, the PostgreSQL import (`--pg`) and
+// `npm start` from a built state. Usage in bench/README.md.
 
 const { values: args } = parseArgs({
   options: {
@@ -26,15 +28,21 @@ const { values: args } = parseArgs({
     connections: { type: 'string', default: '50' },
     lectures: { type: 'string', default: '100000' },
     lawyers: { type: 'string', default: '10000' },
+    questions: { type: 'string', default: '100000' },
     users: { type: 'string', default: '1000' },
+    /** A SQLite file to keep the filled data in: filled when it does not hold these sizes, else
+     *  read as it is. Without it, a fresh file that is removed at the end. */
+    data: { type: 'string' },
+    /** A PostgreSQL server (its maintenance database) for the import row; off without it. */
+    pg: { type: 'string' },
     plans: { type: 'boolean', default: false },
     /** The app's log level while measured (its lines go to /dev/null); the default keeps only errors. */
     'log-level': { type: 'string', default: 'error' },
-    /** Measure only the routes whose name contains this (and the bare route); "flood" for the
-     *  search flood alone. */
+    /** Measure only the rows whose name contains this (and the bare route); "stall", "likes",
+     *  "flood", "import" or "start" for that part alone. */
     only: { type: 'string' },
-    /** Skip the search flood. */
     'no-flood': { type: 'boolean', default: false },
+    'no-start': { type: 'boolean', default: false },
   },
 })
 const whole = (name: keyof typeof args) => {
@@ -44,225 +52,346 @@ const whole = (name: keyof typeof args) => {
 }
 const SECONDS = whole('seconds')
 const CONNECTIONS = whole('connections')
-const SEARCH_WORD = '合同'
-const CITY = '上海市'
+const SIZE: FillSize = { lectures: whole('lectures'), lawyers: whole('lawyers'), questions: whole('questions'), users: whole('users') }
+const BROWSER = 'br, gzip, deflate'
+const PAGE = 10
+const LAST_PAGE = Math.ceil(SIZE.lectures / PAGE)
+const DEEP_PAGE = Math.min(5000, LAST_PAGE)
 const SKILL = '劳动合同'
+const TWENTY = '律师提醒：劳动合同解除的法律要点（第1讲'
 
-interface Route {
+interface Target {
+  /** Share of the bare route's requests/s. */
+  share?: number
+  p99?: number
+  rps?: number
+}
+
+interface Row {
   name: string
-  method: 'GET' | 'POST'
+  /** A path, or a mix of paths taken in turn (details of many lectures). */
   path: string
-  /** Sent with the first user's token, so that the answer is read afresh every time. */
+  mix?: string[]
+  method?: 'GET' | 'POST'
   signedIn?: boolean
-  /** Targets: share of the bare route's requests/s, p99 in ms, requests/s. */
-  target: { share?: number; p99?: number; rps?: number }
+  /** Accept-Encoding; the browsers' by default, '' for none. */
+  encoding?: string
+  target: Target
+  /** A title keyword: its count is set against the titles that hold it. */
+  word?: string
+  /** What a correct answer holds: its count, and for lecture list pages the first id. */
+  expect?: { count?: number; countAtMost?: number; firstId?: number }
 }
 
 const q = (text: string) => encodeURIComponent(text)
-const ROUTES: Route[] = [
-  { name: 'bare route', method: 'GET', path: '/bench/bare', target: {} },
-  { name: 'lecture list, page 1', method: 'GET', path: '/api/classroom/list?page=1&size=10', target: { share: 0.5, p99: 20 } },
-  {
-    name: `title search "${SEARCH_WORD}"`,
-    method: 'GET',
-    path: `/api/classroom/list?page=1&size=10&${q('search[0].searchType')}=T&${q('search[0].searchContent')}=${q(SEARCH_WORD)}`,
-    target: { p99: 50 },
-  },
-  {
-    name: 'lawyer list, filtered',
-    method: 'GET',
-    path: `/api/layer/list?page=1&size=10&city=${q(CITY)}&skill=${q(SKILL)}&sort=${q('评分最高')}`,
-    target: { share: 0.5, p99: 20 },
-  },
-  // Not targets: what the two lists cost when every answer is read afresh (a signed-in reader).
-  { name: 'lecture list, signed in', method: 'GET', path: '/api/classroom/list?page=1&size=10', signedIn: true, target: {} },
-  {
-    name: 'lawyer list, signed in',
-    method: 'GET',
-    path: `/api/layer/list?page=1&size=10&city=${q(CITY)}&skill=${q(SKILL)}&sort=${q('评分最高')}`,
-    signedIn: true,
-    target: {},
-  },
-  { name: 'like a lecture', method: 'POST', path: '/api/rcd/classroom/praise/', target: { rps: 2000 } },
-]
+const lectures = (page: number) => `/api/classroom/list?page=${page}&size=${PAGE}`
+const titled = (word: string, page = 1) =>
+  `/api/classroom/list?page=${page}&size=${PAGE}&${q('search[0].searchType')}=T&${q('search[0].searchContent')}=${q(word)}`
+const byLecturer = (word: string) => `/api/classroom/list?page=1&size=${PAGE}&${q('search[0].searchType')}=L&${q('search[0].searchContent')}=${q(word)}`
+const lawyersAnywhere = (page: number) => `/api/layer/list?page=${page}&size=${PAGE}&city=${q('全国')}&skill=${q(SKILL)}&sort=${q('评分最高')}`
+/** The first id of a lecture list page: ids follow time, newest first. */
+const firstIdOf = (page: number) => SIZE.lectures - (page - 1) * PAGE
 
-// Stop by ourselves whatever happens: filling and five runs take a few minutes at most.
+const FRESH: Target = { share: 0.3, p99: 20 }
+
+async function rowsOf(filled: Filled): Promise<Row[]> {
+  const matching = await filled.lawyersMatching('全国', SKILL)
+  const lawyerLast = Math.max(1, Math.ceil(matching / PAGE))
+  return [
+    { name: 'bare route', path: '/bench/bare', target: {} },
+    { name: 'lecture list p1, kept, br', path: lectures(1), target: { share: 0.7, p99: 20 }, expect: { count: SIZE.lectures, firstId: firstIdOf(1) } },
+    { name: 'lecture list p1, kept, no encoding', path: lectures(1), encoding: '', target: FRESH },
+    { name: 'lecture list p1, signed in', path: lectures(1), signedIn: true, target: FRESH },
+    { name: `lecture list p${DEEP_PAGE}, signed in`, path: lectures(DEEP_PAGE), signedIn: true, target: FRESH, expect: { firstId: firstIdOf(DEEP_PAGE) } },
+    { name: `lecture list last p${LAST_PAGE}, signed in`, path: lectures(LAST_PAGE), signedIn: true, target: FRESH, expect: { firstId: firstIdOf(LAST_PAGE) } },
+    ...(
+      [
+        ['title "劳动合同"', titled('劳动合同'), '劳动合同'],
+        ['title "律师提醒"', titled('律师提醒'), '律师提醒'],
+        ['title "律师提醒" p100', titled('律师提醒', 100), null],
+        ['title "合" (1 character)', titled('合'), '合'],
+        ['title of 20 characters', titled(TWENTY), TWENTY],
+        ['lecturer "王"', byLecturer('王'), null],
+      ] as const
+    ).map(([name, path, word]): Row => ({ name: `${name}, signed in`, path, signedIn: true, target: FRESH, ...(word ? { word } : {}) })),
+    { name: `lawyers 全国+${SKILL} p1, signed in`, path: lawyersAnywhere(1), signedIn: true, target: FRESH, expect: { count: matching } },
+    { name: `lawyers 全国+${SKILL} last p${lawyerLast}, signed in`, path: lawyersAnywhere(lawyerLast), signedIn: true, target: FRESH },
+    { name: 'question list p1', path: '/api/question/list?page=1&size=10', target: FRESH, expect: { count: await filled.publicQuestions() } },
+    { name: 'lecture detail', path: '/api/classroom/detail/1', mix: detailPaths(), target: FRESH },
+  ]
+}
+
+function detailPaths(): string[] {
+  let seed = 11
+  const rnd = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32)
+  return Array.from({ length: 20_000 }, () => `/api/classroom/detail/${1 + Math.floor(rnd() * SIZE.lectures)}`)
+}
+
+// Stop by ourselves whatever happens.
 const deadline = setTimeout(() => {
-  console.error('bench: still running after 15 minutes; giving up')
+  console.error('bench: still running after 90 minutes; giving up')
   process.exit(2)
-}, 15 * 60 * 1000)
+}, 90 * 60 * 1000)
 deadline.unref()
 
-const dataDir = mkdtempSync(join(tmpdir(), 'chl-bench-'))
-mkdirSync(join(dataDir, 'no-app'))
+const work = mkdtempSync(join(tmpdir(), 'chl-bench-'))
+const dataDir = join(work, 'data')
+mkdirSync(join(work, 'no-app'), { recursive: true })
+mkdirSync(dataDir, { recursive: true })
 let app: App | undefined
 let loader: ChildProcess | undefined
+const only = args.only
+const wants = (part: string) => !only || part.includes(only)
 
+/** The data file: the kept one when it holds the asked sizes, else filled now. */
+async function prepareData(): Promise<string> {
+  const path = args.data ? resolve(args.data) : join(work, 'bench.sqlite')
+  // The service opens DATA_DIR/chenghenglv.db: a link to the file (SQLite keeps its -wal beside the file).
+  const held = existsSync(path) ? filledSize(path) : null
+  const same = held !== null && (Object.keys(SIZE) as (keyof FillSize)[]).every((k) => held[k] === SIZE[k])
+  if (!same) for (const suffix of ['', '-wal', '-shm']) rmSync(path + suffix, { force: true })
+  if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600))
+  symlinkSync(path, join(dataDir, SQLITE_FILE))
+  const db = createDatabase({ dataDir, databaseUrl: null })
+  await migrateToLatest(db)
+  await db.destroy()
+  if (same) {
+    console.log(`${path} holds ${describe(SIZE)} already`)
+    return path
+  }
+  const started = Date.now()
+  console.log(`filling ${describe(SIZE)} into ${path}…`)
+  fillFile(path, SIZE, (done) => console.log(`  ${done}, ${((Date.now() - started) / 1000).toFixed(0)} s`))
+  console.log(`filled in ${((Date.now() - started) / 1000).toFixed(1)} s`)
+  return path
+}
+
+const describe = (s: FillSize) =>
+  `${s.lectures.toLocaleString('en')} lectures, ${s.lawyers.toLocaleString('en')} lawyers, ${s.questions.toLocaleString('en')} questions, ${s.users} users`
+
+interface Answer {
+  code: unknown
+  data?: { list?: { classroomId?: number }[]; count?: number } | null
+}
 
 async function main() {
-  // Settings from this list only: a DATABASE_URL in the environment must not redirect the bench.
-  // The routes are measured for what they cost, from one address: without the per-client limits
-  // on searches and list reads (the search flood below measures those).
-  const settings = loadSettings({
-    DATA_DIR: dataDir,
-    APP_DIR: join(dataDir, 'no-app'),
-    LOG_LEVEL: 'error',
-    RATE_LIMIT_SEARCH: '0',
-    RATE_LIMIT_READ: '0',
-  })
-  const db = createDatabase(settings)
-  await migrateToLatest(db)
+  const results: { row: Row; m: Measured }[] = []
+  let stall: Measured | null = null
+  let stallWorst: Measured | null = null
+  let likes: { m: Measured; synchronous: string; written: number } | null = null
+  let flood: FloodCase[] | null = null
+  let imports: ImportRow[] | null = null
+  let start: StartRow | null = null
+  const reads = !only || !['import', 'start'].includes(only)
 
-  const size = { lectures: whole('lectures'), lawyers: whole('lawyers'), users: whole('users') }
-  const started = Date.now()
-  process.stdout.write(`filling ${size.lectures} lectures, ${size.lawyers} lawyers, ${size.users} users… `)
-  const filled = await fill(db, size)
-  console.log(`${((Date.now() - started) / 1000).toFixed(1)} s`)
-  const withWord = filled.titlesWith(SEARCH_WORD)
-  console.log(
-    `  titles with "${SEARCH_WORD}": ${withWord} (${((100 * withWord) / size.lectures).toFixed(1)}%); ` +
-      `lawyers in ${CITY} with ${SKILL}: ${filled.lawyersMatching(CITY, SKILL)}`,
-  )
+  if (reads) {
+    await prepareData()
+    // Settings from this list only: a DATABASE_URL in the environment must not redirect the bench.
+    // Reads are measured for what they cost, from one address: without the per-client limits on
+    // searches and list reads (the search flood measures those).
+    const settings = loadSettings({
+      DATA_DIR: dataDir,
+      APP_DIR: join(work, 'no-app'),
+      LOG_LEVEL: 'error',
+      RATE_LIMIT_SEARCH: '0',
+      RATE_LIMIT_READ: '0',
+    })
+    const db = createDatabase(settings)
+    const filled = await readFilled(db, SIZE.users)
+    const level = args['log-level']
+    app = await buildApp(settings, { db, logger: level === 'error' ? { level } : { level, file: '/dev/null' } })
+    const origin = await listenWithBare(app)
+    const token = filled.users[0]!.token
+    const rows = (await rowsOf(filled)).filter((row, i) => i === 0 || wants(row.name))
 
-  const level = args['log-level']
-  app = await buildApp(settings, { db, logger: level === 'error' ? { level } : { level, file: '/dev/null' } })
-  const body = JSON.stringify({ code: 'S', msg: [], data: null })
-  app.get('/bench/bare', async (_request, reply) => reply.type('application/json').send(body))
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const address = app.server.address()
-  if (!address || typeof address === 'string') throw new Error('no TCP address')
-  const origin = `http://127.0.0.1:${address.port}`
-
-  interface Answer {
-    code: unknown
-    data?: { list?: unknown[]; count?: number } | null
-  }
-  // Every route must answer what a user would get before its speed means anything.
-  const token = filled.users[0]!.token
-  const expected = new Map([
-    [ROUTES[1]!.path, size.lectures],
-    // A search yields at most the newest matches its bound lets it find.
-    [ROUTES[2]!.path, Math.min(withWord, SEARCH_BOUNDS.scan)],
-    [ROUTES[3]!.path, filled.lawyersMatching(CITY, SKILL)],
-  ])
-  for (const route of ROUTES) {
-    if (route.method === 'POST') {
-      const answer = (await (await fetch(origin + route.path + '1', { method: 'POST', headers: { authorization: token } })).json()) as Answer
-      if (answer.code !== 'S') throw new Error(`${route.name}: answered ${JSON.stringify(answer)}`)
-      continue
+    // Every read must answer what a user would get before its speed means anything.
+    for (const row of rows) {
+      const answer = (await (await fetch(origin + row.path, { headers: row.signedIn ? { authorization: token } : {} })).json()) as Answer
+      if (answer.code !== 'S') throw new Error(`${row.name}: answered ${JSON.stringify(answer).slice(0, 300)}`)
+      if (!row.path.includes('/list')) continue
+      const list = answer.data?.list ?? []
+      const count = answer.data?.count
+      const { word } = row
+      const notes: string[] = []
+      const { expect } = row
+      if (list.length === 0) notes.push('EMPTY')
+      if (expect?.count !== undefined && count !== expect.count) notes.push(`WRONG: ${expect.count} match`)
+      if (expect?.firstId !== undefined && list[0]?.classroomId !== expect.firstId) notes.push(`WRONG: the page starts at ${expect.firstId}, not ${list[0]?.classroomId}`)
+      if (word !== undefined) {
+        const titles = await filled.titlesWith(word)
+        if (count !== undefined && count > titles) notes.push(`WRONG: only ${titles} titles hold it`)
+        else notes.push(count === titles ? 'all of them' : `of ${titles} titles holding it`)
+      }
+      console.log(`  ${row.name}: ${list.length} of ${count}${notes.length ? ` (${notes.join('; ')})` : ''}`)
     }
-    const headers: Record<string, string> = route.signedIn ? { authorization: token } : {}
-    const answer = (await (await fetch(origin + route.path, { headers })).json()) as Answer
-    if (answer.code !== 'S') throw new Error(`${route.name}: answered ${JSON.stringify(answer).slice(0, 300)}`)
-    if (!route.path.includes('/list')) continue
-    const list = answer.data?.list ?? []
-    if (list.length === 0) throw new Error(`${route.name}: an empty list`)
-    const wrong = answer.data?.count !== expected.get(route.path) ? ` (WRONG: ${expected.get(route.path)} match)` : ''
-    console.log(`  ${route.name}: ${list.length} of ${answer.data?.count}${wrong}`)
-  }
-  const marksBefore = await countMarks(db)
 
-  loader = fork(new URL('./load.ts', import.meta.url), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
-  const results: { route: Route; m: Measured }[] = []
-  for (const route of ROUTES) {
-    if (args.only && route !== ROUTES[0] && !route.name.includes(args.only)) continue
-    const scenario: Scenario = {
-      name: route.name,
-      url: origin + route.path,
-      method: route.method,
-      connections: CONNECTIONS,
-      warmupSeconds: results.length === 0 ? 3 : 1,
-      seconds: SECONDS,
+    loader = fork(new URL('./load.ts', import.meta.url), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+    for (const row of rows) {
+      const headers: Record<string, string> = {}
+      const encoding = row.encoding ?? BROWSER
+      if (encoding) headers['accept-encoding'] = encoding
+      if (row.signedIn) headers.authorization = token
+      const scenario: Scenario = {
+        name: row.name,
+        url: row.mix ? origin : origin + row.path,
+        method: row.method ?? 'GET',
+        connections: CONNECTIONS,
+        warmupSeconds: results.length === 0 ? 3 : 1,
+        seconds: SECONDS,
+        headers,
+        ...(row.mix ? { mix: row.mix.map((path) => ({ path })) } : {}),
+      }
+      process.stdout.write(`measuring ${row.name}… `)
+      results.push({ row, m: await run(loader, scenario) })
+      console.log('done')
     }
-    if (route.signedIn) scenario.headers = { authorization: token }
-    if (route.method === 'POST') {
-      // The first user's like came from the check above; the others start clean.
-      scenario.likes = { tokens: filled.users.slice(1).map((u) => u.token), lectures: size.lectures, pathPrefix: route.path }
-    }
-    process.stdout.write(`measuring ${route.name}… `)
-    results.push({ route, m: await run(loader, scenario) })
-    console.log('done')
-  }
-  const flood = args['no-flood'] || (args.only && !'search flood'.includes(args.only)) ? null : await searchFlood(db, filled, settings, loader)
-  loader.send({ done: true } satisfies FromParent)
 
-  const likes = results.find((r) => r.route.method === 'POST')?.m
+    // The stall probe: the worst reads there are, signed in, on 50 connections; a bare route
+    // probed beside them on a few more.
+    if (wants('stall')) {
+      const worst = [lectures(LAST_PAGE), titled('律师提醒'), titled('律师提醒', 100), lawyersAnywhere(1), lawyersAnywhere(Math.max(1, Math.ceil((await filled.lawyersMatching('全国', SKILL)) / PAGE)))]
+      const mix = Array.from({ length: 1000 }, (_, k) => ({ path: worst[k % worst.length]!, headers: { authorization: filled.users[k % filled.users.length]!.token } }))
+      const prober = fork(new URL('./load.ts', import.meta.url), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+      try {
+        process.stdout.write('measuring the stall probe… ')
+        const readers: Scenario = { name: 'worst reads', url: origin, method: 'GET', connections: CONNECTIONS, warmupSeconds: 1, seconds: SECONDS, headers: { 'accept-encoding': BROWSER }, mix }
+        const probe: Scenario = { name: 'probe', url: `${origin}/bench/bare`, method: 'GET', connections: PROBE_CONNECTIONS, warmupSeconds: 1, seconds: SECONDS, gaps: true }
+        ;[stallWorst, stall] = await Promise.all([run(loader, readers), run(prober, probe)])
+        console.log('done')
+      } finally {
+        prober.send({ done: true } satisfies FromParent)
+        prober.kill()
+      }
+    }
+
+    // Likes: every request a new pair of user and lecture, so each is a real write.
+    if (wants('likes')) {
+      await sql`create table if not exists bench_likes (next integer not null)`.execute(db)
+      const kept = await sql<{ next: number }>`select next from bench_likes`.execute(db)
+      const startAt = Number(kept.rows[0]?.next ?? 0)
+      const synchronous = ['OFF', 'NORMAL', 'FULL', 'EXTRA'][Number((await sql<{ synchronous: number }>`pragma synchronous`.execute(db)).rows[0]?.synchronous)] ?? '?'
+      const before = await countMarks(db)
+      const likeLoader = fork(new URL('./load.ts', import.meta.url), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+      try {
+        process.stdout.write('measuring likes… ')
+        const path = '/api/rcd/classroom/praise/'
+        const m = await run(likeLoader, {
+          name: 'like a lecture', url: origin + path, method: 'POST', connections: CONNECTIONS, warmupSeconds: 1, seconds: SECONDS,
+          likes: { tokens: filled.users.map((u) => u.token), lectures: SIZE.lectures, pathPrefix: path, startAt },
+        })
+        console.log('done')
+        await sql`delete from bench_likes`.execute(db)
+        await sql`insert into bench_likes (next) values (${startAt + m.issued})`.execute(db)
+        likes = { m, synchronous, written: (await countMarks(db)) - before }
+      } finally {
+        likeLoader.send({ done: true } satisfies FromParent)
+        likeLoader.kill()
+      }
+    }
+
+    if (!args['no-flood'] && wants('search flood')) flood = await searchFlood(db, filled, settings, loader)
+    loader.send({ done: true } satisfies FromParent)
+    await showPlans(settings, token, rows, results)
+    await app.close()
+    await db.destroy()
+  }
+
+  if (args.pg && wants('import')) imports = await measureImports(args.pg, join(work, 'import'))
+  if (!args['no-start'] && wants('start')) start = await measureStart(join(work, 'start'))
+
+  // The whole table at the end, the targets beside the figures.
+  console.log(`\n${describe(SIZE)}; ${CONNECTIONS} connections, ${SECONDS} s each, log level ${args['log-level']}, Node ${process.version}`)
+  console.log(`reads ask with Accept-Encoding "${BROWSER}" unless the row says otherwise\n`)
+  const bare = results[0]?.m
+  const table: string[][] = []
+  for (const { row, m } of results) {
+    const share = row === results[0]!.row || !bare ? null : m.rps / bare.rps
+    table.push([m.name, Math.round(m.rps).toLocaleString('en'), m.p50.toFixed(0), m.p99.toFixed(0), share === null ? '' : `${(share * 100).toFixed(1)}%`, String(m.failed), ...verdict(row.target, m, share)])
+  }
+  if (stall && stallWorst) {
+    table.push([`worst reads, ${CONNECTIONS} connections`, Math.round(stallWorst.rps).toLocaleString('en'), stallWorst.p50.toFixed(0), stallWorst.p99.toFixed(0), bare ? `${((100 * stallWorst.rps) / bare.rps).toFixed(1)}%` : '', String(stallWorst.failed), '', ''])
+    table.push([
+      `  bare route beside them, ${PROBE_CONNECTIONS} connections`, Math.round(stall.rps).toLocaleString('en'), stall.p50.toFixed(0), stall.p99.toFixed(0), '', String(stall.failed),
+      ...verdict({ p99: 10 }, stall, null),
+    ])
+  }
   if (likes) {
-    const written = (await countMarks(db)) - marksBefore
+    const { m } = likes
+    table.push([`like a lecture (synchronous ${likes.synchronous})`, Math.round(m.rps).toLocaleString('en'), m.p50.toFixed(0), m.p99.toFixed(0), '', String(m.failed), ...verdict({ rps: 10_000 }, m, null)])
+  }
+  if (table.length > 0) printTable(['row', 'req/s', 'p50 ms', 'p99 ms', 'of bare', 'failed', 'target', ''], table)
+  if (stall) {
+    console.log(`\nstall probe: the bare route answered nothing for ${(stall.longestGap! / 1000).toFixed(2)} s at the longest; its slowest answer ${stall.max} ms`)
+  }
+  if (likes) {
     // Requests still in flight when a run stops are written but not counted: up to one per
     // connection at the end of the warm-up and of the run.
-    const answered = likes.ok + likes.warmupOk
-    const real = written >= answered && written <= answered + 2 * CONNECTIONS
-    console.log(`  likes answered ${answered}, new marks ${written}${real ? ' (each like a real write)' : ' (MISMATCH)'}`)
+    const answered = likes.m.ok + likes.m.warmupOk
+    const real = likes.written >= answered && likes.written <= answered + 2 * CONNECTIONS
+    console.log(`likes answered ${answered}, new marks ${likes.written}${real ? ' (each like a real write)' : ' (MISMATCH)'}`)
   }
-
-  const bare = results[0]!.m
-  const rows = results.map(({ route, m }, i) => {
-    const { target } = route
-    const share = i === 0 || route.method === 'POST' ? null : m.rps / bare.rps
-    const misses: string[] = []
-    if (target.share !== undefined && share !== null && share < target.share) misses.push(`share < ${target.share * 100}%`)
-    if (target.p99 !== undefined && m.p99 > target.p99) misses.push(`p99 > ${target.p99} ms`)
-    if (target.rps !== undefined && m.rps < target.rps) misses.push(`< ${target.rps}/s`)
-    const wanted = [
-      target.share !== undefined ? `≥${target.share * 100}%` : '',
-      target.p99 !== undefined ? `p99≤${target.p99}` : '',
-      target.rps !== undefined ? `≥${target.rps}/s` : '',
-    ].filter(Boolean)
-    return {
-      cells: [
-        m.name,
-        Math.round(m.rps).toLocaleString('en'),
-        m.p50.toFixed(0),
-        m.p99.toFixed(0),
-        share === null ? '' : `${(share * 100).toFixed(0)}%`,
-        m.failed ? String(m.failed) : '0',
-        wanted.join(' '),
-        wanted.length === 0 ? '' : misses.length ? `MISS (${misses.join(', ')})` : 'ok',
-      ],
-      route,
-      missed: misses.length > 0,
-    }
-  })
-  console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, log level ${level}, Node ${process.version}\n`)
-  printTable(['route', 'req/s', 'p50 ms', 'p99 ms', 'of bare', 'failed', 'target', ''], rows.map((r) => r.cells))
-
-  if (flood) {
-    console.log(`\nsearch flood: ${CONNECTIONS} connections as ${FLOOD_CLIENTS} clients through a trusted proxy, half signed in, compressed, random pages 1–${FLOOD_PAGES} of common words; a bare route probed beside it on ${PROBE_CONNECTIONS} connections, ${SECONDS} s each\n`)
+  if (imports) {
+    console.log('\nimport of lectures (files of 10,000, one after another), SQLite and PostgreSQL\n')
     printTable(
-      ['case', 'probe req/s', 'probe p50', 'probe p99', 'searches/s', 'refused/s', 'failed/s'],
-      flood.map((f) => [
-        f.name,
-        Math.round(f.probe.rps).toLocaleString('en'),
-        f.probe.p50.toFixed(0),
-        f.probe.p99.toFixed(0),
-        f.flood ? Math.round(f.flood.rps).toLocaleString('en') : '',
-        f.flood ? Math.round(f.flood.refused / SECONDS).toLocaleString('en') : '',
-        f.flood ? Math.round((f.flood.failed - f.flood.refused) / SECONDS).toLocaleString('en') : '',
-      ]),
+      ['lectures', 'SQLite s', 'PostgreSQL s', 'ratio', 'target', ''],
+      imports.map((r) => {
+        const ratio = r.pg === null ? null : r.pg / r.sqlite
+        return [
+          r.lectures.toLocaleString('en'), r.sqlite.toFixed(1), r.pg === null ? `> ${r.gaveUpAfter!.toFixed(0)} (stopped)` : r.pg.toFixed(1),
+          ratio === null ? '' : `${ratio.toFixed(1)}×`, '≤ 3×', ratio !== null && ratio <= 3 ? 'met' : 'MISSED',
+        ]
+      }),
     )
   }
+  if (start) {
+    console.log(
+      `\nnpm start from a built state: first answer after ${(start.ms / 1000).toFixed(2)} s${start.built ? ` (it built: ${start.built})` : ', nothing rebuilt'}` +
+        ` (the start before it, building what changed and seeding a fresh data folder: ${(start.firstMs / 1000).toFixed(1)} s)`,
+    )
+  }
+  if (flood) printFlood(flood)
+}
 
-  // The queries of a route, as one request sends them, on a second app over the same file (the
-  // measured one runs without anything watching its queries), each timed alone with its plan.
-  const shown = rows.filter(({ route, missed }, i) => i > 0 && (args.plans || missed))
-  if (shown.length > 0) {
-    let captured: CompiledQuery[] | null = null
-    const watched = createDatabase(settings, { onQuery: (query) => captured?.push(query) })
-    const observer = await buildApp(settings, { db: watched, logger: { level: 'error' } })
-    for (const { route } of shown) {
-      console.log(`\nqueries of "${route.name}" and their plans:`)
+function verdict(target: Target, m: Measured, share: number | null): [string, string] {
+  const misses: string[] = []
+  if (target.share !== undefined && share !== null && share < target.share) misses.push(`share < ${target.share * 100}%`)
+  if (target.p99 !== undefined && m.p99 > target.p99) misses.push(`p99 > ${target.p99} ms`)
+  if (target.rps !== undefined && m.rps < target.rps) misses.push(`< ${target.rps.toLocaleString('en')}/s`)
+  const wanted = [
+    target.share !== undefined ? `≥${target.share * 100}%` : '',
+    target.p99 !== undefined ? `p99≤${target.p99}` : '',
+    target.rps !== undefined ? `≥${target.rps.toLocaleString('en')}/s` : '',
+  ].filter(Boolean)
+  if (wanted.length === 0) return ['', '']
+  return [wanted.join(' '), misses.length ? `MISSED (${misses.join(', ')})` : 'met']
+}
+
+// The queries of a read, as one request sends them, on a second app over the same file (the
+// measured one runs without anything watching its queries), each timed alone with its plan: of
+// every read that misses its target, or of all with --plans.
+async function showPlans(settings: ReturnType<typeof loadSettings>, token: string, rows: Row[], results: { row: Row; m: Measured }[]) {
+  const bare = results[0]?.m
+  if (!bare) return
+  const shown = results.filter(({ row, m }, i) => i > 0 && (args.plans || verdict(row.target, m, m.rps / bare.rps)[1].startsWith('MISSED')))
+  if (shown.length === 0 || rows.length === 0) return
+  let captured: CompiledQuery[] | null = null
+  const watched = createDatabase(settings, { onQuery: (query) => captured?.push(query) })
+  const observer = await buildApp(settings, { db: watched, logger: { level: 'error' } })
+  // Its housekeeping runs once as it gets ready: not a query of any read.
+  await observer.ready()
+  try {
+    for (const { row } of shown) {
+      console.log(`\nqueries of "${row.name}" and their plans:`)
       captured = []
-      const url = route.method === 'POST' ? route.path + '2' : route.path
       // With a token a list is read afresh: an anonymous one may come from the kept answers.
-      await observer.inject({ method: route.method, url, headers: { authorization: token } })
+      await observer.inject({ method: row.method ?? 'GET', url: row.path, headers: { authorization: token } })
       const queries = captured
       captured = null
       for (const compiled of queries) {
         // Reads are timed alone (writes would change what they measure).
         let each = ''
         if (compiled.query.kind === 'SelectQueryNode') {
-          const runs = 200
+          const runs = 3
           const t0 = process.hrtime.bigint()
           for (let n = 0; n < runs; n++) await watched.executeQuery(compiled)
           each = `, ${(Number(process.hrtime.bigint() - t0) / 1000 / runs).toFixed(0)} µs each alone`
@@ -272,11 +401,10 @@ async function main() {
         for (const step of plan.rows) console.log(`      ${step.detail}`)
       }
     }
+  } finally {
     await observer.close()
     await watched.destroy()
   }
-  await app.close()
-  await db.destroy()
 }
 
 // The search flood: many clients asking for random pages of common words, read afresh (half of
@@ -307,12 +435,9 @@ interface FloodCase {
   flood: Measured | null
 }
 
-async function searchFlood(
-  db: ReturnType<typeof createDatabase>,
-  filled: Awaited<ReturnType<typeof fill>>,
-  base: ReturnType<typeof loadSettings>,
-  loader: ChildProcess,
-): Promise<FloodCase[]> {
+let singleSearches: string[][] = []
+
+async function searchFlood(db: ReturnType<typeof createDatabase>, filled: Filled, base: ReturnType<typeof loadSettings>, loader: ChildProcess): Promise<FloodCase[]> {
   const token = filled.users[0]!.token
   const single: [string, string][] = [
     ['title "案例：", page 1', searchPath('T', '案例：', 1)],
@@ -325,8 +450,7 @@ async function searchFlood(
     ['lecturer "王伟", page 1', searchPath('L', '王伟', 1)],
     ['lecture list, page 5000', '/api/classroom/list?page=5000&size=10'],
   ]
-  console.log('\none search at a time, read afresh (signed in), compressed: ms per request')
-  const rows: string[][] = []
+  singleSearches = []
   for (const [name, path] of single) {
     const headers = { authorization: token, 'accept-encoding': 'br, gzip' }
     const first = await app!.inject({ method: 'GET', url: path, headers: { authorization: token } })
@@ -338,9 +462,8 @@ async function searchFlood(
       times.push(Number(process.hrtime.bigint() - t0) / 1e6)
     }
     times.sort((a, b) => a - b)
-    rows.push([name, String(data?.list.length ?? '?'), String(data?.count ?? '?'), times[15]!.toFixed(2), times[29]!.toFixed(2)])
+    singleSearches.push([name, String(data?.list.length ?? '?'), String(data?.count ?? '?'), times[15]!.toFixed(2), times[29]!.toFixed(2)])
   }
-  printTable(['search', 'rows', 'count', 'median', 'max'], rows)
 
   // The mix: seeded, so every run asks the same.
   let seed = 7
@@ -349,7 +472,7 @@ async function searchFlood(
     const client = k % FLOOD_CLIENTS
     const [type, word] = FLOOD_WORDS[Math.floor(rnd() * FLOOD_WORDS.length)]!
     const headers: Record<string, string> = { 'x-forwarded-for': `198.51.100.${client + 1}`, 'accept-encoding': 'br, gzip' }
-    if (client % 2 === 1) headers.authorization = filled.users[client]!.token
+    if (client % 2 === 1) headers.authorization = filled.users[client % filled.users.length]!.token
     return { path: searchPath(type, word, 1 + Math.floor(rnd() * FLOOD_PAGES)), headers }
   })
 
@@ -364,12 +487,7 @@ async function searchFlood(
     for (const [label, extra] of configs) {
       const settings = loadSettings({ DATA_DIR: base.dataDir, APP_DIR: base.appDir, LOG_LEVEL: 'error', TRUST_PROXY: '127.0.0.1', ...extra })
       const floodApp = await buildApp(settings, { db, logger: { level: 'error' } })
-      const body = JSON.stringify({ code: 'S', msg: [], data: null })
-      floodApp.get('/bench/bare', async (_request, reply) => reply.type('application/json').send(body))
-      await floodApp.listen({ host: '127.0.0.1', port: 0 })
-      const address = floodApp.server.address()
-      if (!address || typeof address === 'string') throw new Error('no TCP address')
-      const origin = `http://127.0.0.1:${address.port}`
+      const origin = await listenWithBare(floodApp)
       const probe: Scenario = { name: 'probe', url: `${origin}/bench/bare`, method: 'GET', connections: PROBE_CONNECTIONS, warmupSeconds: 1, seconds: SECONDS }
       try {
         if (cases.length === 0) {
@@ -391,6 +509,34 @@ async function searchFlood(
     prober.kill()
   }
   return cases
+}
+
+function printFlood(flood: FloodCase[]) {
+  console.log('\none search at a time, read afresh (signed in), compressed: ms per request\n')
+  printTable(['search', 'rows', 'count', 'median', 'max'], singleSearches)
+  console.log(`\nsearch flood: ${CONNECTIONS} connections as ${FLOOD_CLIENTS} clients through a trusted proxy, half signed in, compressed, random pages 1–${FLOOD_PAGES} of common words; a bare route probed beside it on ${PROBE_CONNECTIONS} connections, ${SECONDS} s each\n`)
+  printTable(
+    ['case', 'probe req/s', 'probe p50', 'probe p99', 'searches/s', 'refused/s', 'failed/s'],
+    flood.map((f) => [
+      f.name,
+      Math.round(f.probe.rps).toLocaleString('en'),
+      f.probe.p50.toFixed(0),
+      f.probe.p99.toFixed(0),
+      f.flood ? Math.round(f.flood.rps).toLocaleString('en') : '',
+      f.flood ? Math.round(f.flood.refused / SECONDS).toLocaleString('en') : '',
+      f.flood ? Math.round((f.flood.failed - f.flood.refused) / SECONDS).toLocaleString('en') : '',
+    ]),
+  )
+}
+
+/** Adds the bare route (what every figure is set against), listens on a free port, gives the origin. */
+async function listenWithBare(app: App): Promise<string> {
+  const body = JSON.stringify({ code: 'S', msg: [], data: null })
+  app.get('/bench/bare', async (_request, reply) => reply.type('application/json').send(body))
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const address = app.server.address()
+  if (!address || typeof address === 'string') throw new Error('no TCP address')
+  return `http://127.0.0.1:${address.port}`
 }
 
 async function countMarks(db: ReturnType<typeof createDatabase>): Promise<number> {
@@ -417,23 +563,23 @@ function run(child: ChildProcess, scenario: Scenario): Promise<Measured> {
   })
 }
 
-function printTable(head: string[], body: string[][]) {
+export function printTable(head: string[], body: string[][]) {
   // Wide (CJK) characters take two columns in a terminal.
   const width = (s: string) => Array.from(s).reduce((n, c) => n + (/[\u2e80-\uffef]/.test(c) ? 2 : 1), 0)
   const all = [head, ...body]
-  const widths = head.map((_, i) => Math.max(...all.map((r) => width(r[i]!))))
+  const widths = head.map((_, i) => Math.max(...all.map((r) => width(r[i] ?? ''))))
   const line = (r: string[]) =>
-    r.map((c, i) => (i === 0 || i >= 6 ? c + ' '.repeat(widths[i]! - width(c)) : ' '.repeat(widths[i]! - width(c)) + c)).join('  ')
+    r.map((c = '', i) => (i === 0 || i >= 6 ? c + ' '.repeat(widths[i]! - width(c)) : ' '.repeat(widths[i]! - width(c)) + c)).join('  ').trimEnd()
   console.log(line(head))
   console.log(widths.map((w) => '-'.repeat(w)).join('  '))
   for (const r of body) console.log(line(r))
 }
 
-// Interrupted: still leave nothing behind.
+// Interrupted: still leave nothing behind but the kept data file.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     loader?.kill()
-    rmSync(dataDir, { recursive: true, force: true })
+    rmSync(work, { recursive: true, force: true })
     process.exit(130)
   })
 }
@@ -443,5 +589,5 @@ try {
 } finally {
   loader?.kill()
   await app?.close().catch(() => {})
-  rmSync(dataDir, { recursive: true, force: true })
+  rmSync(work, { recursive: true, force: true })
 }
