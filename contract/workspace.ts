@@ -393,6 +393,8 @@ export const WS_NOTICE_CONTENT_MAX = 5000
 
 export const WsNoticeBody = Type.Object({
   title: Type.String({ maxLength: 4 * WS_NOTICE_TITLE_MAX }),
+  /** Rich text; the service keeps what the shared policy lets through, and refuses it when its
+   *  text is empty or longer than WS_NOTICE_CONTENT_MAX characters. */
   content: Type.String({ maxLength: 4 * WS_NOTICE_CONTENT_MAX }),
   /** Also pushed at once to every open app (a new notice only). */
   push: Type.Optional(Type.Boolean({ default: false })),
