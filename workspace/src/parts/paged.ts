@@ -15,6 +15,9 @@ export function usePaged<T>(load: (page: number, size: number) => Promise<Answer
   const count = ref(0)
   const loading = ref(false)
   const failed = ref<string | null>(null)
+  /** The rows and count shown are an answer's (not the empty start, nor a failure): only then is
+   *  the count worth saying. */
+  const loaded = ref(false)
   let latest = 0
 
   async function show(next = page.value): Promise<void> {
@@ -28,10 +31,12 @@ export function usePaged<T>(load: (page: number, size: number) => Promise<Answer
       rows.value = answer.data.list
       count.value = answer.data.count
       failed.value = null
+      loaded.value = true
     } else {
       failed.value = failureText(answer as { msg: string[] })
+      loaded.value = false
     }
   }
 
-  return { page, rows, count, loading, failed, size, show }
+  return { page, rows, count, loading, failed, loaded, size, show }
 }
