@@ -83,6 +83,19 @@ describe('the lecture editor', () => {
     expect(button(wrapper, '撤回')).toBeTruthy()
   })
 
+  it('offers nothing to save while the stored one is on its way, so a save cannot write a second one', async () => {
+    let arrive: (answer: Response) => void = () => {}
+    const service = scriptedService({})
+    service.fetch.mockImplementationOnce(() => new Promise<Response>((resolve) => (arrive = resolve)))
+    const wrapper = mount(ArticleEditor, { props: { kind: 'classroom', id: 5 }, attachTo: document.body })
+    await flushPromises()
+    expect(wrapper.get('[role=status]').text()).toBe('加载中…')
+    expect(wrapper.findAll('button').map((b) => b.text())).toEqual([])
+    arrive(new Response(JSON.stringify(ok(article())), { headers: { 'Content-Type': 'application/json' } }))
+    await flushPromises()
+    expect(button(wrapper, '保存草稿')).toBeTruthy()
+  })
+
   it('creates a new one once, and its address names it from then on', async () => {
     const service = scriptedService({
       'POST /api/ws/articles/classroom': ok({ article: article({ id: 9 }), removed: false }),
