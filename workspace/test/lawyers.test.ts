@@ -225,3 +225,32 @@ describe('the asks waiting on the lawyers screen', () => {
     expect(items()).toEqual([])
   })
 })
+
+describe('a part of the lawyers screen that failed to load', () => {
+  afterEach(() => document.body.replaceChildren())
+
+  // Each fails once, then answers: its 重试 loads it again in place.
+  it.each([
+    ['the asks waiting', 'GET /api/ws/lawyer-changes', null, () => ok({ list: [change()], count: 1 }), '李明：姓名改为“李明远”'],
+    ['the record being edited', 'GET /api/ws/lawyers/4', '编辑', () => ok(record({ officeName: '重试后的律所' })), '编辑律师：李明'],
+    ['the licence check', 'GET /api/ws/lawyers/4', '认证', () => ok(record({ licenceNo: '11010200910123456' })), '未认证：核对证号后标记为已认证'],
+  ])('offers a retry for %s', async (_case, entry, open, answer, shows) => {
+    let tries = 0
+    scriptedService({
+      'GET /api/ws/lawyers': ok({ list: [row], count: 1 }),
+      'GET /api/ws/lawyer-changes': ok({ list: [], count: 0 }),
+      [entry]: () => (++tries === 1 ? refused('服务暂时不可用（500）', 'E_SERVER') : answer()),
+    })
+    mount(Lawyers, { attachTo: document.body })
+    await flushPromises()
+    if (open) rowButton(open).click()
+    await flushPromises()
+    const alert = [...document.querySelectorAll<HTMLElement>('.el-alert')].find((a) => text(a).includes('服务暂时不可用（500）'))!
+    expect(text(document.body)).not.toContain(shows)
+    buttonIn(alert, '重试').click()
+    await flushPromises()
+    expect(tries).toBe(2)
+    expect(text(document.body)).toContain(shows)
+    expect(text(document.body)).not.toContain('服务暂时不可用（500）')
+  })
+})
