@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createDatabase, type Database } from '../../src/db/index.js'
+import { LIST_DEPTH } from '../../src/domain/paging.js'
 import { gramsOf, indexLawyer, SEARCH_BOUNDS, withGrams } from '../../src/domain/search.js'
 import { issueToken, revokeToken } from '../../src/domain/tokens.js'
 import { AnswerCache } from '../../src/http/answer-cache.js'
@@ -225,12 +226,16 @@ describe.each(testDatabases())('the work of one search ($name)', ({ env }) => {
     for (const page of [last + 1, 100_000]) expect(await ids(searchUrl(type, keyword, page, 50))).toEqual({ ids: [], count: first.count })
   })
 
-  it('pages far down the lecture list as near its top', async () => {
-    for (const page of [1, 20, 21, 60, Math.ceil(all.length / 10)]) {
+  it('pages far down the lecture list as near its top, and ends it where the app stops paging', async () => {
+    for (const page of [1, 20, 21, 60, LIST_DEPTH / 10]) {
       expect((await ids(`/api/classroom/list?page=${page}&size=10`)).ids, `page ${page}`).toEqual(
         all.slice((page - 1) * 10, page * 10).map((l) => l.id),
       )
     }
-    expect((await ids(`/api/classroom/list?page=100000&size=50`)).ids).toEqual([])
+    // The list holds more than the app pages to: the count stays the whole, the page past it is empty.
+    expect(all.length).toBeGreaterThan(LIST_DEPTH)
+    for (const [page, size] of [[LIST_DEPTH / 10 + 1, 10], [Math.ceil(all.length / 10), 10], [100_000, 50]]) {
+      expect(await ids(`/api/classroom/list?page=${page}&size=${size}`), `page ${page}`).toEqual({ ids: [], count: all.length })
+    }
   })
 })
