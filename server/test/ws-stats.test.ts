@@ -8,7 +8,7 @@ import { createDatabase } from '../src/db/index.js'
 import { migrateToLatest } from '../src/db/migrate.js'
 import { migrations } from '../src/db/migrations/index.js'
 import type { Database } from '../src/db/types.js'
-import { countDaily } from '../src/domain/daily-counts.js'
+import { countDaily, demoHistory } from '../src/domain/daily-counts.js'
 import { chinaDay } from '../src/domain/time.js'
 import { testDatabases } from './databases.js'
 import { addDailyTalk, addLawyer, addLecture } from './fixtures.js'
@@ -262,6 +262,19 @@ describe.each(testDatabases())('figures by day ($name)', ({ env }) => {
       ])
       expect(second.list.map((r) => [r.kind, r.id])).toEqual([['daily_talk', older]])
       expect([first.count, second.count]).toEqual([3, 3])
+    })
+
+    it('gives demo content a month of history that ends at its totals', async () => {
+      const lawyer = await lawyerStaff({ attentionNum: 40 })
+      const lecture = await addLecture(db, { lawyerId: lawyer.lawyerId, viewNum: 153, praiseNum: 12 })
+      await demoHistory(db)
+      const stats = await data(`ws/stats/classroom/${lecture}`, lawyer.token)
+      expect([stats.views.start, today(stats.views).total, stats.views.total]).toEqual([123, 153, 153])
+      expect([stats.praises.start, today(stats.praises).total]).toEqual([10, 12])
+      // Spread over the days, not heaped on one.
+      expect(stats.views.points.filter((p: { gained: number }) => p.gained > 0).length).toBeGreaterThan(20)
+      const own = await data('ws/stats', lawyer.token)
+      expect([own.followers.start, today(own.followers).total]).toEqual([32, 40])
     })
   })
 })

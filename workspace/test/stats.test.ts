@@ -114,6 +114,7 @@ describe('the figures screen', () => {
     await flushPromises()
     expect(text(wrapper)).toContain('还没有数据')
     expect(wrapper.findAll('figure')).toHaveLength(0)
+    expect(wrapper.find('[role="radiogroup"]').exists()).toBe(false)
     // No list is asked for when there is nothing to list.
     expect(service.sent.map((s) => s.path)).toEqual(['/api/ws/stats'])
     await button(wrapper, '写讲堂').trigger('click')

@@ -1,4 +1,5 @@
 import { sql, type Insertable, type Kysely, type Transaction } from 'kysely'
+import { demoHistory } from '../domain/daily-counts.js'
 import { indexLawyer, indexLecture } from '../domain/search.js'
 import { plainNotice, SYSTEM_NOTICE } from '../domain/notices.js'
 import { isPostgres } from '../db/dialect.js'
@@ -115,6 +116,8 @@ async function insertContent(trx: Transaction<Database>, content: SeedContent): 
     'daily_talk',
     content.dailyTalks.map((d) => ({ ...articleValues(d), lawyer_id: lawyerOf(d.lawyer, `daily talk "${d.title}"`) })),
   )
+  // What readers did by day, for the workspace's 数据.
+  await demoHistory(trx)
   await insertNotices(trx, content.notices)
 
   // Targets name records by what the demo content calls them; here that becomes their ids.

@@ -1,5 +1,5 @@
 import type { PagedList, WsArticleKind, WsArticleStats, WsStatArticle, WsStats, WsStatSeries } from 'contract'
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { sql, type Insertable, type Kysely, type Transaction } from 'kysely'
 import { runShape } from '../db/index.js'
 import type { Database, DailyCountTable } from '../db/types.js'
 import { MISSING, refuse } from './failure.js'
@@ -175,4 +175,35 @@ export async function articleStats(db: Db, lawyerId: number, kind: WsArticleKind
   const shown = lastDays(days, now)
   const series = await seriesOf(db, kind, id, { view: row.view_num, praise: row.praise_num, collect: Math.max(0, Number(collected.n)) }, shown)
   return { id: row.id, kind, title: row.title, days, from: shown[0]!, to: shown[shown.length - 1]!, views: series.view, praises: series.praise, collects: series.collect }
+}
+
+/** A month of plausible figures for demo content just seeded, so its lawyers' 数据 is not empty:
+ *  a fifth of each record's views and likes and of each lawyer's followers and likes fall on the
+ *  last 30 days, more on some days than on others (the same every time); the rest came before. */
+export async function demoHistory(db: Db, now = Date.now()): Promise<void> {
+  const rows: Insertable<DailyCountTable>[] = []
+  const spread = (target: Target, id: number, kind: Kind, total: number) => {
+    const weights = Array.from({ length: 30 }, (_, i) => 1 + ((id * 7 + i * 5) % 9))
+    const all = weights.reduce((sum, w) => sum + w, 0)
+    let left = Math.floor(total / 5)
+    const share = left
+    weights.forEach((w, i) => {
+      const n = i === weights.length - 1 ? left : Math.min(left, Math.round((share * w) / all))
+      left -= n
+      if (n > 0) rows.push({ target, target_id: id, kind, day: chinaDay(now - (weights.length - 1 - i) * DAY_MS), gained: n, lost: 0 })
+    })
+  }
+  for (const kind of ['classroom', 'daily_talk'] as const) {
+    for (const r of await db.selectFrom(kind).select(['id', 'view_num', 'praise_num']).execute()) {
+      spread(kind, r.id, 'view', r.view_num)
+      spread(kind, r.id, 'praise', r.praise_num)
+    }
+  }
+  for (const r of await db.selectFrom('lawyer').select(['id', 'attention_num', 'praise_num']).execute()) {
+    spread('lawyer', r.id, 'attention', r.attention_num)
+    spread('lawyer', r.id, 'praise', r.praise_num)
+  }
+  for (let i = 0; i < rows.length; i += 200) {
+    await db.insertInto('daily_count').values(rows.slice(i, i + 200)).onConflict((oc) => oc.doNothing()).execute()
+  }
 }
