@@ -27,3 +27,11 @@ export async function requireStaff(request: FastifyRequest, roles?: readonly Sta
 export function requireOperator(request: FastifyRequest): Promise<StaffMember> {
   return requireStaff(request, ['operator'])
 }
+
+/** The signed-in lawyer's record id; 401 as `requireStaff`, 403 for an operator or for a lawyer
+ *  account that names no record. */
+export async function requireLawyer(request: FastifyRequest): Promise<number> {
+  const { lawyerId } = await requireStaff(request, ['lawyer'])
+  if (lawyerId === null) throw forbidden()
+  return lawyerId
+}

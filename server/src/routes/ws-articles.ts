@@ -5,7 +5,7 @@ import { MISSING } from '../domain/failure.js'
 import { ok } from '../http/envelope.js'
 import { addressesFor } from '../http/public-url.js'
 import { recordId } from '../http/record-id.js'
-import { forbidden, requireStaff } from '../http/staff-auth.js'
+import { requireLawyer } from '../http/staff-auth.js'
 
 // WS authoring: a lawyer's own lectures and daily talks. Lawyers only; each entry reaches the
 // signed-in lawyer's records alone, whatever id is sent.
@@ -13,33 +13,26 @@ import { forbidden, requireStaff } from '../http/staff-auth.js'
 export const wsArticleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
 
-  /** The signed-in lawyer's record id; a lawyer account that names no record may do nothing here. */
-  const lawyerOf = async (request: Parameters<typeof requireStaff>[0]): Promise<number> => {
-    const { lawyerId } = await requireStaff(request, ['lawyer'])
-    if (lawyerId === null) throw forbidden()
-    return lawyerId
-  }
-
   app.get('/ws/articles/:kind', { schema: catalog['WS.ARTICLES'] }, async (request) => {
-    const lawyerId = await lawyerOf(request)
+    const lawyerId = await requireLawyer(request)
     return ok(await ownArticles(db, lawyerId, request.params.kind, request.query, addressesFor(request)))
   })
 
   app.get('/ws/articles/:kind/:id', { schema: catalog['WS.ARTICLE'] }, async (request) => {
-    const lawyerId = await lawyerOf(request)
+    const lawyerId = await requireLawyer(request)
     const id = recordId(request.params.id, MISSING.content)
     return ok(await ownArticle(db, lawyerId, request.params.kind, id, addressesFor(request)))
   })
 
   app.post('/ws/articles/:kind', { schema: catalog['WS.CREATE_ARTICLE'] }, async (request) => {
-    const lawyerId = await lawyerOf(request)
+    const lawyerId = await requireLawyer(request)
     const to = addressesFor(request)
     const { id, removed } = await createArticle(db, lawyerId, request.params.kind, request.body, to)
     return ok({ article: await ownArticle(db, lawyerId, request.params.kind, id, to), removed })
   })
 
   app.put('/ws/articles/:kind/:id', { schema: catalog['WS.SAVE_ARTICLE'] }, async (request) => {
-    const lawyerId = await lawyerOf(request)
+    const lawyerId = await requireLawyer(request)
     const id = recordId(request.params.id, MISSING.content)
     const to = addressesFor(request)
     const { removed } = await saveArticle(db, lawyerId, request.params.kind, id, request.body, to)
@@ -47,14 +40,14 @@ export const wsArticleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   app.post('/ws/articles/:kind/:id/publish', { schema: catalog['WS.PUBLISH_ARTICLE'] }, async (request) => {
-    const lawyerId = await lawyerOf(request)
+    const lawyerId = await requireLawyer(request)
     const id = recordId(request.params.id, MISSING.content)
     await publishArticle(db, lawyerId, request.params.kind, id)
     return ok(await ownArticle(db, lawyerId, request.params.kind, id, addressesFor(request)))
   })
 
   app.post('/ws/articles/:kind/:id/unpublish', { schema: catalog['WS.UNPUBLISH_ARTICLE'] }, async (request) => {
-    const lawyerId = await lawyerOf(request)
+    const lawyerId = await requireLawyer(request)
     const id = recordId(request.params.id, MISSING.content)
     await unpublishArticle(db, lawyerId, request.params.kind, id)
     return ok(await ownArticle(db, lawyerId, request.params.kind, id, addressesFor(request)))

@@ -4,7 +4,7 @@ import { articleStats, lawyerStats, statArticles } from '../domain/daily-counts.
 import { MISSING } from '../domain/failure.js'
 import { ok } from '../http/envelope.js'
 import { recordId } from '../http/record-id.js'
-import { forbidden, requireStaff } from '../http/staff-auth.js'
+import { requireLawyer } from '../http/staff-auth.js'
 
 // WS figures: a lawyer's own, by day. Lawyers only; each entry reaches the signed-in lawyer's
 // records alone, whatever id is sent.
@@ -14,25 +14,19 @@ const DEFAULT_DAYS = 30
 export const wsStatsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
 
-  const lawyerOf = async (request: Parameters<typeof requireStaff>[0]): Promise<number> => {
-    const { lawyerId } = await requireStaff(request, ['lawyer'])
-    if (lawyerId === null) throw forbidden()
-    return lawyerId
-  }
-
   app.get('/ws/stats', { schema: catalog['WS.STATS'] }, async (request) => {
-    const lawyerId = await lawyerOf(request)
+    const lawyerId = await requireLawyer(request)
     return ok(await lawyerStats(db, lawyerId, request.query.days ?? DEFAULT_DAYS))
   })
 
   app.get('/ws/stats/articles', { schema: catalog['WS.STAT_ARTICLES'] }, async (request) => {
-    const lawyerId = await lawyerOf(request)
+    const lawyerId = await requireLawyer(request)
     const { days, ...page } = request.query
     return ok(await statArticles(db, lawyerId, days ?? DEFAULT_DAYS, page))
   })
 
   app.get('/ws/stats/:kind/:id', { schema: catalog['WS.ARTICLE_STATS'] }, async (request) => {
-    const lawyerId = await lawyerOf(request)
+    const lawyerId = await requireLawyer(request)
     const id = recordId(request.params.id, MISSING.content)
     return ok(await articleStats(db, lawyerId, request.params.kind, id, request.query.days ?? DEFAULT_DAYS))
   })
