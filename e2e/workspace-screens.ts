@@ -18,6 +18,8 @@ const artifacts = join(dirname(fileURLToPath(import.meta.url)), 'artifacts')
 const TABLE_BOOKKEEPING = ['.el-table__row', '.el-table__cell', '.el-table__header-wrapper th', '.el-tag', '.el-select__wrapper']
 /** A dialog's mask closes it on a click, as a press of Escape or its 取消 button does. */
 const DIALOG_MASK = ['.el-overlay', '.el-overlay-dialog']
+/** What axe's tappable-controls rule passes over on any workspace screen. */
+export const WORKSPACE_INERT_CLICKS = [...TABLE_BOOKKEEPING, ...DIALOG_MASK]
 
 /** The screen at both sizes, once nothing moves and no message floats over it; and axe on each. */
 export async function shootWorkspace(page: Page, name: string): Promise<void> {
@@ -29,7 +31,7 @@ export async function shootWorkspace(page: Page, name: string): Promise<void> {
     expect(await page.evaluate(() => document.documentElement.scrollWidth), `${name} at ${size}`).toBeLessThanOrEqual(viewport.width)
     mkdirSync(artifacts, { recursive: true })
     await page.screenshot({ path: join(artifacts, `workspace-${name}-${size}.png`), fullPage: true })
-    await expectAccessible(page, `workspace ${name} at ${size}`, { inertClicks: [...TABLE_BOOKKEEPING, ...DIALOG_MASK] })
+    await expectAccessible(page, `workspace ${name} at ${size}`, { inertClicks: WORKSPACE_INERT_CLICKS })
   }
   await page.setViewportSize(WORKSPACE_DESKTOP)
 }
