@@ -117,6 +117,52 @@ function precompress(): Plugin {
   }
 }
 
+/**
+ * The app opens on the page its address names ("#/pages/lawyer/lawyer"). A small script at the
+ * top of index.html asks for that page's code (its chunk, the chunks it imports and their
+ * stylesheets, less what the entry brings) while the entry is still on its way, instead of once
+ * the entry has run and looked at the address. The start tab is part of the entry and needs none.
+ */
+function addressedPagePreload(): Plugin {
+  let base = '/'
+  return {
+    name: 'chl:addressed-page-preload',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return html
+        const chunks = new Map(Object.values(bundle).flatMap((o) => (o.type === 'chunk' ? [[o.fileName, o] as const] : [])))
+        const closure = (file: string, into = new Set<string>()) => {
+          if (into.has(file)) return into
+          into.add(file)
+          for (const imported of chunks.get(file)?.imports ?? []) closure(imported, into)
+          return into
+        }
+        const entry = [...chunks.values()].find((c) => c.isEntry)
+        if (!entry) return html
+        const withCss = (files: Set<string>) => [...files].flatMap((f) => [f, ...(chunks.get(f)?.viteMetadata?.importedCss ?? [])])
+        const shell = new Set(withCss(closure(entry.fileName)))
+        const pages: Record<string, string[]> = {}
+        for (const chunk of chunks.values()) {
+          const page = /\/src\/pages\/([^/]+)\/\1\.vue$/.exec(chunk.facadeModuleId ?? '')?.[1]
+          if (page && !shell.has(chunk.fileName)) pages[page] = withCss(closure(chunk.fileName)).flatMap((f) => (shell.has(f) ? [] : [f.replace(/^assets\//, '')]))
+        }
+        const script =
+          `{const p=${JSON.stringify(pages)}[(/^#\\/pages\\/([^/?]+)\\/\\1(?:\\?|$)/.exec(location.hash)||[])[1]]||[];` +
+          `for(const f of p){const l=document.createElement('link');` +
+          `if(f.endsWith('.css')){l.rel='preload';l.as='style'}else{l.rel='modulepreload';l.crossOrigin=''}` +
+          `l.href=${JSON.stringify(base + 'assets/')}+f;document.head.append(l)}}`
+        return { html, tags: [{ tag: 'script', children: script, injectTo: 'head-prepend' }] }
+      },
+    },
+  }
+}
+
 /** Where the service looks for what the page's Content-Security-Policy must allow (a dot folder:
  *  never served). */
 const PAGE_SOURCES_FILE = '.vite/csp.json'
@@ -211,6 +257,7 @@ export default defineConfig({
     iconFontAsFile(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
+    addressedPagePreload(),
     shellWorker(),
     pageSources(),
     precompress(),

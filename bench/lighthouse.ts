@@ -1,10 +1,12 @@
-// Lighthouse on the start tab, as a phone on a slow network sees it: the production build served
-// by the real server (a fresh data folder with the demo content), Lighthouse's mobile preset
-// (default form factor, simulated Slow 4G and a 4x slower CPU), in Debian's Chromium. Every run
-// starts with empty caches, so the service worker does not help. Prints each figure against
-// its target and the audits that fail. Run with `npm run bench:lighthouse` (it builds first);
-// options: `-- --runs 3 --report /tmp/lighthouse.html --url http://127.0.0.1:8080/` (the last
-// measures a server that is already running).
+// Lighthouse on the start tab, a lecture's detail and the lawyer list, as a phone on a slow
+// network sees them: the production build served by the real server (a fresh data folder with
+// the demo content), Lighthouse's mobile preset (default form factor, simulated Slow 4G and a 4x
+// slower CPU), in Debian's Chromium. Every run starts with empty caches, so the service worker
+// does not help. Prints, per route, the median of each figure over the runs against its target,
+// and the audits that fail in the run with the median performance score. Run with
+// `npm run bench:lighthouse` (it builds first); options: `-- --runs 5 --routes start,lecture
+// --report /tmp/lighthouse.html --url http://127.0.0.1:8080/` (the last measures a server that is
+// already running; the report is of the first run of the first route).
 import { writeFileSync } from 'node:fs'
 import { parseArgs } from 'node:util'
 import * as chromeLauncher from 'chrome-launcher'
@@ -14,7 +16,8 @@ import { startServer } from '../e2e/server-process.js'
 
 const { values: args } = parseArgs({
   options: {
-    runs: { type: 'string', default: '3' },
+    runs: { type: 'string', default: '5' },
+    routes: { type: 'string', default: 'start,lecture,lawyers' },
     report: { type: 'string' },
     url: { type: 'string' },
   },
@@ -22,23 +25,40 @@ const { values: args } = parseArgs({
 const RUNS = Number(args.runs)
 if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error('--runs must be a whole number')
 
-/** Scores are 0–100, times in ms; `most` marks a ceiling, otherwise a floor. */
-const TARGETS = [
-  { name: 'Performance', get: (r: Result) => score(r, 'performance'), target: 95, unit: '' },
-  { name: 'Accessibility', get: (r: Result) => score(r, 'accessibility'), target: 95, unit: '' },
-  // The security headers must cost nothing here: a page-policy violation would show as a console
-  // error or an issue.
-  { name: 'Best Practices', get: (r: Result) => score(r, 'best-practices'), target: 100, unit: '' },
-  { name: 'LCP', get: (r: Result) => r.audits['largest-contentful-paint'].numericValue ?? NaN, target: 2000, unit: ' ms', most: true },
-  { name: 'CLS', get: (r: Result) => r.audits['cumulative-layout-shift'].numericValue ?? NaN, target: 0.05, unit: '', most: true },
-  { name: 'TBT', get: (r: Result) => r.audits['total-blocking-time'].numericValue ?? NaN, target: 100, unit: ' ms', most: true },
-] as const
+interface Target {
+  name: string
+  get: (r: Result) => number
+  target: number
+  unit: string
+  /** A ceiling; otherwise a floor. Scores are 0–100, times in ms. */
+  most?: true
+}
+
+const metric = (id: string) => (r: Result) => r.audits[id]?.numericValue ?? NaN
+const PERFORMANCE: Target = { name: 'Performance', get: (r) => score(r, 'performance'), target: 95, unit: '' }
+const ACCESSIBILITY: Target = { name: 'Accessibility', get: (r) => score(r, 'accessibility'), target: 95, unit: '' }
+// The security headers must cost nothing here: a page-policy violation would show as a console
+// error or an issue.
+const BEST_PRACTICES: Target = { name: 'Best Practices', get: (r) => score(r, 'best-practices'), target: 100, unit: '' }
+const lcp = (target: number): Target => ({ name: 'LCP', get: metric('largest-contentful-paint'), target, unit: ' ms', most: true })
+const CLS: Target = { name: 'CLS', get: metric('cumulative-layout-shift'), target: 0.05, unit: '', most: true }
+const tbt = (target: number): Target => ({ name: 'TBT', get: metric('total-blocking-time'), target, unit: ' ms', most: true })
+
+/** The routes measured, each with its targets; the app opens on the route's hash. */
+const ROUTES: Record<string, { hash: string; targets: Target[] }> = {
+  start: { hash: '', targets: [PERFORMANCE, ACCESSIBILITY, BEST_PRACTICES, lcp(1500), CLS, tbt(50)] },
+  // A lecture of the demo content.
+  lecture: { hash: '#/pages/classroom_detail/classroom_detail?id=2', targets: [PERFORMANCE, ACCESSIBILITY, BEST_PRACTICES, lcp(2000), CLS, tbt(100)] },
+  lawyers: { hash: '#/pages/lawyer/lawyer', targets: [PERFORMANCE, ACCESSIBILITY, BEST_PRACTICES, lcp(2000), CLS, tbt(100)] },
+}
+const chosen = args.routes.split(',').map((name) => name.trim())
+for (const name of chosen) if (!ROUTES[name]) throw new Error(`--routes: no route "${name}" (there are ${Object.keys(ROUTES).join(', ')})`)
 
 function score(result: Result, category: string): number {
   return Math.round((result.categories[category]?.score ?? 0) * 100)
 }
 
-async function measure(url: string): Promise<Result[]> {
+async function withChromium<T>(work: (port: number) => Promise<T>): Promise<T> {
   const chromePath = findChromium()
   if (!chromePath) throw new Error('no Chromium: install Debian\'s "chromium" or set CHROMIUM_PATH')
   const chrome = await chromeLauncher.launch({
@@ -46,24 +66,34 @@ async function measure(url: string): Promise<Result[]> {
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
   try {
-    const results: Result[] = []
-    for (let i = 0; i < RUNS; i++) {
-      const run = await lighthouse(url, {
-        port: chrome.port,
-        // A report named *.json is Lighthouse's raw result (every audit's details); else the page.
-        output: args.report?.endsWith('.json') ? 'json' : 'html',
-        logLevel: 'error',
-        onlyCategories: ['performance', 'accessibility', 'best-practices'],
-      })
-      if (!run) throw new Error('Lighthouse gave no result')
-      if (run.lhr.runtimeError) throw new Error(`Lighthouse could not measure: ${run.lhr.runtimeError.message}`)
-      results.push(run.lhr)
-      if (args.report && i === 0) writeFileSync(args.report, String(run.report))
-    }
-    return results
+    return await work(chrome.port)
   } finally {
     chrome.kill()
   }
+}
+
+async function measure(port: number, url: string, report: string | undefined): Promise<Result[]> {
+  const results: Result[] = []
+  for (let i = 0; i < RUNS; i++) {
+    const run = await lighthouse(url, {
+      port,
+      // A report named *.json is Lighthouse's raw result (every audit's details); else the page.
+      output: report?.endsWith('.json') ? 'json' : 'html',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility', 'best-practices'],
+    })
+    if (!run) throw new Error('Lighthouse gave no result')
+    if (run.lhr.runtimeError) throw new Error(`Lighthouse could not measure ${url}: ${run.lhr.runtimeError.message}`)
+    results.push(run.lhr)
+    if (report && i === 0) writeFileSync(report, String(run.report))
+  }
+  return results
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const middle = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2
 }
 
 interface Flagged {
@@ -131,26 +161,34 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => void (server?.stop() ?? Promise.resolve()).finally(() => process.exit(130)))
 }
 try {
-  const url = args.url ?? server!.url
-  const results = await measure(url)
-  // The run with the median performance score stands for all of them.
-  const sorted = [...results].sort((a, b) => score(a, 'performance') - score(b, 'performance'))
-  const median = sorted[Math.floor((sorted.length - 1) / 2)]
-  console.log(`Lighthouse ${median.lighthouseVersion}, ${median.configSettings.formFactor}, ${median.configSettings.throttlingMethod} throttling, ${url}`)
-  console.log(`${RUNS} run(s); performance per run: ${results.map((r) => score(r, 'performance')).join(', ')}; the median run:`)
+  const base = new URL(args.url ?? server!.url)
   let missed = 0
-  for (const t of TARGETS) {
-    const value = t.get(median)
-    const ok = 'most' in t ? value <= t.target : value >= t.target
-    if (!ok) missed++
-    const shown = t.name === 'CLS' ? value.toFixed(3) : Math.round(value).toString()
-    console.log(`${t.name.padEnd(16)}${(shown + t.unit).padStart(10)}   target ${'most' in t ? '≤' : '≥'} ${t.target}${t.unit}   ${ok ? 'PASS' : 'MISSED'}`)
-  }
-  const { scored, advice } = failing(median)
-  if (!scored.length) console.log('\nno failing scored audit')
-  printFlagged('failing audits that count in a score', scored)
-  printFlagged('advice that fails (counts for nothing by itself)', advice)
-  console.log(`\ntrust and safety, the security headers among them (counts for no score):\n${trustAndSafety(median).join('\n')}`)
+  await withChromium(async (port) => {
+    for (const [index, name] of chosen.entries()) {
+      const { hash, targets } = ROUTES[name]!
+      const url = new URL(hash, base).href
+      const results = await measure(port, url, index === 0 ? args.report : undefined)
+      // The run with the median performance score stands for all of them in the audits listed.
+      const sorted = [...results].sort((a, b) => score(a, 'performance') - score(b, 'performance'))
+      const standing = sorted[Math.floor((sorted.length - 1) / 2)]!
+      console.log(`\n=== ${name}: ${url}`)
+      console.log(`Lighthouse ${standing.lighthouseVersion}, ${standing.configSettings.formFactor}, ${standing.configSettings.throttlingMethod} throttling`)
+      console.log(`${RUNS} run(s); performance per run: ${results.map((r) => score(r, 'performance')).join(', ')}; LCP per run: ${results.map((r) => Math.round(metric('largest-contentful-paint')(r))).join(', ')} ms`)
+      console.log(`each figure the median of the runs:`)
+      for (const t of targets) {
+        const value = median(results.map(t.get))
+        const ok = t.most ? value <= t.target : value >= t.target
+        if (!ok) missed++
+        const shown = t.name === 'CLS' ? value.toFixed(3) : Math.round(value).toString()
+        console.log(`${t.name.padEnd(16)}${(shown + t.unit).padStart(10)}   target ${t.most ? '≤' : '≥'} ${t.target}${t.unit}   ${ok ? 'PASS' : 'MISSED'}`)
+      }
+      const { scored, advice } = failing(standing)
+      if (!scored.length) console.log('\nno failing scored audit')
+      printFlagged('failing audits that count in a score', scored)
+      printFlagged('advice that fails (counts for nothing by itself)', advice)
+      console.log(`\ntrust and safety, the security headers among them (counts for no score):\n${trustAndSafety(standing).join('\n')}`)
+    }
+  })
   console.log(missed ? `\n${missed} target(s) missed` : '\nall targets met')
 } finally {
   await server?.stop()

@@ -243,7 +243,8 @@ describe('the browser history', () => {
   })
 
   it.each([
-    ['#/pages/about/about?x=%E4%B8%AD', ['pages/index/index', 'pages/about/about'], '#/pages/about/about?x=%E4%B8%AD', ['index', 'about']],
+    // The page asked for is fetched first: the start tab shows only under it.
+    ['#/pages/about/about?x=%E4%B8%AD', ['pages/index/index', 'pages/about/about'], '#/pages/about/about?x=%E4%B8%AD', ['about', 'index']],
     ['#/pages/classroom/classroom', ['pages/classroom/classroom'], '#/pages/classroom/classroom', ['classroom']],
     ['#/pages/nope/nope', ['pages/index/index'], '#/pages/index/index', ['index']],
     ['#/', ['pages/index/index'], '#/pages/index/index', ['index']],

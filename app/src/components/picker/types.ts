@@ -22,6 +22,11 @@ export interface PickerSelection {
   label: string
 }
 
+/** What a picker emits: a confirm with its selection. */
+export const pickerEmits = {
+  confirm: (selection: PickerSelection) => typeof selection.label === 'string',
+}
+
 /** What a page calls on its picker instance. */
 export interface PickerExpose {
   open(): void

@@ -153,6 +153,9 @@ export function createNavigation({ routes, tabPaths, startPath, stack, sync, des
       if (address !== '' && !known) log(`page host: no page at the address "${address}"; showing the start page`)
       if (known && tabPaths.has(known.path)) await showTab(known.path)
       else {
+        // The page asked for is fetched before the start tab shows, so the first draw is that
+        // page over the start tab, not the start tab drawn alone and then covered.
+        if (known) await stack.component(known.path)
         if (startPath) await showTab(startPath)
         if (known) await push(known)
       }
