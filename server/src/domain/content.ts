@@ -248,18 +248,17 @@ export interface ArticleDetail extends ArticleWithLawyer {
  * One that may not be shown is unknown, and counts no view.
  */
 export async function readArticle(db: Db, kind: ArticleKind, id: number, reader: number | null): Promise<ArticleDetail> {
-  // The view and its day go in together.
-  const article = await db.transaction().execute(async (trx) => {
-    const read = await trx
-      .updateTable(kind)
-      .set((eb) => ({ view_num: eb('view_num', '+', 1) }))
-      .where('id', '=', id)
-      .where(shownRow())
-      .returningAll()
-      .executeTakeFirst()
-    if (read) await countDaily(trx, kind, id, 'view', 1)
-    return read
-  })
+  const article = await db
+    .updateTable(kind)
+    .set((eb) => ({ view_num: eb('view_num', '+', 1) }))
+    .where('id', '=', id)
+    .where(shownRow())
+    .returningAll()
+    .executeTakeFirst()
+  // Its day in a statement of its own, not a transaction: on this path a transaction costs a third
+  // of the reads a second. Should the day be lost, the view still counts in the total, and the
+  // lawyer's chart shows it in the figure it starts from.
+  if (article) await countDaily(db, kind, id, 'view', 1)
   if (!article) throw refuse.notFound(MISSING.content)
   const [lawyers, marks] = await Promise.all([
     lawyersByIds(db, [article.lawyer_id]),
