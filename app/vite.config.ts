@@ -7,7 +7,7 @@ import { build, defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { shellFiles, type ViteManifest } from './src/sw/precache.js'
+import { addressedPageFiles, addressedPageScript, HTML_ENTRY, shellFiles, type ViteManifest } from './src/sw/precache.js'
 
 const appDir = fileURLToPath(new URL('.', import.meta.url))
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
@@ -118,10 +118,9 @@ function precompress(): Plugin {
 }
 
 /**
- * The app opens on the page its address names ("#/pages/lawyer/lawyer"). A small script at the
- * top of index.html asks for that page's code (its chunk, the chunks it imports and their
- * stylesheets, less what the entry brings) while the entry is still on its way, instead of once
- * the entry has run and looked at the address. The start tab is part of the entry and needs none.
+ * The app opens on the page its address names ("#/pages/lawyer/lawyer"): a small script at the
+ * top of index.html asks for that page's files beside the entry (see addressedPageScript). The
+ * list comes from the bundle, shaped as the manifest it becomes.
  */
 function addressedPagePreload(): Plugin {
   let base = '/'
@@ -134,29 +133,13 @@ function addressedPagePreload(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        const bundle = ctx.bundle
-        if (!bundle) return html
-        const chunks = new Map(Object.values(bundle).flatMap((o) => (o.type === 'chunk' ? [[o.fileName, o] as const] : [])))
-        const closure = (file: string, into = new Set<string>()) => {
-          if (into.has(file)) return into
-          into.add(file)
-          for (const imported of chunks.get(file)?.imports ?? []) closure(imported, into)
-          return into
-        }
-        const entry = [...chunks.values()].find((c) => c.isEntry)
+        const chunks = Object.values(ctx.bundle ?? {}).flatMap((o) => (o.type === 'chunk' ? [o] : []))
+        const entry = chunks.find((c) => c.isEntry)
         if (!entry) return html
-        const withCss = (files: Set<string>) => [...files].flatMap((f) => [f, ...(chunks.get(f)?.viteMetadata?.importedCss ?? [])])
-        const shell = new Set(withCss(closure(entry.fileName)))
-        const pages: Record<string, string[]> = {}
-        for (const chunk of chunks.values()) {
-          const page = /\/src\/pages\/([^/]+)\/\1\.vue$/.exec(chunk.facadeModuleId ?? '')?.[1]
-          if (page && !shell.has(chunk.fileName)) pages[page] = withCss(closure(chunk.fileName)).flatMap((f) => (shell.has(f) ? [] : [f.replace(/^assets\//, '')]))
-        }
-        const script =
-          `{const p=${JSON.stringify(pages)}[(/^#\\/pages\\/([^/?]+)\\/\\1(?:\\?|$)/.exec(location.hash)||[])[1]]||[];` +
-          `for(const f of p){const l=document.createElement('link');` +
-          `if(f.endsWith('.css')){l.rel='preload';l.as='style'}else{l.rel='modulepreload';l.crossOrigin=''}` +
-          `l.href=${JSON.stringify(base + 'assets/')}+f;document.head.append(l)}}`
+        const shaped = (c: (typeof chunks)[number]) => ({ file: c.fileName, src: c.facadeModuleId ?? undefined, imports: c.imports, css: [...(c.viteMetadata?.importedCss ?? [])] })
+        const manifest: ViteManifest = Object.fromEntries(chunks.map((c) => [c.fileName, shaped(c)]))
+        manifest[HTML_ENTRY] = { ...shaped(entry), src: HTML_ENTRY }
+        const script = addressedPageScript(addressedPageFiles(manifest), base)
         return { html, tags: [{ tag: 'script', children: script, injectTo: 'head-prepend' }] }
       },
     },

@@ -74,3 +74,35 @@ export function shellFiles(manifest: ViteManifest, start = START_SCREEN): string
   }
   return [...new Set([HTML_ENTRY, ...filesOf(manifest, keys, true)])]
 }
+
+/**
+ * What each page needs beyond the shell when the app opens on it, by the page's name ("lawyer"
+ * for pages/lawyer/lawyer): its chunk, the chunks it imports and their stylesheets. Pages built
+ * into the entry need nothing more.
+ */
+export function addressedPageFiles(manifest: ViteManifest): Record<string, string[]> {
+  const shell = new Set(firstDrawFiles(manifest, HTML_ENTRY))
+  const pages: Record<string, string[]> = {}
+  for (const [key, c] of Object.entries(manifest)) {
+    const page = /(?:^|\/)src\/pages\/([^/]+)\/\1\.vue$/.exec(c.src ?? key)?.[1]
+    const files = page ? firstDrawFiles(manifest, key).filter((f) => !shell.has(f)) : []
+    if (page && files.length) pages[page] = files
+  }
+  return pages
+}
+
+/**
+ * A script for the top of index.html: it asks for the files of the page the address names
+ * ("#/pages/lawyer/lawyer?…") while the entry is on its way, instead of once the entry has run.
+ * Scripts as module preloads, stylesheets as style preloads; an address that names no page of
+ * the build (or "constructor") asks for nothing. `base` is the build's base ("/").
+ */
+export function addressedPageScript(pages: Record<string, string[]>, base: string): string {
+  return (
+    `{const m=${JSON.stringify(pages)},n=(/^#\\/pages\\/([^/?]+)\\/\\1(?:\\?|$)/.exec(location.hash)||[])[1],` +
+    `p=n&&Object.prototype.hasOwnProperty.call(m,n)?m[n]:[];` +
+    `for(const f of p){const l=document.createElement('link');` +
+    `if(f.endsWith('.css')){l.rel='preload';l.as='style'}else{l.rel='modulepreload';l.crossOrigin=''}` +
+    `l.href=${JSON.stringify(base)}+f;document.head.append(l)}}`
+  )
+}

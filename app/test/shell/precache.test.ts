@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { firstDrawFiles, shellFiles, type ViteManifest } from '@/sw/precache'
+import { addressedPageFiles, addressedPageScript, firstDrawFiles, shellFiles, type ViteManifest } from '@/sw/precache'
 
 // A build's manifest in small: the entry shares a chunk with the start screen, and lazily loads
 // another screen, the alert box and the IM library.
@@ -61,3 +61,34 @@ describe('the shell the worker keeps', () => {
     expect(files).not.toContain(file)
   })
 })
+
+describe('the page an address opens', () => {
+  const pages = addressedPageFiles(manifest)
+
+  it('is listed with what it needs beyond the shell, as the bundle benchmark weighs it', () => {
+    expect(pages.my).toEqual(['assets/my.js', 'assets/my.css', 'assets/row.js', 'assets/row.css', 'assets/style.js'])
+    expect(pages.my).toEqual(firstDrawFiles(manifest, 'src/pages/my/my.vue').filter((f) => !firstDrawFiles(manifest, 'index.html').includes(f)))
+  })
+
+  /** The links the script adds to the head when the app opens on `hash`. */
+  function preloads(hash: string): string[] {
+    const links: Record<string, string>[] = []
+    const doc = { createElement: () => ({}), head: { append: (link: Record<string, string>) => links.push(link) } }
+    new Function('document', 'location', addressedPageScript(pages, '/app/'))(doc, { hash })
+    return links.map((l) => [l.rel, l.as, l.crossOrigin === '' ? 'cors' : undefined, l.href].filter(Boolean).join(' '))
+  }
+
+  const MY = ['modulepreload cors /app/assets/my.js', 'preload style /app/assets/my.css', 'modulepreload cors /app/assets/row.js', 'preload style /app/assets/row.css', 'modulepreload cors /app/assets/style.js']
+  it.each([
+    ['#/pages/my/my', MY],
+    ['#/pages/my/my?tab=1', MY],
+    ['#/pages/my/other', []],
+    ['#/pages/nope/nope', []],
+    ['#/pages/constructor/constructor', []],
+    ['#/pages/__proto__/__proto__', []],
+    ['', []],
+  ])('at %j asks for %j', (hash, wanted) => {
+    expect(preloads(hash)).toEqual(wanted)
+  })
+})
+
