@@ -230,9 +230,10 @@ function pageSources(): Plugin {
  * Small pictures are built into the code that imports them (Vite's default under 4 KB), except
  * these, which are files: the lecture rows' icons, because the start screen's rows are part of the
  * entry that every screen waits for and draw below the first screenful there; an article's liked
- * and collected icons, which most first draws do not show.
+ * and collected icons, which most first draws do not show; the edges of the lawyer's card under
+ * an article, below the first screenful.
  */
-const KEPT_AS_FILES = /\/src\/static\/img\/(view_b|prise|praised|stared)\.png$/
+const KEPT_AS_FILES = /\/src\/static\/img\/(view_b|prise|praised|stared|card_bg_t|card_bg_d)\.png$/
 
 // Vant components are imported per use, with their own styles, so a screen ships only what it shows.
 export default defineConfig({
