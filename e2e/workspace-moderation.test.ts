@@ -123,9 +123,9 @@ describe('an operator moderates', () => {
     await shootWorkspace(desk, 'feedback')
 
     await thumb.click()
-    const viewer = desk.locator('.el-image-viewer__wrapper')
+    const viewer = desk.getByRole('dialog', { name: '反馈图片 1 / 1' })
     await viewer.waitFor()
-    expect(await viewer.locator('img').first().evaluate((img: HTMLImageElement) => img.getBoundingClientRect().width)).toBeGreaterThan(64)
+    expect(await viewer.getByRole('img', { name: '反馈图片1' }).evaluate((img: HTMLImageElement) => img.getBoundingClientRect().width)).toBeGreaterThan(64)
     await desk.keyboard.press('Escape')
     await viewer.waitFor({ state: 'detached' })
 

@@ -23,7 +23,8 @@ const shown: WsModerated = {
 const hiddenOne: WsModerated = { ...shown, hidden: true, reason: '泄露他人隐私', hiddenBy: '审核员 136****0001', hiddenAt: '2026-12-25 09:00:00' }
 
 /** The open dialog's parts (dialogs are drawn at the end of the page). */
-const dialog = () => document.querySelector<HTMLElement>('.el-dialog')!
+/** The dialog opened last (a picture shown large may still stand before it). */
+const dialog = () => [...document.querySelectorAll<HTMLElement>('.el-dialog')].at(-1)!
 const buttonIn = (root: ParentNode, label: string) => [...root.querySelectorAll('button')].find((b) => b.textContent?.trim() === label)!
 const text = (root: { textContent: string | null }) => (root.textContent ?? '').replace(/\s+/g, ' ')
 
@@ -143,10 +144,16 @@ describe('the feedback inbox', () => {
       ['http://cdn.test/u/2026/12/a.png', '查看反馈图片1'],
       ['http://cdn.test/u/2026/12/b.png', '查看反馈图片2'],
     ])
-    // A tap shows them large, from the one tapped.
+    // A tap shows them large, from the one tapped, with a labelled way to the others.
     pictures[1]!.click()
     await flushPromises()
-    expect(document.querySelector('.el-image-viewer__wrapper')).not.toBeNull()
+    const large = () => document.querySelector<HTMLImageElement>('.ws-feedback__picture')
+    expect([large()?.getAttribute('src'), large()?.alt]).toEqual(['http://cdn.test/u/2026/12/b.png', '反馈图片2'])
+    expect(text(dialog().querySelector('.el-dialog__title')!)).toBe('反馈图片 2 / 2')
+    expect(buttonIn(dialog(), '下一张').disabled).toBe(true)
+    buttonIn(dialog(), '上一张').click()
+    await flushPromises()
+    expect([large()?.getAttribute('src'), large()?.alt]).toEqual(['http://cdn.test/u/2026/12/a.png', '反馈图片1'])
     expect(text(document.body)).toContain('待处理')
 
     const radios = wrapper.findAll('input[type=radio]')
