@@ -38,7 +38,7 @@ const NOTICE_TITLE = '关于平台律师在线咨询服务时间调整及节假�
 const journey = useJourney()
 type Who = 'anonymous' | 'lawyer' | 'operator'
 const contexts = {} as Record<Who, BrowserContext>
-const ids = { question: 0, lecture: 0, longLawyer: 0 }
+const ids = { question: 0, hidden: 0, lecture: 0, longLawyer: 0 }
 
 async function ok<T>(path: string, token: string, init: RequestInit = {}): Promise<T> {
   const answer = await callService<T>(journey, path, token, init)
@@ -80,8 +80,8 @@ beforeAll(async () => {
   const question = (title: string) => ({ title, category: '劳动合同', content: '入职三年，公司连续三个月没有发工资，又把我从技术岗调到仓库，工资降了一半。'.repeat(6), practiceAddress: { p: '北京市', c: '北京市', a: '朝阳区' }, priv: 'false', type: '免费咨询' })
   ids.question = (await ok<{ questionId: number }>('question/push', asker, send('POST', question(QUESTION_TITLE)))).questionId
   await ok(`ws/questions/${ids.question}/answers`, lawyerToken, send('POST', { content: '先协商并保存工资条、考勤记录和调岗通知；协商不成可以申请劳动仲裁。'.repeat(4) }))
-  const hidden = (await ok<{ questionId: number }>('question/push', asker, send('POST', question('物业乱收停车费，还把我的电话贴在公告栏里')))).questionId
-  await ok(`ws/moderation/question/${hidden}/hide`, operator, send('POST', { reason: REASON }))
+  ids.hidden = (await ok<{ questionId: number }>('question/push', asker, send('POST', question('物业乱收停车费，还把我的电话贴在公告栏里')))).questionId
+  await ok(`ws/moderation/question/${ids.hidden}/hide`, operator, send('POST', { reason: REASON }))
 
   // The lawyer's lecture with the longest title, published, with a picture; and a draft.
   const content = `<h3>先看合同怎么写</h3><p>用人单位不续签的，一般要支付经济补偿。</p><p><img src="${journey.server.url}cdn/${await uploaded('contract.png', [30, 150, 120])}"></p>`
@@ -161,6 +161,7 @@ const screens: Screen[] = [
     calls: /\/api\/ws\/questions\/\d+$/,
     shows: { shown: QUESTION_TITLE, loading: '加载中…', failed: '重试', unreachable: '网络连接失败，请稍后重试' },
   },
+  { name: 'question-unknown', who: 'lawyer', route: () => 'questions/99999', calls: /^$/, shows: { shown: '该问题不存在' } },
   { name: 'chats', who: 'lawyer', route: () => 'chats', calls: /\/api\/ws\/im\/token/, shows: { shown: 'css:.ws-chats__body', failed: '重试' } },
   { name: 'articles', who: 'lawyer', route: () => 'classroom', calls: /\/api\/ws\/articles\/classroom\?/, none: NO_PAGE, shows: { shown: TITLE_60, ...list('还没有写过') } },
   {
@@ -206,6 +207,35 @@ const screens: Screen[] = [
   { name: 'lawyer-dialog', who: 'operator', route: () => 'lawyers', calls: /\/api\/ws\/lawyers\/\d+$/, shows: { dialog: 'css:.el-dialog', failed: '重试' }, steps: openDialog(LONG_NAME, '编辑', '编辑律师') },
   { name: 'licence-dialog', who: 'operator', route: () => 'lawyers', calls: /\/api\/ws\/lawyers\/\d+$/, shows: { dialog: 'css:.el-dialog', failed: '重试' }, steps: openDialog(LONG_NAME, '认证', '执业认证') },
   { name: 'moderation', who: 'operator', route: () => 'moderation', calls: /\/api\/ws\/moderation\/hidden/, none: NO_PAGE, shows: { shown: REASON, ...list('没有已隐藏的内容') } },
+  {
+    name: 'moderation-found',
+    who: 'operator',
+    route: () => 'moderation',
+    calls: /^$/,
+    shows: { shown: '隐藏原因：', dialog: 'css:.el-dialog' },
+    // The hidden question found by its number (its reason long); a shown one's hide dialog.
+    steps: async (page, state) => {
+      await page.getByLabel('编号').fill(String(state === 'dialog' ? ids.question : ids.hidden))
+      await page.getByRole('button', { name: '查找', exact: true }).click()
+      if (state !== 'dialog') return
+      await page.getByRole('article', { name: '查找结果' }).getByRole('button', { name: '隐藏' }).click()
+      await page.getByRole('dialog').getByLabel('隐藏原因').fill(REASON)
+    },
+  },
+  {
+    name: 'feedback-handle',
+    who: 'operator',
+    route: () => 'feedback',
+    calls: /^$/,
+    shows: { dialog: 'css:.el-dialog', shown: 'css:.ws-feedback__picture' },
+    // A report's handle dialog with the longest note; its picture opened large.
+    steps: async (page, state) => {
+      const row = page.locator('.el-table__body tr').filter({ hasText: '讲堂详情打不开' })
+      if (state === 'shown') return row.getByRole('button', { name: '查看反馈图片1' }).click()
+      await row.getByRole('button', { name: '处理' }).click()
+      await page.getByRole('dialog').getByLabel('处理说明').fill(NOTE.repeat(3).slice(0, 500))
+    },
+  },
   { name: 'feedback', who: 'operator', route: () => 'feedback', calls: /\/api\/ws\/feedback\?/, none: NO_PAGE, shows: { shown: 'css:.ws-feedback__thumb img', ...list('暂无反馈') } },
   {
     name: 'import',
