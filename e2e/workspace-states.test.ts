@@ -297,6 +297,9 @@ async function layoutFaults(page: Page): Promise<string[]> {
       if (!own || el.getClientRects().length === 0) continue
       const style = getComputedStyle(el)
       if (style.visibility === 'hidden') continue
+      // Words for screen readers only are kept in a one-pixel box on purpose.
+      const drawn = el.getBoundingClientRect()
+      if (drawn.width <= 1 && drawn.height <= 1) continue
       const clipsX = style.overflowX === 'hidden' || style.overflowX === 'clip'
       const clipsY = style.overflowY === 'hidden' || style.overflowY === 'clip'
       if (clipsX && el.scrollWidth > el.clientWidth + 1 && style.textOverflow !== 'ellipsis') faults.push(`${name(el)} is cut at its side without an ellipsis`)
