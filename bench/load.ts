@@ -98,14 +98,16 @@ const next = () => counter++
 
 async function measure(scenario: Scenario): Promise<Measured> {
   const warmup = scenario.warmupSeconds > 0 ? await runOnce(scenario, scenario.warmupSeconds, next) : null
-  let last = 0
+  // From the start of the run to the first answer, between answers, and from the last to the end.
+  let last = performance.now()
   let longest = 0
   const answered = () => {
     const at = performance.now()
-    if (last > 0 && at - last > longest) longest = at - last
+    if (at - last > longest) longest = at - last
     last = at
   }
   const result = await runOnce(scenario, scenario.seconds, next, scenario.gaps ? answered : undefined)
+  answered()
   const ok = result['2xx']
   return {
     name: scenario.name,

@@ -175,13 +175,11 @@ interface Answer {
 }
 
 async function main() {
-  const results: { row: Row; m: Measured }[] = []
+  const results: Result[] = []
   let stall: Measured | null = null
   let stallWorst: Measured | null = null
-  let likes: { m: Measured; synchronous: string; written: number } | null = null
+  let likes: Likes | null = null
   let flood: FloodCase[] | null = null
-  let imports: ImportRow[] | null = null
-  let start: StartRow | null = null
   const reads = !only || !['import', 'start'].includes(only)
 
   if (reads) {
@@ -242,8 +240,12 @@ async function main() {
         ...(row.mix ? { mix: row.mix.map((path) => ({ path })) } : {}),
       }
       process.stdout.write(`measuring ${row.name}… `)
-      results.push({ row, m: await run(loader, scenario) })
-      console.log('done')
+      // One call alone first: what a single reader waits.
+      const t0 = performance.now()
+      await (await fetch(origin + (row.mix?.[0] ?? row.path), { headers })).arrayBuffer()
+      const alone = performance.now() - t0
+      results.push({ row, m: await run(loader, scenario), alone })
+      console.log(`done${await settled(origin)}`)
     }
 
     // The stall probe: the worst reads there are, signed in, on 50 connections; a bare route
@@ -257,7 +259,7 @@ async function main() {
         const readers: Scenario = { name: 'worst reads', url: origin, method: 'GET', connections: CONNECTIONS, warmupSeconds: 1, seconds: SECONDS, headers: { 'accept-encoding': BROWSER }, mix }
         const probe: Scenario = { name: 'probe', url: `${origin}/bench/bare`, method: 'GET', connections: PROBE_CONNECTIONS, warmupSeconds: 1, seconds: SECONDS, gaps: true }
         ;[stallWorst, stall] = await Promise.all([run(loader, readers), run(prober, probe)])
-        console.log('done')
+        console.log(`done${await settled(origin)}`)
       } finally {
         prober.send({ done: true } satisfies FromParent)
         prober.kill()
@@ -296,30 +298,52 @@ async function main() {
     await db.destroy()
   }
 
-  if (args.pg && wants('import')) imports = await measureImports(args.pg, join(work, 'import'))
-  if (!args['no-start'] && wants('start')) start = await measureStart(join(work, 'start'))
+  printReads(results, stall, stallWorst, likes)
+  if (flood) printFlood(flood)
 
-  // The whole table at the end, the targets beside the figures.
+  // The parts that take other locks and servers: a failure is told, the figures above stay.
+  if (args.pg && wants('import')) {
+    try {
+      printImports(await measureImports(args.pg, join(work, 'import')))
+    } catch (error) {
+      console.log(`\nimport row failed: ${error instanceof Error ? error.message : String(error)}`)
+      process.exitCode = 1
+    }
+  }
+  if (!args['no-start'] && wants('start')) {
+    try {
+      printStart(await measureStart(join(work, 'start')))
+    } catch (error) {
+      console.log(`\nnpm start row failed: ${error instanceof Error ? error.message : String(error)}`)
+      process.exitCode = 1
+    }
+  }
+}
+
+type Likes = { m: Measured; synchronous: string; written: number }
+type Result = { row: Row; m: Measured; alone: number }
+
+/** The reads, the stall probe and the likes, the targets beside the figures. */
+function printReads(results: Result[], stall: Measured | null, stallWorst: Measured | null, likes: Likes | null) {
   console.log(`\n${describe(SIZE)}; ${CONNECTIONS} connections, ${SECONDS} s each, log level ${args['log-level']}, Node ${process.version}`)
   console.log(`reads ask with Accept-Encoding "${BROWSER}" unless the row says otherwise\n`)
   const bare = results[0]?.m
   const table: string[][] = []
-  for (const { row, m } of results) {
+  const figures = (m: Measured) => [Math.round(m.rps).toLocaleString('en'), m.p50.toFixed(0), m.p99.toFixed(0)]
+  for (const { row, m, alone } of results) {
     const share = row === results[0]!.row || !bare ? null : m.rps / bare.rps
-    table.push([m.name, Math.round(m.rps).toLocaleString('en'), m.p50.toFixed(0), m.p99.toFixed(0), share === null ? '' : `${(share * 100).toFixed(1)}%`, String(m.failed), ...verdict(row.target, m, share)])
+    table.push([m.name, alone.toFixed(1), ...figures(m), share === null ? '' : `${(share * 100).toFixed(1)}%`, String(m.failed), ...verdict(row.target, m, share)])
   }
   if (stall && stallWorst) {
-    table.push([`worst reads, ${CONNECTIONS} connections`, Math.round(stallWorst.rps).toLocaleString('en'), stallWorst.p50.toFixed(0), stallWorst.p99.toFixed(0), bare ? `${((100 * stallWorst.rps) / bare.rps).toFixed(1)}%` : '', String(stallWorst.failed), '', ''])
-    table.push([
-      `  bare route beside them, ${PROBE_CONNECTIONS} connections`, Math.round(stall.rps).toLocaleString('en'), stall.p50.toFixed(0), stall.p99.toFixed(0), '', String(stall.failed),
-      ...verdict({ p99: 10 }, stall, null),
-    ])
+    table.push([`worst reads, ${CONNECTIONS} connections`, '', ...figures(stallWorst), bare ? `${((100 * stallWorst.rps) / bare.rps).toFixed(1)}%` : '', String(stallWorst.failed), '', ''])
+    table.push([`  bare route beside them, ${PROBE_CONNECTIONS} connections`, '', ...figures(stall), '', String(stall.failed), ...verdict({ p99: 10 }, stall, null)])
   }
   if (likes) {
     const { m } = likes
-    table.push([`like a lecture (synchronous ${likes.synchronous})`, Math.round(m.rps).toLocaleString('en'), m.p50.toFixed(0), m.p99.toFixed(0), '', String(m.failed), ...verdict({ rps: 10_000 }, m, null)])
+    table.push([`like a lecture (synchronous ${likes.synchronous})`, '', ...figures(m), '', String(m.failed), ...verdict({ rps: 10_000 }, m, null)])
   }
-  if (table.length > 0) printTable(['row', 'req/s', 'p50 ms', 'p99 ms', 'of bare', 'failed', 'target', ''], table)
+  // A request that got no answer within autocannon's 10 s counts as failed, not in p99.
+  if (table.length > 0) printTable(['row', 'alone ms', 'req/s', 'p50 ms', 'p99 ms', 'of bare', 'failed', 'target', ''], table, 7)
   if (stall) {
     console.log(`\nstall probe: the bare route answered nothing for ${(stall.longestGap! / 1000).toFixed(2)} s at the longest; its slowest answer ${stall.max} ms`)
   }
@@ -330,32 +354,34 @@ async function main() {
     const real = likes.written >= answered && likes.written <= answered + 2 * CONNECTIONS
     console.log(`likes answered ${answered}, new marks ${likes.written}${real ? ' (each like a real write)' : ' (MISMATCH)'}`)
   }
-  if (imports) {
-    console.log('\nimport of lectures (files of 10,000, one after another), SQLite and PostgreSQL\n')
-    printTable(
-      ['lectures', 'SQLite s', 'PostgreSQL s', 'ratio', 'target', ''],
-      imports.map((r) => {
-        const ratio = r.pg === null ? null : r.pg / r.sqlite
-        return [
-          r.lectures.toLocaleString('en'), r.sqlite.toFixed(1), r.pg === null ? `> ${r.gaveUpAfter!.toFixed(0)} (stopped)` : r.pg.toFixed(1),
-          ratio === null ? '' : `${ratio.toFixed(1)}×`, '≤ 3×', ratio !== null && ratio <= 3 ? 'met' : 'MISSED',
-        ]
-      }),
-    )
-  }
-  if (start) {
-    console.log(
-      `\nnpm start from a built state: first answer after ${(start.ms / 1000).toFixed(2)} s${start.built ? ` (it built: ${start.built})` : ', nothing rebuilt'}` +
-        ` (the start before it, building what changed and seeding a fresh data folder: ${(start.firstMs / 1000).toFixed(1)} s)`,
-    )
-  }
-  if (flood) printFlood(flood)
+}
+
+function printImports(imports: ImportRow[]) {
+  console.log('\nimport of lectures (files of 10,000, one after another), SQLite and PostgreSQL\n')
+  printTable(
+    ['lectures', 'SQLite s', 'PostgreSQL s', 'ratio', 'target', ''],
+    imports.map((r) => {
+      const pg = r.pg ?? r.gaveUpAfter!
+      const more = r.pg === null ? '> ' : ''
+      return [
+        r.lectures.toLocaleString('en'), r.sqlite.toFixed(1), `${more}${pg.toFixed(1)}${r.pg === null ? ' (stopped)' : ''}`,
+        `${more}${(pg / r.sqlite).toFixed(1)}×`, '≤ 3×', r.pg !== null && r.pg <= 3 * r.sqlite ? 'met' : 'MISSED',
+      ]
+    }),
+  )
+}
+
+function printStart(start: StartRow) {
+  console.log(
+    `\nnpm start from a built state: first answer after ${(start.ms / 1000).toFixed(2)} s${start.built ? ` (it built: ${start.built})` : ', nothing rebuilt'}` +
+      ` (the start before it, building what changed and seeding a fresh data folder: ${(start.firstMs / 1000).toFixed(1)} s)`,
+  )
 }
 
 function verdict(target: Target, m: Measured, share: number | null): [string, string] {
   const misses: string[] = []
   if (target.share !== undefined && share !== null && share < target.share) misses.push(`share < ${target.share * 100}%`)
-  if (target.p99 !== undefined && m.p99 > target.p99) misses.push(`p99 > ${target.p99} ms`)
+  if (target.p99 !== undefined && (m.p99 > target.p99 || m.failed > 0)) misses.push(m.failed > 0 ? `${m.failed} failed` : `p99 > ${target.p99} ms`)
   if (target.rps !== undefined && m.rps < target.rps) misses.push(`< ${target.rps.toLocaleString('en')}/s`)
   const wanted = [
     target.share !== undefined ? `≥${target.share * 100}%` : '',
@@ -369,7 +395,7 @@ function verdict(target: Target, m: Measured, share: number | null): [string, st
 // The queries of a read, as one request sends them, on a second app over the same file (the
 // measured one runs without anything watching its queries), each timed alone with its plan: of
 // every read that misses its target, or of all with --plans.
-async function showPlans(settings: ReturnType<typeof loadSettings>, token: string, rows: Row[], results: { row: Row; m: Measured }[]) {
+async function showPlans(settings: ReturnType<typeof loadSettings>, token: string, rows: Row[], results: Result[]) {
   const bare = results[0]?.m
   if (!bare) return
   const shown = results.filter(({ row, m }, i) => i > 0 && (args.plans || verdict(row.target, m, m.rps / bare.rps)[1].startsWith('MISSED')))
@@ -529,6 +555,25 @@ function printFlood(flood: FloodCase[]) {
   )
 }
 
+/**
+ * Waits until the server has answered what a run left behind: requests a client gave up on are
+ * still read by the server, and slow reads can leave a minute of them that would fall on the next
+ * row. Done when the bare route answers in under 20 ms three times running; says how long it took
+ * when that was long.
+ */
+async function settled(origin: string): Promise<string> {
+  const started = performance.now()
+  let quick = 0
+  while (quick < 3 && performance.now() - started < 300_000) {
+    const t0 = performance.now()
+    const answer = await fetch(`${origin}/bench/bare`, { signal: AbortSignal.timeout(300_000) }).catch(() => null)
+    await answer?.arrayBuffer()
+    quick = answer?.ok && performance.now() - t0 < 20 ? quick + 1 : 0
+  }
+  const waited = (performance.now() - started) / 1000
+  return waited > 1 ? ` (the server then took ${waited.toFixed(0)} s to answer what was left over)` : ''
+}
+
 /** Adds the bare route (what every figure is set against), listens on a free port, gives the origin. */
 async function listenWithBare(app: App): Promise<string> {
   const body = JSON.stringify({ code: 'S', msg: [], data: null })
@@ -563,13 +608,14 @@ function run(child: ChildProcess, scenario: Scenario): Promise<Measured> {
   })
 }
 
-export function printTable(head: string[], body: string[][]) {
+/** Columns from `leftFrom` on are text, the ones before it (but the first) figures. */
+function printTable(head: string[], body: string[][], leftFrom = 6) {
   // Wide (CJK) characters take two columns in a terminal.
   const width = (s: string) => Array.from(s).reduce((n, c) => n + (/[\u2e80-\uffef]/.test(c) ? 2 : 1), 0)
   const all = [head, ...body]
   const widths = head.map((_, i) => Math.max(...all.map((r) => width(r[i] ?? ''))))
   const line = (r: string[]) =>
-    r.map((c = '', i) => (i === 0 || i >= 6 ? c + ' '.repeat(widths[i]! - width(c)) : ' '.repeat(widths[i]! - width(c)) + c)).join('  ').trimEnd()
+    r.map((c = '', i) => (i === 0 || i >= leftFrom ? c + ' '.repeat(widths[i]! - width(c)) : ' '.repeat(widths[i]! - width(c)) + c)).join('  ').trimEnd()
   console.log(line(head))
   console.log(widths.map((w) => '-'.repeat(w)).join('  '))
   for (const r of body) console.log(line(r))

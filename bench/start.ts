@@ -37,10 +37,15 @@ async function startOnce(dataDir: string): Promise<Started> {
   let t0 = 0
   try {
     const origin = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`npm start: no address after 5 minutes:\n${output}`)), 5 * 60_000)
+      // Other builds may hold the lock for a while; once it is held, a start has five minutes.
+      let timer = setTimeout(() => reject(new Error('npm start: the build lock was not free within 20 minutes')), 20 * 60_000)
       const seen = (chunk: Buffer) => {
         output += chunk.toString()
-        if (t0 === 0 && output.includes('locked\n')) t0 = performance.now()
+        if (t0 === 0 && output.includes('locked\n')) {
+          t0 = performance.now()
+          clearTimeout(timer)
+          timer = setTimeout(() => reject(new Error(`npm start: no address after 5 minutes:\n${output}`)), 5 * 60_000)
+        }
         const found = /listening on (http:\/\/[^\s/]+)\//.exec(output)
         if (found) {
           clearTimeout(timer)
