@@ -33,6 +33,8 @@ const ROUNDS: Round[] = [
   { name: 'questions and feedback', mix: { like: 1, collect: 1, follow: 1, question: 6, feedback: 6, read: 1 }, killWithinMs: [500, 900], expectWrites: true, clients: 96 },
   { name: 'collects beside likes', mix: { like: 3, collect: 6, follow: 1, question: 1, feedback: 0, read: 2 }, killWithinMs: [700, 1200], expectWrites: true },
   { name: 'as the storm begins', mix: { like: 2, collect: 2, follow: 2, question: 2, feedback: 2, read: 0 }, killWithinMs: [0, 60], expectWrites: false },
+  // Marks commit in groups: many likes at once, so the kill falls while a group is committing.
+  { name: 'likes alone, many at once', mix: { like: 8, collect: 2, follow: 2, question: 0, feedback: 0, read: 0 }, killWithinMs: [400, 900], expectWrites: true, clients: 128 },
   { name: 'every kind, with detail reads', mix: { like: 3, collect: 2, follow: 2, question: 2, feedback: 2, read: 3 }, killWithinMs: [1000, 1800], expectWrites: true },
 ]
 

@@ -65,6 +65,9 @@ export function createDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
+  // Every commit reaches the disk before it is answered (reopening a WAL file would give NORMAL,
+  // which may lose the last commits to a power cut); marks commit in groups to keep this cheap.
+  file.pragma('synchronous = FULL')
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: new CachingSqliteDatabase(file) }), ...log })
 }
 

@@ -2,7 +2,7 @@ import { sql, type Kysely, type SqlBool, type Transaction } from 'kysely'
 import type { Database, MarkKind, MarkTarget } from '../db/types.js'
 import { runShape } from '../db/index.js'
 import { countDaily } from './daily-counts.js'
-import { MISSING, refuse } from './failure.js'
+import { DomainFailure, MISSING, refuse } from './failure.js'
 
 // A user's like / collect / follow of one record. The mark row and the record's counter change in
 // one transaction, and the counter moves only when a row really went in or out, so marking twice
@@ -27,11 +27,140 @@ export interface MarkRef {
   kind: MarkKind
 }
 
-/** Records the mark; unknown records are refused with 404. Answers whether it was new. */
-export async function addMark(db: Db, consumerId: number, ref: MarkRef): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    // The row goes in only when its record exists, so a new mark takes two statements; only when
-    // nothing went in do we ask which of the two reasons it was.
+/** Records the mark; unknown records are refused with 404. Answers whether it was new, once the
+ *  transaction that wrote it has committed. */
+export function addMark(db: Db, consumerId: number, ref: MarkRef): Promise<boolean> {
+  return markBatch(db).submit({ consumerId, ref, by: +1 })
+}
+
+/** Takes the mark back; unknown records are refused with 404. Answers whether there was one, once
+ *  the transaction that took it has committed. */
+export function removeMark(db: Db, consumerId: number, ref: MarkRef): Promise<boolean> {
+  return markBatch(db).submit({ consumerId, ref, by: -1 })
+}
+
+/** Waits until every mark sent so far has been committed or refused (before the database closes). */
+export function settleMarks(db: Db): Promise<void> {
+  return batches.get(db)?.settled() ?? Promise.resolve()
+}
+
+// Group commit. A commit with its fsync costs far more than the statements of one mark, so the
+// marks that arrive while one transaction commits go together into the next, and each caller is
+// answered once that one has committed. Marks run in the order they came, so one user's like and
+// unlike of a record end as sent. A mark that is refused (its record unknown) wrote nothing when
+// it is refused, so it fails alone without a savepoint and the others commit. Counters and daily
+// counts are summed per record and written once per transaction.
+
+/** Marks in one transaction at most, so that the transaction stays short. */
+export const MARKS_PER_COMMIT = 1000
+
+interface MarkJob {
+  consumerId: number
+  ref: MarkRef
+  by: 1 | -1
+}
+
+interface Waiting extends MarkJob {
+  resolve(changed: boolean): void
+  reject(error: unknown): void
+}
+
+const batches = new WeakMap<Db, MarkBatch>()
+
+function markBatch(db: Db): MarkBatch {
+  let batch = batches.get(db)
+  if (!batch) batches.set(db, (batch = new MarkBatch(db)))
+  return batch
+}
+
+class MarkBatch {
+  readonly #db: Db
+  #queue: Waiting[] = []
+  /** The commit under way, if any; marks that arrive meanwhile wait for the next. */
+  #running: Promise<void> | null = null
+
+  constructor(db: Db) {
+    this.#db = db
+  }
+
+  submit(job: MarkJob): Promise<boolean> {
+    return new Promise<boolean>((resolve, reject) => {
+      this.#queue.push({ ...job, resolve, reject })
+      // The marks of requests read in the same turn of the event loop go in together.
+      if (!this.#running) this.#running = new Promise((done) => setImmediate(done)).then(() => this.#drain())
+    })
+  }
+
+  async settled(): Promise<void> {
+    while (this.#running) await this.#running
+  }
+
+  async #drain(): Promise<void> {
+    try {
+      while (this.#queue.length > 0) {
+        const jobs = this.#queue.splice(0, MARKS_PER_COMMIT)
+        await commitTogether(this.#db, jobs)
+      }
+    } finally {
+      this.#running = null
+    }
+  }
+}
+
+type Outcome = { changed: boolean } | { refused: unknown }
+
+async function commitTogether(db: Db, jobs: Waiting[]): Promise<void> {
+  let outcomes: Outcome[]
+  try {
+    outcomes = await db.transaction().execute(async (trx) => {
+      const sums = new Sums()
+      const out: Outcome[] = []
+      for (const job of jobs) {
+        try {
+          const changed = await applyMark(trx, job)
+          if (changed) sums.add(job)
+          out.push({ changed })
+        } catch (error) {
+          if (!(error instanceof DomainFailure)) throw error
+          out.push({ refused: error })
+        }
+      }
+      await sums.write(trx)
+      return out
+    })
+  } catch {
+    // Something no mark should meet (the database itself failing): each mark on its own, so that
+    // whatever caused it fails alone and the others still commit.
+    for (const job of jobs) {
+      try {
+        job.resolve(await db.transaction().execute(async (trx) => {
+          const changed = await applyMark(trx, job)
+          if (changed) {
+            const sums = new Sums()
+            sums.add(job)
+            await sums.write(trx)
+          }
+          return changed
+        }))
+      } catch (error) {
+        job.reject(error)
+      }
+    }
+    return
+  }
+  jobs.forEach((job, i) => {
+    const outcome = outcomes[i]!
+    if ('refused' in outcome) job.reject(outcome.refused)
+    else job.resolve(outcome.changed)
+  })
+}
+
+/** Sets or takes back the mark row alone; answers whether a row went in or out. Refuses (having
+ *  written nothing) when the record is unknown. */
+async function applyMark(trx: Transaction<Database>, { consumerId, ref, by }: MarkJob): Promise<boolean> {
+  if (by > 0) {
+    // The row goes in only when its record exists; only when nothing went in do we ask which of
+    // the two reasons it was.
     const inserted = await runShape(trx, `mark of ${ref.target}`, [consumerId, ref.kind, ref.targetId], (v) =>
       trx
         .insertInto('mark')
@@ -49,36 +178,72 @@ export async function addMark(db: Db, consumerId: number, ref: MarkRef): Promise
         .onConflict((oc) => oc.doNothing())
         .returning('target_id'),
     )
-    if (inserted.length === 0) {
-      await mustExist(trx, ref)
-      return false
-    }
-    await bump(trx, ref, +1)
-    await countDaily(trx, ref.target, ref.targetId, ref.kind, +1)
-    return true
-  })
+    if (inserted.length > 0) return true
+  } else {
+    const removed = await runShape(trx, `unmark of ${ref.target}`, [consumerId, ref.kind, ref.targetId], (v) =>
+      trx
+        .deleteFrom('mark')
+        .where('consumer_id', '=', v(0))
+        .where('target', '=', ref.target)
+        .where('target_id', '=', v(2))
+        .where('kind', '=', v(1))
+        .where(recordExists(ref.target, v(2)))
+        .returning('target_id'),
+    )
+    if (removed.length > 0) return true
+  }
+  await mustExist(trx, ref)
+  return false
 }
 
-/** Takes the mark back; unknown records are refused with 404. Answers whether there was one. */
-export async function removeMark(db: Db, consumerId: number, ref: MarkRef): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const removed = await trx
-      .deleteFrom('mark')
-      .where('consumer_id', '=', consumerId)
-      .where('target', '=', ref.target)
-      .where('target_id', '=', ref.targetId)
-      .where('kind', '=', ref.kind)
-      .where(recordExists(ref.target, ref.targetId))
-      .returning('target_id')
-      .executeTakeFirst()
-    if (!removed) {
-      await mustExist(trx, ref)
-      return false
+/** What the marks of one transaction changed: per record and counter the steps in their order,
+ *  per record and kind what was gained and lost. */
+class Sums {
+  readonly #counters = new Map<string, { target: MarkTarget; id: number; column: 'praise_num' | 'attention_num'; net: number; lowest: number }>()
+  readonly #daily = new Map<string, { target: MarkTarget; id: number; kind: MarkKind; gained: number; lost: number }>()
+
+  add({ ref, by }: MarkJob): void {
+    const column = COUNTERS[ref.target][ref.kind]
+    if (column) {
+      const key = `${ref.target}:${ref.targetId}:${column}`
+      const counter = this.#counters.get(key) ?? { target: ref.target, id: ref.targetId, column, net: 0, lowest: Infinity }
+      counter.net += by
+      counter.lowest = Math.min(counter.lowest, counter.net)
+      this.#counters.set(key, counter)
     }
-    await bump(trx, ref, -1)
-    await countDaily(trx, ref.target, ref.targetId, ref.kind, -1)
-    return true
-  })
+    const key = `${ref.target}:${ref.targetId}:${ref.kind}`
+    const daily = this.#daily.get(key) ?? { target: ref.target, id: ref.targetId, kind: ref.kind, gained: 0, lost: 0 }
+    if (by > 0) daily.gained++
+    else daily.lost++
+    this.#daily.set(key, daily)
+  }
+
+  async write(trx: Transaction<Database>): Promise<void> {
+    for (const { target, id, column, net, lowest } of this.#counters.values()) {
+      // Counters seeded without mark rows never drop below zero when marks are taken back. Each
+      // step on its own would stop at zero; over the steps in order that ends at the larger of
+      // (start + net) and (net - the lowest running sum), written here in one statement.
+      const floor = net - lowest
+      if (net === 0 && floor === 0) continue
+      await runShape(trx, `move ${column} of ${target}`, [net, floor, id], (v) =>
+        trx
+          .updateTable(TABLES[target])
+          .set((eb) => ({
+            [column]: eb
+              .case()
+              .when(eb(column, '+', v(0)), '>=', v(1))
+              .then(eb(column, '+', v(0)))
+              .else(v(1))
+              .end(),
+          }))
+          .where('id', '=', v(2)),
+      )
+    }
+    for (const { target, id, kind, gained, lost } of this.#daily.values()) {
+      await countDaily(trx, target, id, kind, gained)
+      await countDaily(trx, target, id, kind, -lost)
+    }
+  }
 }
 
 /** The kinds of mark the reader has set on one record; none for an anonymous reader. */
@@ -117,18 +282,4 @@ async function mustExist(trx: Transaction<Database>, ref: MarkRef): Promise<void
     .where(shownTest(ref.target))
     .executeTakeFirst()
   if (!row) throw refuse.notFound(missingSentence(ref.target))
-}
-
-async function bump(trx: Transaction<Database>, ref: MarkRef, by: 1 | -1): Promise<void> {
-  const column = COUNTERS[ref.target][ref.kind]
-  if (!column) return
-  await runShape(trx, `${by > 0 ? 'raise' : 'lower'} ${column} of ${ref.target}`, [ref.targetId], (v) =>
-    trx
-      .updateTable(TABLES[ref.target])
-      // Counters seeded without mark rows must not drop below zero when marks are taken back.
-      .set((eb) => ({
-        [column]: by > 0 ? eb(column, '+', 1) : eb.case().when(column, '>', 0).then(eb(column, '-', 1)).else(0).end(),
-      }))
-      .where('id', '=', v(0)),
-  )
 }
