@@ -14,6 +14,7 @@ import { WORKSPACE_INERT_CLICKS } from './workspace-screens'
 // content (the longest texts among it), empty, loading (its answer held back), failed (the
 // service refusing, or out of reach) and, for the sign-in and one list, in a narrower window.
 // Only the page's own calls are made to fail or wait: the real service answers everything else.
+// Every screen with content and every dialog is pictured at a phone's size too.
 // Each is pictured under artifacts/workspace-states/ to be looked at; what is checked here is what
 // must hold in any of them: the state says what it is, axe finds nothing serious, nothing runs
 // wider than the window, no text is cut without an ellipsis, and no dialog is taller than the
@@ -321,14 +322,15 @@ async function layoutFaults(page: Page): Promise<string[]> {
 
 /** Faults these pictures show that are left to the screen named (one being rebuilt by others),
  *  each with the screen and state it shows in; an entry goes once its screen is mended. */
-const LEFT_TO_MEND: { fault: RegExp; screen: string; state?: State }[] = [
-  // The notices screen is being rebuilt this round; its count waits for that.
+const LEFT_TO_MEND: { fault: RegExp; screen: string; state?: State; width?: number }[] = [
+  // The notices screen is being rebuilt this round; its count and its phone-wide table wait for that.
   { fault: /says 共 0 before anything arrived/, screen: 'notices', state: 'loading' },
+  { fault: /runs past the window's edge/, screen: 'notices', width: 390 },
 ]
 
 const cases = screens.flatMap((screen) =>
   (Object.keys(screen.shows) as State[]).flatMap((state) =>
-    [WORKSPACE_DESKTOP, ...(NARROWED.includes(screen.name) && state === 'shown' ? NARROW : [])].map((size) => ({ screen, state, size })),
+    [WORKSPACE_DESKTOP, ...(NARROWED.includes(screen.name) && state === 'shown' ? NARROW : state === 'shown' || state === 'dialog' ? [WORKSPACE_PHONE] : [])].map((size) => ({ screen, state, size })),
   ),
 )
 
@@ -351,7 +353,9 @@ describe('every workspace screen in every state', () => {
       // Nothing is counted before it has arrived, or when it failed to.
       const miscounted = ['loading', 'failed', 'unreachable'].includes(state) && (await page.getByRole('status').filter({ hasText: /共 0 / }).count()) > 0
       const found = [...(await layoutFaults(page)), ...(miscounted ? ['says 共 0 before anything arrived'] : [])]
-      const faults = found.filter((f) => !LEFT_TO_MEND.some((k) => k.screen === screen.name && (k.state ?? state) === state && k.fault.test(f)))
+      const faults = found.filter(
+        (f) => !LEFT_TO_MEND.some((k) => k.screen === screen.name && (k.state ?? state) === state && (k.width ?? size.width) === size.width && k.fault.test(f)),
+      )
       expect(faults).toEqual([])
       await expectAccessible(page, `workspace ${screen.name} ${state}`, { inertClicks: WORKSPACE_INERT_CLICKS })
     } finally {
