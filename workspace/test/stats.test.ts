@@ -106,6 +106,7 @@ describe('the figures screen', () => {
       ['/api/ws/stats/articles', '90'],
     ])
     expect(statsDays.value).toBe(90)
+    expect(wrapper.find('.el-radio-button.is-active').text()).toBe('近90天')
   })
 
   it('says there is nothing yet, and offers to write a lecture', async () => {

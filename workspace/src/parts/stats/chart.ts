@@ -47,7 +47,8 @@ export function drawSeries(canvas: HTMLCanvasElement, series: WsStatSeries, labe
           borderWidth: 2,
           pointRadius: series.points.length > 31 ? 0 : 2,
           pointHoverRadius: 4,
-          tension: 0.25,
+          // Counts between two days never dip below either.
+          cubicInterpolationMode: 'monotone',
         },
       ],
     },
