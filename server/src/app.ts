@@ -8,6 +8,7 @@ import type { Kysely } from 'kysely'
 import { WriteWatch, createDatabase, type Database } from './db/index.js'
 import { wakeImHubs } from './domain/im-hub.js'
 import { settleMarks } from './domain/marks.js'
+import { settleViews } from './domain/view-counts.js'
 import { wakePushHubs } from './domain/push-hub.js'
 import { JSON_DIR, serveFiles } from './files/serve.js'
 import { UploadStore } from './files/store.js'
@@ -122,9 +123,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     if (tables === '*' || tables.includes('push_message')) wakePushHubs(db)
     if (tables === '*' || tables.includes('chat_message') || tables.includes('chat_mark')) wakeImHubs(db)
   }).watch(options.db ?? createDatabase(settings))
-  // Marks waiting for their group's commit are written and answered before the database closes.
+  // Marks waiting for their group's commit and the views gathered in memory are written before the
+  // database closes.
   app.addHook('onClose', async () => {
     await settleMarks(db)
+    await settleViews(db)
     if (!options.db) await db.destroy()
   })
   app.decorate('db', db)

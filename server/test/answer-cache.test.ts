@@ -3,7 +3,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createDatabase, runShape, tablesWritten, type Database } from '../src/db/index.js'
 import { COMPRESS_THRESHOLD } from '../src/app.js'
-import { AnswerCache } from '../src/http/answer-cache.js'
+import { ANSWER_TTL_MS, AnswerCache } from '../src/http/answer-cache.js'
+import { viewCounts } from '../src/domain/view-counts.js'
 import { encode } from '../src/http/content-coding.js'
 import { testDatabases } from './databases.js'
 import { addDailyTalk, addLawyer, addLecture } from './fixtures.js'
@@ -318,11 +319,15 @@ describe.each(testDatabases())('kept list answers ($name)', ({ env }) => {
     expect((await first(list))[field]).toBe(0)
   })
 
-  it('shows a read of the detail in the next list answer, searched or not', async () => {
+  it('shows a read of the detail in the list answers once it is written and the kept answers expired, searched or not', async () => {
     const id = await addLecture(t.app.db, { title: '工伤认定', viewNum: 7 })
     const search = `/api/classroom/list?${new URLSearchParams({ 'search[0].searchType': 'T', 'search[0].searchContent': '工伤' })}`
     for (const url of ['/api/classroom/list', search]) expect((await first(url)).viewNum, url).toBe(7)
-    await read(`/api/classroom/detail/${id}`)
+    expect((await read(`/api/classroom/detail/${id}`)).json.data.viewNum).toBe(8)
+    // Writing the views drops no kept answer: they would otherwise all go every second.
+    await viewCounts(t.app.db).flush()
+    for (const url of ['/api/classroom/list', search]) expect((await first(url)).viewNum, url).toBe(7)
+    clock += ANSWER_TTL_MS
     for (const url of ['/api/classroom/list', search]) expect((await first(url)).viewNum, url).toBe(8)
   })
 

@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { ANSWER_TTL_MS } from '../src/http/answer-cache.js'
+import { viewCounts } from '../src/domain/view-counts.js'
 import { testDatabases } from './databases.js'
 import { addLawyer, addLecture } from './fixtures.js'
 import { buildTestApp, type TestApp } from './helpers.js'
@@ -141,6 +144,10 @@ describe.each(testDatabases())('lectures ($name)', ({ env }) => {
     // A token nobody issued reads like no token at all.
     const second = await get(`/api/classroom/detail/${lectureId}`, { authorization: 'not-a-token' })
     expect(second.body.data).toMatchObject({ viewNum: 43, praise: false, collect: false })
+    // The list shows the views once they are written (within the second) and the list answer
+    // kept before them has expired.
+    await viewCounts(t.app.db).flush()
+    await sleep(ANSWER_TTL_MS)
     const listed = await get(`/api/classroom/list/${lawyerId}`)
     expect(listed.body.data.list[0].viewNum).toBe(43)
   })

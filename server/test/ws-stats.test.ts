@@ -10,6 +10,7 @@ import { migrations } from '../src/db/migrations/index.js'
 import type { Database } from '../src/db/types.js'
 import { countDaily, demoHistory } from '../src/domain/daily-counts.js'
 import { chinaDay } from '../src/domain/time.js'
+import { viewCounts } from '../src/domain/view-counts.js'
 import { testDatabases } from './databases.js'
 import { addDailyTalk, addLawyer, addLecture } from './fixtures.js'
 import { buildTestApp, type TestApp } from './helpers.js'
@@ -27,8 +28,12 @@ describe.each(testDatabases())('figures by day ($name)', ({ env }) => {
   let db: Kysely<Database>
   let app: App
 
-  const call = (url: string, token?: string, method: 'GET' | 'POST' = 'GET') =>
-    app.inject({ method, url: `/api/${url}`, headers: token ? { authorization: token } : {} })
+  // Views are written within the second of their read; the figures are read after that write.
+  const call = async (url: string, token?: string, method: 'GET' | 'POST' = 'GET') => {
+    const res = await app.inject({ method, url: `/api/${url}`, headers: token ? { authorization: token } : {} })
+    if (url.includes('/detail/')) await viewCounts(app.db).flush()
+    return res
+  }
   const data = async (url: string, token?: string) => {
     const res = await call(url, token)
     expect(res.json().code, res.body).toBe('S')

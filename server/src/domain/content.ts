@@ -1,10 +1,10 @@
 import { sql, type Kysely, type Selectable, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import type { ArticleTable, Database, LawyerSkillTable, LawyerTable } from '../db/types.js'
 import { runShape, type Slots } from '../db/index.js'
-import { countDaily } from './daily-counts.js'
 import { MISSING, refuse } from './failure.js'
 import { LIST_DEPTH, pageWindow, reachableWindow, type Page } from './paging.js'
 import { marksOf } from './marks.js'
+import { viewCounts } from './view-counts.js'
 import { searchLectures, type SearchType } from './search.js'
 import { parseContentTarget } from 'contract/targets'
 
@@ -243,23 +243,18 @@ export interface ArticleDetail extends ArticleWithLawyer {
 }
 
 /**
- * One article as its detail page reads it. The read itself is one view: the counter goes up in the
- * same statement that reads it back, so concurrent readers each count and each see their own view.
+ * One article as its detail page reads it. The read itself is one view, and concurrent readers
+ * each count and each see their own view.
  * One that may not be shown is unknown, and counts no view.
  */
 export async function readArticle(db: Db, kind: ArticleKind, id: number, reader: number | null): Promise<ArticleDetail> {
-  const article = await db
-    .updateTable(kind)
-    .set((eb) => ({ view_num: eb('view_num', '+', 1) }))
-    .where('id', '=', id)
-    .where(shownRow())
-    .returningAll()
-    .executeTakeFirst()
-  // Its day in a statement of its own, not a transaction: on this path a transaction costs a third
-  // of the reads a second. Should the day be lost, the view still counts in the total, and the
-  // lawyer's chart shows it in the figure it starts from.
-  if (article) await countDaily(db, kind, id, 'view', 1)
+  // A read writes nothing: its view is gathered with the others and written within the second.
+  // The reader is shown the stored total with the views not yet written, its own among them.
+  const views = viewCounts(db)
+  await views.idle()
+  const article = await db.selectFrom(kind).selectAll().where('id', '=', id).where(shownRow()).executeTakeFirst()
   if (!article) throw refuse.notFound(MISSING.content)
+  article.view_num += views.add(kind, id)
   const [lawyers, marks] = await Promise.all([
     lawyersByIds(db, [article.lawyer_id]),
     marksOf(db, reader, kind, id),

@@ -1,0 +1,155 @@
+import { sql, type Kysely } from 'kysely'
+import { isPostgres } from '../db/dialect.js'
+import type { Database } from '../db/types.js'
+import { chinaDay } from './time.js'
+
+// Views of lectures and daily talks are gathered in memory and written about once a second, all of
+// them in one transaction: a statement per table for the totals and one for the days. A detail
+// read therefore writes nothing, and a reader is shown the stored total with the views still
+// waiting, its own among them. A crash loses at most the views of that last second; a clean close
+// writes them first. A write that fails keeps its views for the next one.
+//
+// The writes go past the write watch: they touch nothing but view totals and days, and dropping
+// every kept list answer once a second for a figure that is a second late anyway would undo the
+// keeping. Kept lists show the new totals when their answers expire, as a second instance's
+// writes reach them.
+
+type Db = Kysely<Database>
+export type ViewedKind = 'classroom' | 'daily_talk'
+
+/** How often the gathered views are written, in ms. */
+export const VIEW_FLUSH_MS = 1000
+
+interface Pending {
+  kind: ViewedKind
+  id: number
+  day: string
+  n: number
+}
+
+const counters = new WeakMap<Db, ViewCounts>()
+
+/** The view counter of this database (one per database handle). */
+export function viewCounts(db: Db): ViewCounts {
+  let counter = counters.get(db)
+  if (!counter) counters.set(db, (counter = new ViewCounts(db)))
+  return counter
+}
+
+/** Writes every view gathered so far and stops the timer (before the database closes). */
+export async function settleViews(db: Db): Promise<void> {
+  await counters.get(db)?.close()
+}
+
+export class ViewCounts {
+  /** Past the write watch (see above). */
+  readonly #db: Db
+  /** Not yet written, per record and day. */
+  #pending = new Map<string, Pending>()
+  /** Not yet committed, per record: the pending views and those being written. */
+  readonly #unwritten = new Map<string, number>()
+  #flushing: Promise<void> | null = null
+  #timer: NodeJS.Timeout | null = null
+  /** Whether the last write failed (a run of failures is reported once). */
+  #failing = false
+
+  constructor(db: Db, readonly intervalMs = VIEW_FLUSH_MS) {
+    this.#db = db.withoutPlugins()
+  }
+
+  /** Waits while a write is committing, so that a total read next is read either side of it. */
+  async idle(): Promise<void> {
+    while (this.#flushing) await this.#flushing
+  }
+
+  /** Counts one view of the record; answers the views of it not yet in its stored total. */
+  add(kind: ViewedKind, id: number, at = Date.now()): number {
+    const day = chinaDay(at)
+    const key = `${kind}:${id}:${day}`
+    const entry = this.#pending.get(key)
+    if (entry) entry.n++
+    else this.#pending.set(key, { kind, id, day, n: 1 })
+    const record = `${kind}:${id}`
+    const unwritten = (this.#unwritten.get(record) ?? 0) + 1
+    this.#unwritten.set(record, unwritten)
+    if (!this.#timer) {
+      this.#timer = setInterval(() => void this.flush(), this.intervalMs)
+      this.#timer.unref()
+    }
+    return unwritten
+  }
+
+  /** Views of the record not yet in its stored total. */
+  unwritten(kind: ViewedKind, id: number): number {
+    return this.#unwritten.get(`${kind}:${id}`) ?? 0
+  }
+
+  /** Writes what was gathered, in one transaction; one write at a time. */
+  async flush(): Promise<void> {
+    await this.idle()
+    if (this.#pending.size === 0) return
+    const batch = [...this.#pending.values()]
+    this.#pending = new Map()
+    this.#flushing = this.#write(batch).finally(() => {
+      this.#flushing = null
+    })
+    await this.#flushing
+  }
+
+  async close(): Promise<void> {
+    if (this.#timer) clearInterval(this.#timer)
+    this.#timer = null
+    await this.flush()
+  }
+
+  async #write(batch: Pending[]): Promise<void> {
+    try {
+      await writeViews(this.#db, batch)
+    } catch (error) {
+      // Kept for the next write, added to what came meanwhile.
+      for (const entry of batch) {
+        const key = `${entry.kind}:${entry.id}:${entry.day}`
+        const later = this.#pending.get(key)
+        if (later) later.n += entry.n
+        else this.#pending.set(key, entry)
+      }
+      if (!this.#failing) process.emitWarning(`Views could not be written and are kept for the next try: ${(error as Error).message}`)
+      this.#failing = true
+      return
+    }
+    this.#failing = false
+    for (const { kind, id, n } of batch) {
+      const record = `${kind}:${id}`
+      const left = (this.#unwritten.get(record) ?? 0) - n
+      if (left > 0) this.#unwritten.set(record, left)
+      else this.#unwritten.delete(record)
+    }
+  }
+}
+
+/** Adds the views to the totals and to their days, in one transaction. */
+async function writeViews(db: Db, batch: Pending[]): Promise<void> {
+  const totals = new Map<ViewedKind, Map<number, number>>()
+  for (const { kind, id, n } of batch) {
+    const ofKind = totals.get(kind) ?? new Map<number, number>()
+    ofKind.set(id, (ofKind.get(id) ?? 0) + n)
+    totals.set(kind, ofKind)
+  }
+  const days = JSON.stringify(batch.map(({ kind, id, day, n }) => ({ target: kind, id, day, n })))
+  const pg = isPostgres(db)
+  await db.transaction().execute(async (trx) => {
+    for (const [kind, ofKind] of totals) {
+      const rows = JSON.stringify([...ofKind].map(([id, n]) => ({ id, n })))
+      const table = sql.table(kind)
+      const source = pg
+        ? sql`json_to_recordset(cast(${rows} as json)) as v(id integer, n integer)`
+        : sql`(select json_extract(value, '$.id') as id, json_extract(value, '$.n') as n from json_each(${rows})) as v`
+      await sql`update ${table} set view_num = ${table}.view_num + v.n from ${source} where ${table}.id = v.id`.execute(trx)
+    }
+    const source = pg
+      ? sql`select v.target, v.id, 'view', v.day, v.n, 0 from json_to_recordset(cast(${days} as json)) as v(target varchar(16), id integer, day varchar(10), n integer)`
+      : sql`select json_extract(value, '$.target'), json_extract(value, '$.id'), 'view', json_extract(value, '$.day'), json_extract(value, '$.n'), 0 from json_each(${days}) where true`
+    await sql`insert into daily_count (target, target_id, kind, day, gained, lost) ${source}
+      on conflict (target, target_id, kind, day) do update set gained = daily_count.gained + excluded.gained`.execute(trx)
+  })
+}
