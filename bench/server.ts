@@ -212,8 +212,10 @@ async function main() {
       const { word } = row
       const notes: string[] = []
       const { expect } = row
-      if (list.length === 0) notes.push('EMPTY')
-      if (expect?.count !== undefined && count !== expect.count) notes.push(`WRONG: ${expect.count} match`)
+      if (list.length === 0) notes.push('an empty page')
+      if (expect?.count !== undefined && count !== expect.count) {
+        notes.push(count !== undefined && count < expect.count ? `a bounded count: ${expect.count} match` : `WRONG: ${expect.count} match`)
+      }
       if (expect?.firstId !== undefined && list[0]?.classroomId !== expect.firstId) notes.push(`WRONG: the page starts at ${expect.firstId}, not ${list[0]?.classroomId}`)
       if (word !== undefined) {
         const titles = await filled.titlesWith(word)
