@@ -149,13 +149,29 @@ async function prepareData(): Promise<string> {
   // The service opens DATA_DIR/chenghenglv.db: a link to the file (SQLite keeps its -wal beside the file).
   const held = existsSync(path) ? filledSize(path) : null
   const same = held !== null && (Object.keys(SIZE) as (keyof FillSize)[]).every((k) => held[k] === SIZE[k])
-  if (!same) for (const suffix of ['', '-wal', '-shm']) rmSync(path + suffix, { force: true })
-  if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600))
+  const empty = () => {
+    for (const suffix of ['', '-wal', '-shm']) rmSync(path + suffix, { force: true })
+    closeSync(openSync(path, 'a', 0o600))
+  }
+  if (!same) empty()
   symlinkSync(path, join(dataDir, SQLITE_FILE))
-  const db = createDatabase({ dataDir, databaseUrl: null })
-  await migrateToLatest(db)
-  await db.destroy()
-  if (same) {
+  const migrate = async () => {
+    const db = createDatabase({ dataDir, databaseUrl: null })
+    await migrateToLatest(db).finally(() => db.destroy())
+  }
+  let reused = same
+  try {
+    await migrate()
+  } catch (error) {
+    if (!same) throw error
+    // A migration the kept file has not run may come before one it has (work merged in another
+    // order): such a file cannot follow the service, so it is filled anew.
+    console.log(`${path} cannot take the service's migrations (${error instanceof Error ? error.message : String(error)}); filling it anew`)
+    empty()
+    await migrate()
+    reused = false
+  }
+  if (reused) {
     console.log(`${path} holds ${describe(SIZE)} already`)
     return path
   }
