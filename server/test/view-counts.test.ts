@@ -4,7 +4,7 @@ import { createDatabase } from '../src/db/index.js'
 import { migrateToLatest } from '../src/db/migrate.js'
 import type { Database } from '../src/db/types.js'
 import { chinaDay } from '../src/domain/time.js'
-import { viewCounts, type ViewedKind } from '../src/domain/view-counts.js'
+import { ViewCounts, viewCounts, type ViewedKind } from '../src/domain/view-counts.js'
 import { testDatabases } from './databases.js'
 import { addDailyTalk, addLecture } from './fixtures.js'
 import { buildTestApp, type TestApp } from './helpers.js'
@@ -66,6 +66,23 @@ describe.each(testDatabases())('views written together ($name)', ({ env }) => {
       expect(statements).toEqual([]) // nothing gathered, nothing written
     } finally {
       await viewCounts(db).close()
+      await db.destroy()
+    }
+  })
+
+  it('writes very many records in parts, each in a transaction of its own', async () => {
+    const statements: string[] = []
+    const db = createDatabase(t.settings, { onQuery: (q: CompiledQuery) => void statements.push(q.sql) })
+    const views = new ViewCounts(db, 60_000, 2)
+    try {
+      const lectures = await Promise.all(Array.from({ length: 5 }, () => addLecture(db)))
+      for (const id of lectures) views.add('classroom', id)
+      statements.length = 0
+      await views.flush()
+      expect(statements.filter((s) => s === 'begin')).toHaveLength(3)
+      expect(await Promise.all(lectures.map(async (id) => (await stored(db, 'classroom', id)).views))).toEqual([1, 1, 1, 1, 1])
+    } finally {
+      await views.close()
       await db.destroy()
     }
   })

@@ -251,7 +251,6 @@ export async function readArticle(db: Db, kind: ArticleKind, id: number, reader:
   // A read writes nothing: its view is gathered with the others and written within the second.
   // The reader is shown the stored total with the views not yet written, its own among them.
   const views = viewCounts(db)
-  await views.idle()
   const article = await db.selectFrom(kind).selectAll().where('id', '=', id).where(shownRow()).executeTakeFirst()
   if (!article) throw refuse.notFound(MISSING.content)
   article.view_num += views.add(kind, id)

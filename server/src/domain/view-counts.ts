@@ -3,8 +3,10 @@ import { isPostgres } from '../db/dialect.js'
 import type { Database } from '../db/types.js'
 import { chinaDay } from './time.js'
 
-// Views of lectures and daily talks are gathered in memory and written about once a second, all of
-// them in one transaction: a statement per table for the totals and one for the days. A detail
+// Views of lectures and daily talks are gathered in memory and written about once a second, in one
+// transaction a statement per table for the totals and one for the days. A write of very many
+// records goes in parts of its own, the event loop free between them: SQLite's writes hold it,
+// and a row costs tens of microseconds. A detail
 // read therefore writes nothing, and a reader is shown the stored total with the views still
 // waiting, its own among them. A crash loses at most the views of that last second; a clean close
 // writes them first. A write that fails keeps its views for the next one.
@@ -19,6 +21,8 @@ export type ViewedKind = 'classroom' | 'daily_talk'
 
 /** How often the gathered views are written, in ms. */
 export const VIEW_FLUSH_MS = 1000
+/** Records and days in one transaction at most (a few ms of writing). */
+export const VIEWS_PER_WRITE = 200
 
 interface Pending {
   kind: ViewedKind
@@ -53,11 +57,15 @@ export class ViewCounts {
   /** Whether the last write failed (a run of failures is reported once). */
   #failing = false
 
-  constructor(db: Db, readonly intervalMs = VIEW_FLUSH_MS) {
+  constructor(
+    db: Db,
+    readonly intervalMs = VIEW_FLUSH_MS,
+    readonly perWrite = VIEWS_PER_WRITE,
+  ) {
     this.#db = db.withoutPlugins()
   }
 
-  /** Waits while a write is committing, so that a total read next is read either side of it. */
+  /** Waits while a write is under way. */
   async idle(): Promise<void> {
     while (this.#flushing) await this.#flushing
   }
@@ -103,32 +111,50 @@ export class ViewCounts {
   }
 
   async #write(batch: Pending[]): Promise<void> {
-    try {
-      await writeViews(this.#db, batch)
-    } catch (error) {
-      // Kept for the next write, added to what came meanwhile.
-      for (const entry of batch) {
-        const key = `${entry.kind}:${entry.id}:${entry.day}`
-        const later = this.#pending.get(key)
-        if (later) later.n += entry.n
-        else this.#pending.set(key, entry)
+    for (let from = 0; from < batch.length; from += this.perWrite) {
+      const part = batch.slice(from, from + this.perWrite)
+      if (from > 0) await new Promise((next) => setImmediate(next))
+      // Taken off the unwritten views as the last step before the commit: on SQLite no read can
+      // run between that and the commit, so no reader counts a view twice or not at all.
+      let taken = false
+      try {
+        await writeViews(this.#db, part, () => {
+          this.#unwrite(part, -1)
+          taken = true
+        })
+      } catch (error) {
+        if (taken) this.#unwrite(part, +1)
+        this.#keep(batch.slice(from))
+        if (!this.#failing) process.emitWarning(`Views could not be written and are kept for the next try: ${(error as Error).message}`)
+        this.#failing = true
+        return
       }
-      if (!this.#failing) process.emitWarning(`Views could not be written and are kept for the next try: ${(error as Error).message}`)
-      this.#failing = true
-      return
+      this.#failing = false
     }
-    this.#failing = false
-    for (const { kind, id, n } of batch) {
+  }
+
+  #unwrite(part: Pending[], sign: 1 | -1): void {
+    for (const { kind, id, n } of part) {
       const record = `${kind}:${id}`
-      const left = (this.#unwritten.get(record) ?? 0) - n
+      const left = (this.#unwritten.get(record) ?? 0) + sign * n
       if (left > 0) this.#unwritten.set(record, left)
       else this.#unwritten.delete(record)
+    }
+  }
+
+  /** Keeps views not written for the next write, added to what came meanwhile. */
+  #keep(entries: Pending[]): void {
+    for (const entry of entries) {
+      const key = `${entry.kind}:${entry.id}:${entry.day}`
+      const later = this.#pending.get(key)
+      if (later) later.n += entry.n
+      else this.#pending.set(key, entry)
     }
   }
 }
 
 /** Adds the views to the totals and to their days, in one transaction. */
-async function writeViews(db: Db, batch: Pending[]): Promise<void> {
+async function writeViews(db: Db, batch: Pending[], beforeCommit: () => void): Promise<void> {
   const totals = new Map<ViewedKind, Map<number, number>>()
   for (const { kind, id, n } of batch) {
     const ofKind = totals.get(kind) ?? new Map<number, number>()
@@ -151,5 +177,6 @@ async function writeViews(db: Db, batch: Pending[]): Promise<void> {
       : sql`select json_extract(value, '$.target'), json_extract(value, '$.id'), 'view', json_extract(value, '$.day'), json_extract(value, '$.n'), 0 from json_each(${days}) where true`
     await sql`insert into daily_count (target, target_id, kind, day, gained, lost) ${source}
       on conflict (target, target_id, kind, day) do update set gained = daily_count.gained + excluded.gained`.execute(trx)
+    beforeCommit()
   })
 }
