@@ -322,11 +322,7 @@ async function layoutFaults(page: Page): Promise<string[]> {
 
 /** Faults these pictures show that are left to the screen named (one being rebuilt by others),
  *  each with the screen and state it shows in; an entry goes once its screen is mended. */
-const LEFT_TO_MEND: { fault: RegExp; screen: string; state?: State; width?: number }[] = [
-  // The notices screen is being rebuilt this round; its count and its phone-wide table wait for that.
-  { fault: /says 共 0 before anything arrived/, screen: 'notices', state: 'loading' },
-  { fault: /runs past the window's edge/, screen: 'notices', width: 390 },
-]
+const LEFT_TO_MEND: { fault: RegExp; screen: string; state?: State; width?: number }[] = []
 
 const cases = screens.flatMap((screen) =>
   (Object.keys(screen.shows) as State[]).flatMap((state) =>
