@@ -216,6 +216,31 @@ describe.each(testDatabases())('the operator’s import ($name)', ({ env }) => {
     expect(list.map((r: { title: string }) => r.title)).toEqual(['已有律师的新讲堂'])
   })
 
+  it('files each of many lectures, written many to a statement, with its own title, key and time', async () => {
+    // More than one statement's worth, keyed and unkeyed mixed, and one already there among them.
+    await importContent(t.app.db, { lawyers: [lawyer()], lectures: [lecture({ key: 'l-7', title: '第7讲 已在', crtTime: '2024-06-01 00:00:00' })] })
+    const lectures = Array.from({ length: 450 }, (_, i) => ({
+      ...lecture({ title: `第${i}讲 ${i % 2 ? '劳动' : '婚姻'}` }),
+      ...(i % 3 === 0 ? {} : { key: `l-${i}` }),
+      crtTime: `2025-01-01 00:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`,
+    }))
+    const done = await importContent(t.app.db, { lawyers: [lawyer()], lectures })
+    expect([done.lectures, done.kept.lectures]).toEqual([449, 1])
+
+    const rows = await t.app.db.selectFrom('classroom').select(['id', 'title', 'import_key', 'crt_time']).where('crt_time', '>=', '2025').execute()
+    const expected = lectures.filter((_, i) => i !== 7).map((l) => [l.title, l.key ?? null, l.crtTime])
+    expect(rows.map((r) => [r.title, r.import_key, r.crt_time]).sort()).toEqual(expected.sort())
+    // Each lecture's grams are those of its own title: a keyword finds exactly the lecture it names.
+    for (const i of [0, 1, 199, 200, 201, 449]) {
+      const found = (await get('classroom/list', { 'search[0].searchType': 'T', 'search[0].searchContent': `第${i}讲` })).json().data
+      const id = rows.find((r) => r.title === lectures[i]!.title)!.id
+      expect(found.list.map((r: { classroomId: number; title: string }) => [r.classroomId, r.title])).toEqual([[id, lectures[i]!.title]])
+    }
+    const astray = await sql<{ n: number }>`select count(*) as n from classroom_gram g join classroom c on c.id = g.classroom_id
+      where c.title not like '%' || g.gram || '%'`.execute(t.app.db)
+    expect(Number(astray.rows[0]!.n)).toBe(0)
+  })
+
   it('writes nothing from a file with one bad lecture among good ones', async () => {
     const file = example()
     file.lectures.push(lecture({ lawyer: 'w01' }), lecture({ lawyer: 'w01', title: '' }))

@@ -1,12 +1,13 @@
 import { Type, type Static, type TSchema } from '@fastify/type-provider-typebox'
-import type { Kysely, Transaction } from 'kysely'
+import type { Insertable, Kysely, Transaction } from 'kysely'
 import { Value } from 'typebox/value'
 import { type RichTextFinding, type RichTextPolicy } from 'contract/rich-text'
 import { serverRichTextPolicy, STORE_STAND_IN } from '../domain/rich-text.js'
 import { CONTENT_TARGET_MAX, parseContentTarget } from 'contract/targets'
 import { SYSTEM_NOTICE } from '../domain/notices.js'
 import { chinaTime } from '../domain/time.js'
-import { holdContentLock, insertBanners, insertLawyer, insertLecture, insertNews, insertNotices } from './seed.js'
+import { indexLectures } from '../domain/search.js'
+import { holdContentLock, insertBanners, insertLawyer, insertNews, insertNotices } from './seed.js'
 import type { Database } from '../db/types.js'
 
 // The operator's import: lawyers, lectures, notices, carousel pictures and news lines written as
@@ -289,12 +290,12 @@ export async function importContent(db: Kysely<Database>, json: unknown, now = n
 
     const lecturer = (l: ImportLecture) => l.layerId ?? idOfKey.get(l.lawyer!)!
     const lectureThere = await lecturesThere(trx, lectures, [...existing, ...keptLawyers.map((l) => l.layerId)], lecturer)
-    let lecturesAdded = 0
+    const newLectures: Insertable<Database['classroom']>[] = []
     for (const l of lectures) {
       const lawyerId = lecturer(l)
       if (lectureThere.has(l, lawyerId)) continue
       const crtTime = l.crtTime ?? current
-      await insertLecture(trx, {
+      newLectures.push({
         lawyer_id: lawyerId,
         title: l.title,
         tags: l.tags ?? '',
@@ -304,8 +305,9 @@ export async function importContent(db: Kysely<Database>, json: unknown, now = n
         import_key: l.key ?? null,
       })
       lectureThere.add(l, lawyerId, crtTime)
-      lecturesAdded++
     }
+    await insertLectures(trx, newLectures)
+    const lecturesAdded = newLectures.length
 
     const newNotices = await notThere(
       notices,
@@ -391,6 +393,24 @@ export async function importContent(db: Kysely<Database>, json: unknown, now = n
 }
 
 type ImportLecture = Static<typeof ImportLecture>
+
+/**
+ * New lectures, findable by their titles, many rows to a statement: on PostgreSQL the running
+ * totals then move once per statement, not once per lecture. Each statement's ids are handed out
+ * ascending in the order of its rows, on both databases, which is how they are matched to them.
+ */
+async function insertLectures(trx: Transaction<Database>, rows: Insertable<Database['classroom']>[]): Promise<void> {
+  for (const part of chunks(rows, LECTURES_PER_STATEMENT)) {
+    const ids = (await trx.insertInto('classroom').values(part).returning('id').execute()).map((r) => r.id).sort((a, b) => a - b)
+    await indexLectures(
+      trx,
+      part.map((l, i) => ({ id: ids[i]!, title: l.title, crtTime: l.crt_time })),
+    )
+  }
+}
+
+/** 1,400 bound values a statement: far below either database's limit. */
+const LECTURES_PER_STATEMENT = 200
 
 /**
  * The lectures already there that the file names: by key, or by lawyer, title and crtTime among

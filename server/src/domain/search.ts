@@ -59,13 +59,25 @@ export function bigramsOf(keyword: string): string[] {
 // bound values.
 const BATCH = 300
 
+// Grams are three bound values: 6,000 a statement, below either database's limit (SQLite's is
+// 32,766), and few statements for a batch of titles (on PostgreSQL each moves the gram totals).
+const GRAMS_PER_STATEMENT = 2_000
+
 /** Keeps a lecture's grams in step with its title and time; call in the transaction that writes it. */
 export async function indexLecture(trx: Db, id: number, title: string, crtTime: string): Promise<void> {
+  await indexLectures(trx, [{ id, title, crtTime }])
+}
+
+/** indexLecture for many lectures, in statements of many rows (an import's whole batch). */
+export async function indexLectures(trx: Db, lectures: { id: number; title: string; crtTime: string }[]): Promise<void> {
   const db = withGrams(trx)
-  await db.deleteFrom('classroom_gram').where('classroom_id', '=', id).execute()
-  const rows = gramsOf(title).map((gram) => ({ gram, crt_time: crtTime, classroom_id: id }))
-  for (let i = 0; i < rows.length; i += BATCH) {
-    await db.insertInto('classroom_gram').values(rows.slice(i, i + BATCH)).execute()
+  const ids = lectures.map((l) => l.id)
+  for (let i = 0; i < ids.length; i += BATCH) {
+    await db.deleteFrom('classroom_gram').where('classroom_id', 'in', ids.slice(i, i + BATCH)).execute()
+  }
+  const rows = lectures.flatMap((l) => gramsOf(l.title).map((gram) => ({ gram, crt_time: l.crtTime, classroom_id: l.id })))
+  for (let i = 0; i < rows.length; i += GRAMS_PER_STATEMENT) {
+    await db.insertInto('classroom_gram').values(rows.slice(i, i + GRAMS_PER_STATEMENT)).execute()
   }
 }
 
