@@ -7,7 +7,7 @@ import { isPostgres } from './dialect.js'
 // addition walks a longer chain: an import of 10,000 lectures wrote the totals of the common title
 // grams ("的", "法律", …) some 10,000 times each and slowed down as it went. These triggers read the
 // statement's transition tables instead and add each total's change once, in the order of its key
-// (so two writers lock the same rows in the same order).
+// (so two writers lock the gram totals in the same order and cannot deadlock on them).
 //
 // Replaced here: the gram totals (insert, delete, update of a gram's shown copy), the article
 // totals and their grams' copies when a lecture or daily talk is hidden, restored or its lawyer
@@ -72,9 +72,9 @@ export async function up(db: Kysely<any>): Promise<void> {
             select gram, sum(shown) from new_rows group by gram order by gram
             on conflict (gram) do update set n = classroom_gram_total.n + excluded.n where excluded.n <> 0;
         elsif tg_op = 'DELETE' then
-          update classroom_gram_total t set n = t.n - d.n
-            from (select gram, sum(shown) as n from old_rows group by gram) d
-            where t.gram = d.gram and d.n <> 0;
+          insert into classroom_gram_total (gram, n)
+            select gram, -sum(shown) from old_rows group by gram having sum(shown) <> 0 order by gram
+            on conflict (gram) do update set n = classroom_gram_total.n + excluded.n;
         else
           insert into classroom_gram_total (gram, n)
             select gram, sum(n) from (select gram, shown as n from new_rows union all select gram, -shown from old_rows) d
