@@ -50,7 +50,7 @@ export const classroomRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   app.get('/classroom/detail/:id', { schema: catalog['CLASSROOM.GET_CLASSROOM_DETAIL'] }, async (request) => {
-    // Each read counts a view, a write: a reader's details count against the read limit.
+    // Each read counts a view (kept in memory, written about once a second): a reader's details count against the read limit.
     limitHere(request, 'read')
     const id = recordId(request.params.id)
     const reader = await optionalUser(request)

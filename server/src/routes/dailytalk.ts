@@ -15,7 +15,7 @@ export const dailyTalkRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
 
   app.get('/daily-talk/detail/:id', { schema: catalog['DAILYTALK.GET_DAILYTALK_DETAIL'] }, async (request) => {
-    // Each read counts a view, a write: a reader's details count against the read limit.
+    // Each read counts a view (kept in memory, written about once a second): a reader's details count against the read limit.
     limitHere(request, 'read')
     const id = recordId(request.params.id)
     const reader = await optionalUser(request)
