@@ -6,6 +6,7 @@ import { parseArgs } from 'node:util'
 import { CompiledQuery, sql } from 'kysely'
 import { buildApp, type App } from '../server/src/app.js'
 import { createDatabase, SQLITE_FILE } from '../server/src/db/index.js'
+import { AnswerCache } from '../server/src/http/answer-cache.js'
 import { migrateToLatest } from '../server/src/db/migrate.js'
 import { DEFAULT_RATE_LIMITS, loadSettings } from '../server/src/settings.js'
 import { fillFile, filledSize, readFilled, type Filled, type FillSize } from './fill.js'
@@ -74,6 +75,8 @@ interface Row {
   mix?: string[]
   method?: 'GET' | 'POST'
   signedIn?: boolean
+  /** Read afresh: sent to a second app over the same data that keeps no answers. */
+  fresh?: boolean
   /** Accept-Encoding; the browsers' by default, '' for none. */
   encoding?: string
   target: Target
@@ -101,9 +104,10 @@ async function rowsOf(filled: Filled): Promise<Row[]> {
     { name: 'bare route', path: '/bench/bare', target: {} },
     { name: 'lecture list p1, kept, br', path: lectures(1), target: { share: 0.7, p99: 20 }, expect: { count: SIZE.lectures, firstId: firstIdOf(1) } },
     { name: 'lecture list p1, kept, no encoding', path: lectures(1), encoding: '', target: FRESH },
-    { name: 'lecture list p1, signed in', path: lectures(1), signedIn: true, target: FRESH },
-    { name: `lecture list p${DEEP_PAGE}, signed in`, path: lectures(DEEP_PAGE), signedIn: true, target: FRESH, expect: { firstId: firstIdOf(DEEP_PAGE) } },
-    { name: `lecture list last p${LAST_PAGE}, signed in`, path: lectures(LAST_PAGE), signedIn: true, target: FRESH, expect: { firstId: firstIdOf(LAST_PAGE) } },
+    { name: 'lecture list p1, signed in', path: lectures(1), signedIn: true, target: { share: 0.7, p99: 20 } },
+    { name: 'lecture list p1, fresh', path: lectures(1), signedIn: true, fresh: true, target: FRESH },
+    { name: `lecture list p${DEEP_PAGE}, fresh`, path: lectures(DEEP_PAGE), signedIn: true, fresh: true, target: FRESH, expect: { firstId: firstIdOf(DEEP_PAGE) } },
+    { name: `lecture list last p${LAST_PAGE}, fresh`, path: lectures(LAST_PAGE), signedIn: true, fresh: true, target: FRESH, expect: { firstId: firstIdOf(LAST_PAGE) } },
     ...(
       [
         ['title "劳动合同"', titled('劳动合同'), '劳动合同'],
@@ -113,10 +117,10 @@ async function rowsOf(filled: Filled): Promise<Row[]> {
         ['title of 20 characters', titled(TWENTY), TWENTY],
         ['lecturer "王"', byLecturer('王'), null],
       ] as const
-    ).map(([name, path, word]): Row => ({ name: `${name}, signed in`, path, signedIn: true, target: FRESH, ...(word ? { word } : {}) })),
-    { name: `lawyers 全国+${SKILL} p1, signed in`, path: lawyersAnywhere(1), signedIn: true, target: FRESH, expect: { count: matching } },
-    { name: `lawyers 全国+${SKILL} last p${lawyerLast}, signed in`, path: lawyersAnywhere(lawyerLast), signedIn: true, target: FRESH },
-    { name: 'question list p1', path: '/api/question/list?page=1&size=10', target: FRESH, expect: { count: await filled.publicQuestions() } },
+    ).map(([name, path, word]): Row => ({ name: `${name}, fresh`, path, signedIn: true, fresh: true, target: FRESH, ...(word ? { word } : {}) })),
+    { name: `lawyers 全国+${SKILL} p1, fresh`, path: lawyersAnywhere(1), signedIn: true, fresh: true, target: FRESH, expect: { count: matching } },
+    { name: `lawyers 全国+${SKILL} last p${lawyerLast}, fresh`, path: lawyersAnywhere(lawyerLast), signedIn: true, fresh: true, target: FRESH },
+    { name: 'question list p1, fresh', path: '/api/question/list?page=1&size=10', fresh: true, target: FRESH, expect: { count: await filled.publicQuestions() } },
     { name: 'lecture detail', path: '/api/classroom/detail/1', mix: detailPaths(), target: FRESH },
   ]
 }
@@ -139,6 +143,7 @@ const dataDir = join(work, 'data')
 mkdirSync(join(work, 'no-app'), { recursive: true })
 mkdirSync(dataDir, { recursive: true })
 let app: App | undefined
+let freshApp: App | undefined
 let loader: ChildProcess | undefined
 const only = args.only
 const wants = (part: string) => !only || part.includes(only)
@@ -215,12 +220,17 @@ async function main() {
     const level = args['log-level']
     app = await buildApp(settings, { db, logger: level === 'error' ? { level } : { level, file: '/dev/null' } })
     const origin = await listenWithBare(app)
+    // The same service keeping no answers (a kept answer lives a second, so a run would measure
+    // the kept copy): what a read costs when it is not kept.
+    freshApp = await buildApp(settings, { db, answers: new AnswerCache({ ttlMs: 0 }), logger: { level: 'error' } })
+    const freshOrigin = await listenWithBare(freshApp)
+    const originOf = (row: Row) => (row.fresh ? freshOrigin : origin)
     const token = filled.users[0]!.token
     const rows = (await rowsOf(filled)).filter((row, i) => i === 0 || wants(row.name))
 
     // Every read must answer what a user would get before its speed means anything.
     for (const row of rows) {
-      const answer = (await (await fetch(origin + row.path, { headers: row.signedIn ? { authorization: token } : {} })).json()) as Answer
+      const answer = (await (await fetch(originOf(row) + row.path, { headers: row.signedIn ? { authorization: token } : {} })).json()) as Answer
       if (answer.code !== 'S') throw new Error(`${row.name}: answered ${JSON.stringify(answer).slice(0, 300)}`)
       if (!row.path.includes('/list')) continue
       const list = answer.data?.list ?? []
@@ -249,7 +259,7 @@ async function main() {
       if (row.signedIn) headers.authorization = token
       const scenario: Scenario = {
         name: row.name,
-        url: row.mix ? origin : origin + row.path,
+        url: row.mix ? originOf(row) : originOf(row) + row.path,
         method: row.method ?? 'GET',
         connections: CONNECTIONS,
         warmupSeconds: results.length === 0 ? 3 : 1,
@@ -260,7 +270,7 @@ async function main() {
       process.stdout.write(`measuring ${row.name}… `)
       // One call alone first: what a single reader waits.
       const t0 = performance.now()
-      await (await fetch(origin + (row.mix?.[0] ?? row.path), { headers })).arrayBuffer()
+      await (await fetch(originOf(row) + (row.mix?.[0] ?? row.path), { headers })).arrayBuffer()
       const alone = performance.now() - t0
       results.push({ row, m: await run(loader, scenario), alone })
       console.log(`done${await settled(origin)}`)
@@ -274,7 +284,7 @@ async function main() {
       const prober = fork(new URL('./load.ts', import.meta.url), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
       try {
         process.stdout.write('measuring the stall probe… ')
-        const readers: Scenario = { name: 'worst reads', url: origin, method: 'GET', connections: CONNECTIONS, warmupSeconds: 1, seconds: SECONDS, headers: { 'accept-encoding': BROWSER }, mix }
+        const readers: Scenario = { name: 'worst reads', url: freshOrigin, method: 'GET', connections: CONNECTIONS, warmupSeconds: 1, seconds: SECONDS, headers: { 'accept-encoding': BROWSER }, mix }
         const probe: Scenario = { name: 'probe', url: `${origin}/bench/bare`, method: 'GET', connections: PROBE_CONNECTIONS, warmupSeconds: 1, seconds: SECONDS, gaps: true }
         ;[stallWorst, stall] = await Promise.all([run(loader, readers), run(prober, probe)])
         console.log(`done${await settled(origin)}`)
@@ -312,6 +322,7 @@ async function main() {
     if (!args['no-flood'] && wants('search flood')) flood = await searchFlood(db, filled, settings, loader)
     loader.send({ done: true } satisfies FromParent)
     await showPlans(settings, token, rows, results)
+    await freshApp.close()
     await app.close()
     await db.destroy()
   }
@@ -653,5 +664,6 @@ try {
 } finally {
   loader?.kill()
   await app?.close().catch(() => {})
+  await freshApp?.close().catch(() => {})
   rmSync(work, { recursive: true, force: true })
 }
