@@ -59,8 +59,8 @@ export function bigramsOf(keyword: string): string[] {
 // bound values.
 const BATCH = 300
 
-// Grams are three bound values: 6,000 a statement, below either database's limit (SQLite's is
-// 32,766), and few statements for a batch of titles (on PostgreSQL each moves the gram totals).
+// On SQLite a gram is three bound values: 6,000 a statement, below its limit of 32,766, and few
+// statements for a batch of titles. PostgreSQL takes a batch's grams as three arrays in one.
 const GRAMS_PER_STATEMENT = 2_000
 
 /** Keeps a lecture's grams in step with its title and time; call in the transaction that writes it. */
@@ -76,6 +76,14 @@ export async function indexLectures(trx: Db, lectures: { id: number; title: stri
     await db.deleteFrom('classroom_gram').where('classroom_id', 'in', ids.slice(i, i + BATCH)).execute()
   }
   const rows = lectures.flatMap((l) => gramsOf(l.title).map((gram) => ({ gram, crt_time: l.crtTime, classroom_id: l.id })))
+  if (rows.length === 0) return
+  if (isPostgres(trx)) {
+    // Three arrays instead of three values a row: the client's work, not the server's, was most
+    // of a large import's time.
+    await sql`insert into classroom_gram (gram, crt_time, classroom_id)
+      select * from unnest(${rows.map((r) => r.gram)}::text[], ${rows.map((r) => r.crt_time)}::text[], ${rows.map((r) => r.classroom_id)}::integer[])`.execute(trx)
+    return
+  }
   for (let i = 0; i < rows.length; i += GRAMS_PER_STATEMENT) {
     await db.insertInto('classroom_gram').values(rows.slice(i, i + GRAMS_PER_STATEMENT)).execute()
   }
