@@ -3,9 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app.js'
 import type { Database } from '../src/db/types.js'
 import { testDatabases } from './databases.js'
-import { addLawyer, addLecture } from './fixtures.js'
+import { addLecture } from './fixtures.js'
 import { buildTestApp, multipart, type TestApp } from './helpers.js'
-import { lawyerStaffAccount, operatorAccount } from './support/staff.js'
+import { CALLERS, roleCallers, type Caller, lawyerWithStaff } from './support/staff.js'
 import { makeUser } from './token.js'
 import { HOSTILE_HTML } from './support/hostile-html.js'
 
@@ -25,10 +25,7 @@ describe.each(testDatabases())('authoring ($name)', ({ env }) => {
   const CDN = 'http://localhost:80/cdn/'
 
   /** A lawyer with a workspace account, signed in. */
-  async function lawyerStaff(fields: Parameters<typeof addLawyer>[1] = {}) {
-    const lawyerId = await addLawyer(db, fields)
-    return { lawyerId, ...(await lawyerStaffAccount(db, lawyerId)) }
-  }
+  const lawyerStaff = (fields: Parameters<typeof lawyerWithStaff>[1] = {}) => lawyerWithStaff(db, fields)
 
   const call = (method: 'GET' | 'POST' | 'PUT', url: string, token?: string, payload?: object) =>
     app.inject({ method, url: `/api/${url}`, headers: { host: 'localhost:80', ...(token ? { authorization: token } : {}) }, ...(payload ? { payload } : {}) })
@@ -69,24 +66,13 @@ describe.each(testDatabases())('authoring ($name)', ({ env }) => {
   afterAll(() => t.close())
 
   describe('who may open each entry', () => {
-    type Caller = 'anonymous' | 'app token' | 'lawyer' | 'other lawyer' | 'operator' | 'disabled staff'
-    const callers: Caller[] = ['anonymous', 'app token', 'lawyer', 'other lawyer', 'operator', 'disabled staff']
-    const tokens = {} as Record<Caller, string | undefined>
+    const callers = CALLERS
+    let tokens = {} as Record<Caller, string | undefined>
     let id = 0
 
     beforeAll(async () => {
-      const owner = await lawyerStaff()
-      const other = await lawyerStaff()
-      const disabled = await lawyerStaff()
-      await db.updateTable('staff').set({ disabled: 1 }).where('id', '=', disabled.staffId).execute()
-      Object.assign(tokens, {
-        anonymous: undefined,
-        'app token': (await makeUser(db)).token,
-        lawyer: owner.token,
-        'other lawyer': other.token,
-        operator: (await operatorAccount(db)).token,
-        'disabled staff': disabled.token,
-      })
+      const { tokens: made, owner } = await roleCallers(db)
+      tokens = made
       id = (await draft(owner.token)).id
     })
 

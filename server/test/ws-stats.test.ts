@@ -12,10 +12,10 @@ import { countDaily, demoHistory } from '../src/domain/daily-counts.js'
 import { chinaDay } from '../src/domain/time.js'
 import { viewCounts } from '../src/domain/view-counts.js'
 import { testDatabases } from './databases.js'
-import { addDailyTalk, addLawyer, addLecture } from './fixtures.js'
+import { addDailyTalk, addLecture } from './fixtures.js'
 import { buildTestApp, type TestApp } from './helpers.js'
 import { createScratchDatabase } from './pg.js'
-import { lawyerStaffAccount, operatorAccount } from './support/staff.js'
+import { CALLERS, roleCallers, type Caller, lawyerWithStaff } from './support/staff.js'
 import { makeUser } from './token.js'
 
 // A lawyer's figures by China day on the real service: who reaches them, what a view, a like, a
@@ -41,10 +41,7 @@ describe.each(testDatabases())('figures by day ($name)', ({ env }) => {
   }
   const today = (series: Series) => series.points[series.points.length - 1]!
 
-  async function lawyerStaff(fields: Parameters<typeof addLawyer>[1] = {}) {
-    const lawyerId = await addLawyer(db, fields)
-    return { lawyerId, ...(await lawyerStaffAccount(db, lawyerId)) }
-  }
+  const lawyerStaff = (fields: Parameters<typeof lawyerWithStaff>[1] = {}) => lawyerWithStaff(db, fields)
 
   beforeAll(async () => {
     t = await buildTestApp({ env })
@@ -55,25 +52,14 @@ describe.each(testDatabases())('figures by day ($name)', ({ env }) => {
   afterEach(() => vi.useRealTimers())
 
   describe('who may open each entry', () => {
-    type Caller = 'anonymous' | 'app token' | 'lawyer' | 'other lawyer' | 'operator' | 'disabled staff'
-    const callers: Caller[] = ['anonymous', 'app token', 'lawyer', 'other lawyer', 'operator', 'disabled staff']
-    const tokens = {} as Record<Caller, string | undefined>
+    const callers = CALLERS
+    let tokens = {} as Record<Caller, string | undefined>
     let lecture = 0
 
     beforeAll(async () => {
-      const owner = await lawyerStaff()
-      const other = await lawyerStaff()
-      const disabled = await lawyerStaff()
-      await db.updateTable('staff').set({ disabled: 1 }).where('id', '=', disabled.staffId).execute()
+      const { tokens: made, owner } = await roleCallers(db)
+      tokens = made
       lecture = await addLecture(db, { lawyerId: owner.lawyerId })
-      Object.assign(tokens, {
-        anonymous: undefined,
-        'app token': (await makeUser(db)).token,
-        lawyer: owner.token,
-        'other lawyer': other.token,
-        operator: (await operatorAccount(db)).token,
-        'disabled staff': disabled.token,
-      })
     })
 
     const table: [entry: string, url: () => string, expected: Record<Caller, number>][] = [
