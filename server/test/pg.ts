@@ -16,6 +16,9 @@ export interface ScratchDatabase {
   drop(): Promise<void>
 }
 
+const INSUFFICIENT_PRIVILEGE = '42501'
+const DROP_ATTEMPTS = 8
+
 /** Creates an empty, uniquely named database on the server of serverUrl. */
 export async function createScratchDatabase(serverUrl: string): Promise<ScratchDatabase> {
   const name = `chl_t_${randomBytes(8).toString('hex')}`
@@ -29,8 +32,19 @@ export async function createScratchDatabase(serverUrl: string): Promise<ScratchD
     async drop() {
       if (dropped) return
       dropped = true
-      // FORCE (PostgreSQL 13+) ends any session a test left open instead of failing on it.
-      await onServer(serverUrl, (client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))
+      // FORCE (PostgreSQL 13+) ends any session a test left open instead of failing on it. It may
+      // not end an autovacuum worker that happens to be on the database (only a superuser may):
+      // that one finishes in moments on a scratch database, so the drop is tried again.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await onServer(serverUrl, (client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))
+          return
+        } catch (error) {
+          const denied = (error as { code?: string }).code === INSUFFICIENT_PRIVILEGE
+          if (!denied || attempt === DROP_ATTEMPTS) throw error
+          await new Promise((resolve) => setTimeout(resolve, 200 * attempt))
+        }
+      }
     },
   }
 }
