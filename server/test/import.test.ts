@@ -241,6 +241,33 @@ describe.each(testDatabases())('the operator’s import ($name)', ({ env }) => {
     expect(Number(astray.rows[0]!.n)).toBe(0)
   })
 
+  it('files each of many lawyers, written many to a statement, with its own id, key, name and specialities', async () => {
+    // More than one statement's worth, with one already there among them.
+    await importContent(t.app.db, { lawyers: [lawyer({ key: 'k-7', name: '已在律师' })] })
+    const lawyers = Array.from({ length: 450 }, (_, i) => ({ key: `k-${i}`, name: `律师${i}号`, skills: [`专长${i}`, i % 2 ? '劳动' : '婚姻'] }))
+    const lectures = lawyers.map((l, i) => ({ ...lecture({ lawyer: l.key, title: `讲堂${i}` }), key: `c-${i}` }))
+    const done = await importContent(t.app.db, { lawyers, lectures })
+    expect([done.lawyers.length, done.kept.lawyers.map((l) => l.key)]).toEqual([449, ['k-7']])
+
+    const rows = await t.app.db.selectFrom('lawyer').select(['id', 'name', 'import_key']).where('import_key', 'like', 'k-%').execute()
+    const byKey = new Map(rows.map((r) => [r.import_key!, r]))
+    for (const l of done.lawyers) expect(byKey.get(l.key)).toEqual({ id: l.layerId, name: lawyers[Number(l.key.slice(2))]!.name, import_key: l.key })
+    expect(byKey.get('k-7')!.name).toBe('已在律师')
+
+    const skills = await t.app.db.selectFrom('lawyer_skill').select(['lawyer_id', 'name', 'position']).orderBy('lawyer_id').orderBy('position').execute()
+    const skillsOf = (id: number) => skills.filter((s) => s.lawyer_id === id).map((s) => s.name)
+    for (const i of [0, 1, 199, 200, 201, 449]) expect(skillsOf(byKey.get(`k-${i}`)!.id)).toEqual(i === 7 ? [] : lawyers[i]!.skills)
+    // Each lecture is under the lawyer its file named.
+    const under = await t.app.db.selectFrom('classroom').select(['lawyer_id', 'import_key']).where('import_key', 'like', 'c-%').execute()
+    expect(under.map((r) => [r.import_key, r.lawyer_id]).sort()).toEqual(lectures.map((l) => [l.key, byKey.get(l.lawyer)!.id]).sort())
+    // Each lawyer's grams are those of their own name.
+    const astray = await sql<{ n: number }>`select count(*) as n from lawyer_gram g join lawyer l on l.id = g.lawyer_id
+      where l.name not like '%' || g.gram || '%'`.execute(t.app.db)
+    expect(Number(astray.rows[0]!.n)).toBe(0)
+    const grammed = await sql<{ n: number }>`select count(distinct lawyer_id) as n from lawyer_gram`.execute(t.app.db)
+    expect(Number(grammed.rows[0]!.n)).toBe(await rowCount(t.app.db, 'lawyer'))
+  })
+
   it('writes nothing from a file with one bad lecture among good ones', async () => {
     const file = example()
     file.lectures.push(lecture({ lawyer: 'w01' }), lecture({ lawyer: 'w01', title: '' }))

@@ -1,7 +1,7 @@
 import { Migrator, sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { migrations } from '../src/db/migrations/index.js'
-import { indexLecture } from '../src/domain/search.js'
+import { indexLecture, indexLectures } from '../src/domain/search.js'
 import { testDatabases } from './databases.js'
 import { importContent } from '../src/content/import.js'
 import { addDailyTalk, addLawyer, addLecture, addQuestion } from './fixtures.js'
@@ -179,6 +179,19 @@ describe.each(testDatabases())('totals through writes of many rows at once ($nam
       ['hide three lectures', () => db.updateTable('classroom').set({ hidden_at: 1, hidden_reason: 'x' }).where('id', 'in', ofA.slice(0, 3)).execute()],
       ['restore two', () => db.updateTable('classroom').set({ hidden_at: null }).where('id', 'in', ofA.slice(0, 2)).execute()],
       ['draft one', () => db.updateTable('classroom').set({ status: 'draft' }).where('id', '=', ofA[3]!).execute()],
+      [
+        // The batch indexer gives the grams their shown copy itself; a gram written after it in
+        // the same transaction must still get its copy from the lecture.
+        'retitle a hidden lecture and a shown one, then a gram by hand',
+        () =>
+          db.transaction().execute(async (trx) => {
+            await indexLectures(trx, [
+              { id: ofA[2]!, title: '隐藏的讲', crtTime: '2026-01-01 00:00:00' },
+              { id: ofA[4]!, title: '公开的讲', crtTime: '2026-01-01 00:00:00' },
+            ])
+            await sql`insert into classroom_gram (gram, crt_time, classroom_id) values ('草稿', '2026-01-01 00:00:00', ${ofA[3]!})`.execute(trx)
+          }),
+      ],
       ['disable a lawyer', () => db.updateTable('lawyer').set({ disabled: 1 }).where('id', 'in', [a, b]).execute()],
       ['enable one again', () => db.updateTable('lawyer').set({ disabled: 0 }).where('id', '=', a).execute()],
       ['views', () => db.updateTable('classroom').set((eb) => ({ view_num: eb('view_num', '+', 1) })).execute()],

@@ -7,7 +7,7 @@ import { CONTENT_TARGET_MAX, parseContentTarget } from 'contract/targets'
 import { SYSTEM_NOTICE } from '../domain/notices.js'
 import { chinaTime } from '../domain/time.js'
 import { indexLectures } from '../domain/search.js'
-import { holdContentLock, insertBanners, insertLawyer, insertNews, insertNotices } from './seed.js'
+import { holdContentLock, insertBanners, insertLawyers, insertNews, insertNotices } from './seed.js'
 import type { Database } from '../db/types.js'
 
 // The operator's import: lawyers, lectures, notices, carousel pictures and news lines written as
@@ -262,15 +262,15 @@ export async function importContent(db: Kysely<Database>, json: unknown, now = n
       const rows = await trx.selectFrom('lawyer').select(['id', 'import_key']).where('import_key', 'in', part).execute()
       for (const row of rows) idOfKey.set(row.import_key!, row.id)
     }
-    const added: ImportedLawyer[] = []
     const keptLawyers: ImportedLawyer[] = []
-    for (const l of lawyers) {
+    const newLawyers = lawyers.filter((l) => {
       const found = idOfKey.get(l.key)
-      if (found !== undefined) {
-        keptLawyers.push({ key: l.key, layerId: found })
-        continue
-      }
-      const id = await insertLawyer(trx, {
+      if (found !== undefined) keptLawyers.push({ key: l.key, layerId: found })
+      return found === undefined
+    })
+    const newIds = await insertLawyers(
+      trx,
+      newLawyers.map((l) => ({
         name: l.name,
         office_name: l.officeName ?? '',
         head: l.head ?? '',
@@ -283,10 +283,10 @@ export async function importContent(db: Kysely<Database>, json: unknown, now = n
         info: l.info ?? null,
         skills: l.skills ?? [],
         import_key: l.key,
-      })
-      idOfKey.set(l.key, id)
-      added.push({ key: l.key, layerId: id })
-    }
+      })),
+    )
+    const added: ImportedLawyer[] = newLawyers.map((l, i) => ({ key: l.key, layerId: newIds[i]! }))
+    for (const l of added) idOfKey.set(l.key, l.layerId)
 
     const lecturer = (l: ImportLecture) => l.layerId ?? idOfKey.get(l.lawyer!)!
     const lectureThere = await lecturesThere(trx, lectures, [...existing, ...keptLawyers.map((l) => l.layerId)], lecturer)

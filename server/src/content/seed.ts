@@ -1,6 +1,6 @@
 import { sql, type Insertable, type Kysely, type Transaction } from 'kysely'
 import { demoHistory } from '../domain/daily-counts.js'
-import { indexLawyer, indexLecture } from '../domain/search.js'
+import { indexLawyers, indexLecture } from '../domain/search.js'
 import { plainNotice, SYSTEM_NOTICE } from '../domain/notices.js'
 import { isPostgres } from '../db/dialect.js'
 import * as demo from './seed-data/index.js'
@@ -191,16 +191,36 @@ export type NewLawyer = Insertable<LawyerTable> & { skills: string[] }
 
 /** A lawyer with the specialities in their shown order, findable by name; answers the id. */
 export async function insertLawyer(trx: Transaction<Database>, lawyer: NewLawyer): Promise<number> {
-  const { skills, ...values } = lawyer
-  const { id } = await trx.insertInto('lawyer').values(values).returning('id').executeTakeFirstOrThrow()
+  return (await insertLawyers(trx, [lawyer]))[0]!
+}
+
+/**
+ * insertLawyer for many, a statement for many rows; answers the ids in the order given. Give every
+ * row the same columns: SQLite fills a column missing from one row with null, not its default.
+ */
+export async function insertLawyers(trx: Transaction<Database>, lawyers: NewLawyer[]): Promise<number[]> {
+  const ids: number[] = []
+  for (let i = 0; i < lawyers.length; i += LAWYERS_PER_STATEMENT) {
+    const part = lawyers.slice(i, i + LAWYERS_PER_STATEMENT).map(({ skills: _, ...values }) => values)
+    // One statement's rows take their ids in the order written, whatever else is inserting at
+    // the time; the order of the answer is not promised, so it is sorted.
+    const rows = await trx.insertInto('lawyer').values(part).returning('id').execute()
+    ids.push(...rows.map((r) => r.id).sort((a, b) => a - b))
+  }
   await insertMany(
     trx,
     'lawyer_skill',
-    skills.map((name, position) => ({ lawyer_id: id, name, position })),
+    lawyers.flatMap((l, i) => l.skills.map((name, position) => ({ lawyer_id: ids[i]!, name, position }))),
   )
-  await indexLawyer(trx, id, values.name)
-  return id
+  await indexLawyers(
+    trx,
+    lawyers.map((l, i) => ({ id: ids[i]!, name: l.name })),
+  )
+  return ids
 }
+
+/** About twenty columns a row: 4,000 bound values at most, far below either database's limit. */
+const LAWYERS_PER_STATEMENT = 200
 
 /** A lecture, findable by its title; answers the id. */
 export async function insertLecture(trx: Transaction<Database>, lecture: Insertable<Database['classroom']>): Promise<number> {

@@ -65,11 +65,17 @@ const GRAMS_PER_STATEMENT = 2_000
 
 /** Keeps a lecture's grams in step with its title and time; call in the transaction that writes it. */
 export async function indexLecture(trx: Db, id: number, title: string, crtTime: string): Promise<void> {
-  await indexLectures(trx, [{ id, title, crtTime }])
+  // One lecture's few grams: the row trigger's lookup costs nothing worth saving, and test data
+  // written under an older schema (no shown copy yet) goes through here.
+  await writeLectureGrams(trx, [{ id, title, crtTime }], false)
 }
 
 /** indexLecture for many lectures, in statements of many rows (an import's whole batch). */
 export async function indexLectures(trx: Db, lectures: { id: number; title: string; crtTime: string }[]): Promise<void> {
+  await writeLectureGrams(trx, lectures, true)
+}
+
+async function writeLectureGrams(trx: Db, lectures: { id: number; title: string; crtTime: string }[], copyShown: boolean): Promise<void> {
   const db = withGrams(trx)
   const ids = lectures.map((l) => l.id)
   for (let i = 0; i < ids.length; i += BATCH) {
@@ -80,8 +86,20 @@ export async function indexLectures(trx: Db, lectures: { id: number; title: stri
   if (isPostgres(trx)) {
     // Three arrays instead of three values a row: the client's work, not the server's, was most
     // of a large import's time.
-    await sql`insert into classroom_gram (gram, crt_time, classroom_id)
-      select * from unnest(${rows.map((r) => r.gram)}::text[], ${rows.map((r) => r.crt_time)}::text[], ${rows.map((r) => r.classroom_id)}::integer[])`.execute(trx)
+    const given = sql`unnest(${rows.map((r) => r.gram)}::text[], ${rows.map((r) => r.crt_time)}::text[], ${rows.map((r) => r.classroom_id)}::integer[])
+      as g (gram, crt_time, classroom_id)`
+    if (!copyShown) {
+      await sql`insert into classroom_gram (gram, crt_time, classroom_id) select * from ${given}`.execute(trx)
+      return
+    }
+    // The shown copy from one join instead of the row trigger's query per gram; the setting,
+    // local to this transaction, tells the trigger so and is cleared at once. A failed insert
+    // aborts the transaction (or its savepoint), which undoes the setting with it.
+    await sql`select set_config('chl.gram_shown', 'given', true)`.execute(trx)
+    await sql`insert into classroom_gram (gram, crt_time, classroom_id, shown)
+      select g.gram, g.crt_time, g.classroom_id, coalesce(c.shown, 0) from ${given}
+      left join classroom c on c.id = g.classroom_id`.execute(trx)
+    await sql`select set_config('chl.gram_shown', '', true)`.execute(trx)
     return
   }
   for (let i = 0; i < rows.length; i += GRAMS_PER_STATEMENT) {
@@ -91,9 +109,17 @@ export async function indexLectures(trx: Db, lectures: { id: number; title: stri
 
 /** Keeps a lawyer's grams in step with the name; call in the transaction that writes it. */
 export async function indexLawyer(trx: Db, id: number, name: string): Promise<void> {
+  await indexLawyers(trx, [{ id, name }])
+}
+
+/** indexLawyer for many lawyers, in statements of many rows (an import's new lawyers). */
+export async function indexLawyers(trx: Db, lawyers: { id: number; name: string }[]): Promise<void> {
   const db = withGrams(trx)
-  await db.deleteFrom('lawyer_gram').where('lawyer_id', '=', id).execute()
-  const rows = gramsOf(name).map((gram) => ({ gram, lawyer_id: id }))
+  const ids = lawyers.map((l) => l.id)
+  for (let i = 0; i < ids.length; i += BATCH) {
+    await db.deleteFrom('lawyer_gram').where('lawyer_id', 'in', ids.slice(i, i + BATCH)).execute()
+  }
+  const rows = lawyers.flatMap((l) => gramsOf(l.name).map((gram) => ({ gram, lawyer_id: l.id })))
   for (let i = 0; i < rows.length; i += BATCH) {
     await db.insertInto('lawyer_gram').values(rows.slice(i, i + BATCH)).execute()
   }
