@@ -7,7 +7,8 @@ import { isPostgres } from './dialect.js'
 // transaction-local setting `chl.gram_shown`; the trigger then is not called. Every other writer
 // leaves the setting unset and is served by the trigger as before. SQLite is left as it is.
 
-const GIVEN = sql`current_setting('chl.gram_shown', true) is distinct from 'given'`
+// The value the writer sets (the literal goes in through sql.lit: a trigger's condition takes no parameters).
+const GIVEN = sql`current_setting('chl.gram_shown', true) is distinct from ${sql.lit('given')}`
 
 export async function up(db: Kysely<any>): Promise<void> {
   if (!isPostgres(db)) return
