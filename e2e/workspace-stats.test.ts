@@ -124,8 +124,12 @@ describe("a lawyer's figures", () => {
     await expect.poll(() => caption(praises)).toBe('点赞：1，近30天+1')
     // Read out: today's point of the views, as a row of the chart's table.
     const today = await page.evaluate(() => new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10))
-    const viewsTable = page.getByRole('figure', { name: /^浏览/ }).locator('table')
-    expect(await viewsTable.locator('tbody tr').allInnerTexts()).toEqual([expect.stringMatching(new RegExp(`^${today}\\s+${views}\\s+0\\s+${views}$`))])
+    // Views are written about once a second, so a view counted after the list was read may show
+    // here: the chart's caption and its table come in one answer and must agree.
+    const viewsFigure = page.getByRole('figure', { name: /^浏览/ })
+    const charted = Number(/^浏览：(\d+)，/.exec(await caption(viewsFigure))?.[1])
+    expect(charted).toBeGreaterThanOrEqual(views)
+    expect(await viewsFigure.locator('table tbody tr').allInnerTexts()).toEqual([expect.stringMatching(new RegExp(`^${today}\\s+${charted}\\s+0\\s+${charted}$`))])
     await page.locator('.el-radio-button', { hasText: '近7天' }).click()
     expect(await page.getByRole('radio', { name: '近7天' }).isChecked()).toBe(true)
     await expect.poll(() => caption(praises)).toBe('点赞：1，近7天+1')
