@@ -28,7 +28,7 @@ function filesUnder(dir) {
   return found
 }
 
-export function fingerprint(inputs) {
+function fingerprint(inputs) {
   const hash = createHash('sha256')
   for (const input of inputs) {
     const path = join(root, input)

@@ -6,9 +6,8 @@ import { chinaDay } from './time.js'
 // Views of lectures and daily talks are gathered in memory and written about once a second, in one
 // transaction a statement per table for the totals and one for the days. A write of very many
 // records goes in parts of its own, the event loop free between them: SQLite's writes hold it,
-// and a row costs tens of microseconds. A detail
-// read therefore writes nothing, and a reader is shown the stored total with the views still
-// waiting, its own among them. A crash loses at most the views of that last second; a clean close
+// and a row costs tens of microseconds. A detail read therefore writes nothing, and a reader is
+// shown the stored total with the views still waiting, its own among them. A crash loses at most the views of that last second; a clean close
 // writes them first. A write that fails keeps its views for the next one.
 //
 // The writes go past the write watch: they touch nothing but view totals and days, and dropping
