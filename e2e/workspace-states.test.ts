@@ -36,7 +36,8 @@ const NOTE = '已修复讲堂详情的加载问题，下个版本上线，感谢
 const NEWS_TITLE = '最高人民法院发布关于审理劳动争议案件适用法律问题的解释（二），自明年一月一日起施行，涉及加班费与竞业限制'
 const NOTICE_TITLE = '关于平台律师在线咨询服务时间调整及节假日期间免费法律咨询安排的重要通知（请全体用户知悉）'
 
-const journey = useJourney()
+// Every page the lawyer opens connects the chat; these pages outrun the quota of 20 a minute.
+const journey = useJourney({ env: { RATE_LIMIT_IM_TOKEN: '1000' } })
 type Who = 'anonymous' | 'lawyer' | 'operator'
 const contexts = {} as Record<Who, BrowserContext>
 const ids = { question: 0, hidden: 0, lecture: 0, longLawyer: 0 }
@@ -169,17 +170,6 @@ const screens: Screen[] = [
     route: () => 'chats',
     calls: /\/api\/ws\/im\/token/,
     shows: { shown: 'css:.ws-chats__body', failed: '重试' },
-    // On a loaded machine the chat connection has once failed its first try here (the chat
-    // journeys cover connecting); a person presses 重试, and the failure is printed, not hidden.
-    steps: async (page, state) => {
-      if (state !== 'shown') return
-      const retry = page.getByRole('button', { name: '重试' })
-      await page.locator('.ws-chats__body').or(retry).first().waitFor({ timeout: 15_000 })
-      if (await retry.isVisible()) {
-        console.warn(`chats: the first connection failed: ${await page.locator('.el-alert').first().innerText()}`)
-        await retry.click()
-      }
-    },
   },
   { name: 'articles', who: 'lawyer', route: () => 'classroom', calls: /\/api\/ws\/articles\/classroom\?/, none: NO_PAGE, shows: { shown: TITLE_60, ...list('还没有写过') } },
   {
