@@ -81,6 +81,10 @@ describe.each(testDatabases())('lecture search ($name)', ({ env }) => {
       ['律师提醒：劳动合同解除的经济补偿怎么算才合法', '王五', '2026-02-01 09:00:00'],
       ['合同、协议与“口头约定”（案例）', '欧阳明月', '2026-02-02 09:00:00'],
       ['PDF版劳动合同范本', '王五', '2026-02-03 09:00:00'],
+      // Text a full-text query would read as its own syntax.
+      ['AND与OR：合同条款*通配', '欧阳明月', '2026-01-20 09:00:00'],
+      ['NEAR(甲方, 乙方) 与 "引号"条款', '欧阳明月', '2026-01-21 09:00:00'],
+      ["it's 甲方's 合同 -- 注释", '欧阳明月', '2026-01-22 09:00:00'],
     ]
     for (const [title, lawyer, crtTime] of titles) {
       const id = await addLecture(db, { title, lawyerId: lawyers.get(lawyer)!, crtTime })
@@ -112,6 +116,16 @@ describe.each(testDatabases())('lecture search ($name)', ({ env }) => {
     ['letters and characters mixed', 'pdf版劳动'],
     ['twenty characters', '师提醒：劳动合同解除的经济补偿怎么算才合'],
     ['twenty characters, one of them changed', '师提醒：劳动合同解除的经济补偿怎么算才对'],
+    ['a word a query language would read as an operator', 'AND'],
+    ['an operator between words', '合同 AND 条款'],
+    ['a star, literally', '条款*'],
+    ['a star alone after letters', 'OR*'],
+    ['a function-like word', 'NEAR('],
+    ['double quotes, literally', '"引号"'],
+    ['a lone double quote among characters', '与 "'],
+    ['a column filter', 'title:合同'],
+    ['single quotes and a comment mark', "'s 合同 --"],
+    ['a caret and brackets', '^(甲方'],
   ])('finds by title: %s', async (_what, keyword) => {
     const want = expected('T', keyword)
     const { ids, count } = await search('T', keyword)
@@ -265,5 +279,54 @@ describe.each(testDatabases())('search index of content written before it existe
     } finally {
       await t.close()
     }
+  })
+})
+
+describe.each(testDatabases())('title search kept in step with the lectures ($name)', ({ env }) => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await buildTestApp({ env })
+  })
+  afterAll(() => t.close())
+
+  it('finds only what the app shows, in the order of the lists, through every kind of change', async () => {
+    const db = t.app.db
+    const lawyerId = await addLawyer(db, { name: '周八' })
+    const a = await addLecture(db, { title: '年终奖金怎么算', lawyerId, crtTime: '2026-04-01 09:00:00' })
+    const b = await addLecture(db, { title: '年终奖金的个税', lawyerId, crtTime: '2026-04-02 09:00:00' })
+    const c = await addLecture(db, { title: '拖欠年终奖金', lawyerId, crtTime: '2026-04-02 09:00:00' })
+    // Both the trigram path (3+ characters) and the gram path (2) must say the same.
+    const found = async () => {
+      const long = await searchLectures(db, 'T', '年终奖金', { limit: 10, offset: 0 })
+      const short = await searchLectures(db, 'T', '终奖', { limit: 10, offset: 0 })
+      expect(short).toEqual(long)
+      return long
+    }
+    const steps: [string, () => Promise<unknown>, number[]][] = [
+      ['as written: newest first, the higher id first at one time', async () => {}, [c, b, a]],
+      ['hidden', () => db.updateTable('classroom').set({ hidden_at: Date.now() }).where('id', '=', b).execute(), [c, a]],
+      ['shown again', () => db.updateTable('classroom').set({ hidden_at: null }).where('id', '=', b).execute(), [c, b, a]],
+      ['moved back to a draft', () => db.updateTable('classroom').set({ status: 'draft' }).where('id', '=', c).execute(), [b, a]],
+      ['published again', () => db.updateTable('classroom').set({ status: 'published' }).where('id', '=', c).execute(), [c, b, a]],
+      // The grams carry a copy of the time, which the writer renews (as authoring does).
+      ['its time changed', () => db.transaction().execute(async (trx) => {
+        await trx.updateTable('classroom').set({ crt_time: '2026-05-01 09:00:00' }).where('id', '=', a).execute()
+        await indexLecture(trx, a, '年终奖金怎么算', '2026-05-01 09:00:00')
+      }), [a, c, b]],
+      ['its lawyer disabled', () => db.updateTable('lawyer').set({ disabled: 1 }).where('id', '=', lawyerId).execute(), []],
+      ['its lawyer enabled', () => db.updateTable('lawyer').set({ disabled: 0 }).where('id', '=', lawyerId).execute(), [a, c, b]],
+      ['deleted', () => db.deleteFrom('classroom').where('id', '=', c).execute(), [a, b]],
+    ]
+    for (const [what, change, want] of steps) {
+      await change()
+      expect({ what, ...(await found()) }).toEqual({ what, ids: want, count: want.length })
+    }
+    // A title changed and hidden in one statement: whatever order the triggers run in, it is gone.
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('classroom').set({ title: '年终奖金与加班费', hidden_at: Date.now() }).where('id', '=', a).execute()
+      await indexLecture(trx, a, '年终奖金与加班费', '2026-05-01 09:00:00')
+    })
+    expect(await found()).toEqual({ ids: [b], count: 1 })
+    expect((await searchLectures(db, 'T', '与加班费', { limit: 10, offset: 0 })).ids).toEqual([])
   })
 })

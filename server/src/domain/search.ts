@@ -25,7 +25,13 @@ export type SearchTables = {
   /** Entries per gram of classroom_gram whose lecture is shown, kept by triggers; a gram no shown
    *  lecture has any more may stay with 0. */
   classroom_gram_total: { gram: string; n: number }
+  /** SQLite only (migration 0024): an FTS5 trigram index of the shown lectures' folded titles, kept
+   *  by triggers, its rowid the lecture's place in the lists (time in seconds, then id). */
+  classroom_title_trigram: { rowid: ColumnType<number, never, never>; title: ColumnType<string, never, never> }
 }
+
+/** The lecture id held in the low 31 bits of a trigram index rowid. */
+const LECTURE_ID_MASK = 0x7fffffff
 
 export function withGrams(db: Db): Kysely<Database & SearchTables> {
   return db.withTables<SearchTables>() as unknown as Kysely<Database & SearchTables>
@@ -212,7 +218,7 @@ export async function searchLectures(
     return { ids: rows.map((r) => r.classroom_id), count: Math.min(Number(totals[0]?.n ?? 0), bounds.scan) }
   }
 
-  if (type === 'T') return titlesContaining(g, db, keyword, window, bounds)
+  if (type === 'T') return isPostgres(db) ? titlesContaining(g, db, keyword, window, bounds) : titlesByTrigrams(g, db, keyword, window, bounds)
   const found = await lecturesByName(g, db, keyword, chars.length, bounds)
   return { ids: found.slice(window.offset, window.offset + window.limit).map((r) => r.id), count: found.length }
 }
@@ -220,6 +226,48 @@ export async function searchLectures(
 /** Newest first, then the higher id first: the order of every search answer. */
 function newestFirst(a: Found, b: Found): number {
   return a.crt_time === b.crt_time ? b.id - a.id : a.crt_time < b.crt_time ? 1 : -1
+}
+
+/** An FTS5 query that matches the text as it stands: one quoted string (a quote inside doubled),
+ *  in which no operator, column name, prefix mark or bracket means anything. */
+export function literalPhrase(text: string): string {
+  return `"${text.replaceAll('"', '""')}"`
+}
+
+/**
+ * Titles holding a keyword of three or more characters, on SQLite: the trigram index holds only
+ * shown lectures, under rowids in the lists' order, so the newest `scan` matches are read newest
+ * first and no further than the page; the count reads their rowids alone, up to `scan`. A phrase of
+ * a keyword's trigrams, each following the one before, is exactly "the title holds the keyword".
+ */
+async function titlesByTrigrams(
+  g: GramDb,
+  db: Kysely<Database>,
+  keyword: string,
+  window: { limit: number; offset: number },
+  bounds: SearchBounds,
+): Promise<LectureMatches> {
+  const phrase = literalPhrase(foldCase(keyword))
+  const matching = (v: Slots) =>
+    g
+      .selectFrom('classroom_title_trigram')
+      .where(sql<boolean>`classroom_title_trigram match ${v(0)}`)
+      .orderBy('rowid', 'desc')
+  const limit = Math.max(0, Math.min(window.limit, bounds.scan - window.offset))
+  const [rows, totals] = await Promise.all([
+    limit === 0
+      ? []
+      : runShape(db, 'titles with trigrams', [phrase, limit, window.offset], (v) =>
+          matching(v)
+            .select(sql<number>`rowid & ${sql.lit(LECTURE_ID_MASK)}`.as('id'))
+            .limit(v(1))
+            .offset(v(2)),
+        ),
+    runShape(db, 'titles with trigrams counted', [phrase, bounds.scan], (v) =>
+      g.selectFrom(matching(v).select('rowid').limit(v(1)).as('m')).select((eb) => eb.fn.countAll().as('n')),
+    ),
+  ])
+  return { ids: rows.map((r) => r.id), count: Number(totals[0]?.n ?? 0) }
 }
 
 /**
