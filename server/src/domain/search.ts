@@ -327,28 +327,38 @@ async function lecturesByName(g: GramDb, db: Kysely<Database>, keyword: string, 
   if (lawyers.length === 0) return []
   if (lawyers.length > bounds.lawyers) {
     // The same test of the name as the lawyers' own below: the gram itself, or the whole keyword.
-    const gram = foldCase(keyword)
-    return g
-      .selectFrom(
+    // The newest lectures come from an index that holds their lawyer (migration 0025), so no
+    // lecture's row is read; a shown lecture's lawyer is enabled, so a gram needs no lawyer row.
+    const newest = (v: Slots) =>
+      g
+        .selectFrom('classroom')
+        .select(['id', 'lawyer_id', 'crt_time'])
+        .where(shown())
+        .orderBy('crt_time', 'desc')
+        .orderBy('id', 'desc')
+        .limit(v(0))
+        .as('c')
+    if (length <= 2) {
+      return runShape(db, 'newest lectures of a name gram', [bounds.scan, foldCase(keyword)], (v) =>
         g
-          .selectFrom('classroom')
-          .select(['id', 'lawyer_id', 'crt_time'])
-          .where(shown())
-          .orderBy('crt_time', 'desc')
-          .orderBy('id', 'desc')
-          .limit(bounds.scan)
-          .as('c'),
+          .selectFrom(newest(v))
+          .select(['c.id', 'c.crt_time'])
+          .where((eb) =>
+            eb.exists(eb.selectFrom('lawyer_gram as lg').select('lg.lawyer_id').whereRef('lg.lawyer_id', '=', 'c.lawyer_id').where('lg.gram', '=', v(1))),
+          )
+          .orderBy('c.crt_time', 'desc')
+          .orderBy('c.id', 'desc'),
       )
-      .innerJoin('lawyer as l', 'l.id', 'c.lawyer_id')
-      .select(['c.id', 'c.crt_time'])
-      .where((eb) =>
-        length <= 2
-          ? eb.exists(eb.selectFrom('lawyer_gram as lg').select('lg.lawyer_id').whereRef('lg.lawyer_id', '=', 'c.lawyer_id').where('lg.gram', '=', gram))
-          : containsText(db, 'l.name', keyword),
-      )
-      .orderBy('c.crt_time', 'desc')
-      .orderBy('c.id', 'desc')
-      .execute()
+    }
+    return runShape(db, 'newest lectures of a name', [bounds.scan, foldCase(keyword)], (v) =>
+      g
+        .selectFrom(newest(v))
+        .innerJoin('lawyer as l', 'l.id', 'c.lawyer_id')
+        .select(['c.id', 'c.crt_time'])
+        .where(containsValue(db, 'l.name', v(1)))
+        .orderBy('c.crt_time', 'desc')
+        .orderBy('c.id', 'desc'),
+    )
   }
   // The newest of each lawyer, as many as their share of the bound; one statement per number of
   // lawyers, its values the ids and the share.

@@ -21,6 +21,7 @@ import * as auditSearch from './2026_12_25_0021_audit_search.js'
 import * as pgTotals from './2026_12_25_0022_pg_totals.js'
 import * as gramShown from './2026_12_25_0023_gram_shown.js'
 import * as titleTrigrams from './2026_12_25_0024_title_trigrams.js'
+import * as lecturerWalk from './2026_12_25_0025_lecturer_walk.js'
 
 // Every migration, by name. Imported rather than read from the folder so that it works the same
 // under tsx, vitest and a bundler. Add new ones at the end; never change one that has landed.
@@ -47,4 +48,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_25_0022_pg_totals': pgTotals,
   '2026_12_25_0023_gram_shown': gramShown,
   '2026_12_25_0024_title_trigrams': titleTrigrams,
+  '2026_12_25_0025_lecturer_walk': lecturerWalk,
 }
