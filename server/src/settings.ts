@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
+import { availableParallelism } from 'node:os'
 import { dirname, isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { inspect } from 'node:util'
@@ -19,6 +20,8 @@ export interface Settings {
   dataDir: string
   /** A postgres:// address, or null for the SQLite file in dataDir. */
   databaseUrl: string | null
+  /** Threads reading the SQLite file beside its one writer; 0 runs every query on the writer. */
+  sqliteReaders: number
   /** Absolute folder of the built app served at "/". */
   appDir: string
   /** The built workspace, served at /workspace/. */
@@ -339,6 +342,9 @@ function rateEnv(bucket: RateBucket): string {
   return `RATE_LIMIT_${bucket.toUpperCase()}`
 }
 
+/** A few reader threads, leaving a core for the event loop. */
+export const DEFAULT_SQLITE_READERS = Math.max(1, Math.min(4, availableParallelism() - 1))
+
 /** What the machine allows the process (read once per load; tests pass their own). */
 export interface MachineLimits {
   /** The soft limit on open files, or null when it cannot be read. */
@@ -374,6 +380,7 @@ export function loadSettings(env: Env = process.env, machine: MachineLimits = re
     listenHost: listen,
     dataDir: folder(env, 'DATA_DIR', resolve(cwd, 'data')),
     databaseUrl: databaseUrl(env),
+    sqliteReaders: integer(env, 'SQLITE_READERS', DEFAULT_SQLITE_READERS, 0, 64),
     appDir: folder(env, 'APP_DIR', resolve(serverDir, '../app/dist')),
     workspaceDir: folder(env, 'WORKSPACE_DIR', resolve(serverDir, '../workspace/dist')),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),

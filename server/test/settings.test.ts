@@ -77,6 +77,7 @@ describe('settings', () => {
       IM_TOKEN_MINUTES: '10',
       RATE_LIMIT_IM: '9',
       RATE_LIMIT_IM_TOKEN: '8',
+      SQLITE_READERS: '3',
     }, { fileLimit: 1024 })
     expect(s.im.appSecret?.reveal()).toBe('rc-secret')
     expect(s.sms.httpKey?.reveal()).toBe('sms-key')
@@ -86,6 +87,7 @@ describe('settings', () => {
       listenHost: '0.0.0.0',
       dataDir: resolve(process.cwd(), 'var/chl'),
       databaseUrl: 'postgres://app:pw@db.internal:5432/chl',
+      sqliteReaders: 3,
       appDir: '/srv/app',
       workspaceDir: '/srv/workspace',
       uploadMaxBytes: 1024,

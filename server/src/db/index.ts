@@ -21,8 +21,9 @@ import {
   type UnknownRow,
 } from 'kysely'
 import pg from 'pg'
-import type { Settings } from '../settings.js'
-import { CachingSqliteDatabase } from './sqlite-driver.js'
+import { DEFAULT_SQLITE_READERS, type Settings } from '../settings.js'
+import { ReaderPool } from './readers.js'
+import { CachingSqliteDatabase, ReadPoolSqliteDialect } from './sqlite-driver.js'
 import type { Database } from './types.js'
 
 export type { Database } from './types.js'
@@ -35,8 +36,12 @@ export interface DatabaseOptions {
   onQuery?: (query: CompiledQuery) => void
 }
 
-/** The database of the settings: PostgreSQL when DATABASE_URL is set, else the SQLite file. */
-export function createDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>, options: DatabaseOptions = {}): Kysely<Database> {
+/** The database of the settings: PostgreSQL when DATABASE_URL is set, else the SQLite file (with
+ *  the default reader threads when the settings do not say how many). */
+export function createDatabase(
+  settings: Pick<Settings, 'databaseUrl' | 'dataDir'> & Partial<Pick<Settings, 'sqliteReaders'>>,
+  options: DatabaseOptions = {},
+): Kysely<Database> {
   const { onQuery } = options
   const log: Pick<KyselyConfig, 'log'> = onQuery
     ? {
@@ -68,7 +73,11 @@ export function createDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir
   // Every commit reaches the disk before it is answered (reopening a WAL file would give NORMAL,
   // which may lose the last commits to a power cut); marks commit in groups to keep this cheap.
   file.pragma('synchronous = FULL')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: new CachingSqliteDatabase(file) }), ...log })
+  const database = new CachingSqliteDatabase(file)
+  const readers = settings.sqliteReaders ?? DEFAULT_SQLITE_READERS
+  // Plain selects run in reader threads beside the writer; none keeps every statement here.
+  const dialect = readers > 0 ? new ReadPoolSqliteDialect(database, new ReaderPool(path, readers)) : new SqliteDialect({ database })
+  return new Kysely<Database>({ dialect, ...log })
 }
 
 // PostgreSQL hands back counts as bigint text and times as Date; SQLite gives numbers and

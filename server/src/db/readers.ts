@@ -1,0 +1,176 @@
+import { once } from 'node:events'
+import { Worker } from 'node:worker_threads'
+import SqliteDatabase from 'better-sqlite3'
+
+// Selects on the SQLite file run in a few threads of their own, each with a read-only connection,
+// so that a long read never holds the event loop (nor the one writer) while other requests wait.
+// WAL lets them read beside the writer; each select is its own read, so it sees every commit made
+// before it was sent.
+
+const WORKER = new URL('./reader-worker.mjs', import.meta.url)
+
+interface Job {
+  readonly sql: string
+  readonly parameters: readonly unknown[]
+  resolve(rows: unknown[]): void
+  reject(error: Error): void
+}
+
+interface Reader {
+  readonly worker: Worker
+  ready: boolean
+  /** The select it runs now; one at a time, so that a long one holds up nothing queued. */
+  job: Job | null
+}
+
+type Reply =
+  | { ready: true }
+  | { id: number; rows: Record<string, unknown>[]; blobs: boolean }
+  | { id: number; error: { message: string; code?: string } }
+
+/** Reader threads alive in this process, over all pools (tests check that a closed app left none). */
+let threadsAlive = 0
+export function readerThreadsAlive(): number {
+  return threadsAlive
+}
+
+const pools = new Set<ReaderPool>()
+/** The pools open in this process. */
+export function openReaderPools(): ReadonlySet<ReaderPool> {
+  return pools
+}
+
+export class ReaderPool {
+  readonly path: string
+  readonly size: number
+  /** Selects answered by the pool so far. */
+  answered = 0
+  readonly #readers = new Set<Reader>()
+  readonly #queue: Job[] = []
+  #closed = false
+
+  /** Up to `size` threads reading the file at `path`; they start as reads come, not before. */
+  constructor(path: string, size: number) {
+    if (!Number.isInteger(size) || size < 1) throw new Error('a reader pool needs at least one thread')
+    this.path = path
+    this.size = size
+    pools.add(this)
+  }
+
+  /** The rows of one select, as the writer's connection would give them. */
+  run(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
+    if (this.#closed) return Promise.reject(new Error('the database is closed'))
+    return new Promise((resolve, reject) => {
+      this.#queue.push({ sql, parameters, resolve, reject })
+      this.#dispatch()
+    })
+  }
+
+  /** Stops a reader as a crash would, one that is reading if any (tests); gives its thread id. */
+  async kill(): Promise<number | null> {
+    const reader = [...this.#readers].find((r) => r.job) ?? [...this.#readers][0]
+    if (!reader) return null
+    const id = reader.worker.threadId
+    const gone = once(reader.worker, 'exit')
+    void reader.worker.terminate()
+    await gone
+    return id
+  }
+
+  /** The threads' ids (tests). */
+  get threads(): number[] {
+    return [...this.#readers].map((r) => r.worker.threadId)
+  }
+
+  /** Ends every thread; what is queued or running fails. */
+  async close(): Promise<void> {
+    if (this.#closed) return
+    this.#closed = true
+    pools.delete(this)
+    for (const job of this.#queue.splice(0)) job.reject(new Error('the database is closed'))
+    await Promise.all(
+      [...this.#readers].map((r) => {
+        const gone = once(r.worker, 'exit')
+        void r.worker.terminate()
+        return gone
+      }),
+    )
+  }
+
+  #dispatch(): void {
+    for (const reader of this.#readers) {
+      if (this.#queue.length === 0) return
+      if (reader.ready && !reader.job) this.#send(reader, this.#queue.shift()!)
+    }
+    // Every thread is busy or starting: add one, up to the size, for each select still waiting.
+    const starting = [...this.#readers].filter((r) => !r.ready).length
+    for (let i = starting; i < this.#queue.length && this.#readers.size < this.size; i++) this.#start()
+  }
+
+  #send(reader: Reader, job: Job): void {
+    reader.job = job
+    // A thread holds the process open only while it has work: an app left unclosed by a script
+    // does not keep it running, and one awaiting an answer is not cut off.
+    reader.worker.ref()
+    reader.worker.postMessage({ id: 0, sql: job.sql, parameters: job.parameters })
+  }
+
+  #start(): void {
+    const worker = new Worker(WORKER, { workerData: { path: this.path } })
+    threadsAlive++
+    const reader: Reader = { worker, ready: false, job: null }
+    this.#readers.add(reader)
+    let failure: Error | null = null
+    worker.on('message', (reply: Reply) => {
+      if ('ready' in reply) {
+        reader.ready = true
+        worker.unref()
+      } else {
+        const job = reader.job
+        reader.job = null
+        worker.unref()
+        if (job) {
+          if ('error' in reply) job.reject(sqliteError(reply.error))
+          else {
+            this.answered++
+            job.resolve(reply.blobs ? withBuffers(reply.rows) : reply.rows)
+          }
+        }
+      }
+      this.#dispatch()
+    })
+    worker.on('error', (error) => {
+      failure = error
+    })
+    worker.on('exit', () => {
+      threadsAlive--
+      this.#readers.delete(reader)
+      const lost = reader.job
+      reader.job = null
+      if (lost) lost.reject(new Error(`the reader thread stopped during this select${failure ? `: ${failure.message}` : ''}`))
+      if (this.#closed) return
+      if (!reader.ready) {
+        // It could not even open the file: another would fail the same way, so what waits fails.
+        const why = new Error(`a reader thread could not open the database${failure ? `: ${failure.message}` : ''}`)
+        if (this.#readers.size === 0) for (const job of this.#queue.splice(0)) job.reject(why)
+        return
+      }
+      this.#dispatch()
+    })
+  }
+}
+
+function sqliteError({ message, code }: { message: string; code?: string }): Error {
+  return code ? new SqliteDatabase.SqliteError(message, code) : new Error(message)
+}
+
+/** Rows whose blobs arrive as plain byte arrays, given back as the Buffers the writer returns. */
+function withBuffers(rows: Record<string, unknown>[]): Record<string, unknown>[] {
+  for (const row of rows) {
+    for (const key in row) {
+      const value = row[key]
+      if (value instanceof Uint8Array && !Buffer.isBuffer(value)) row[key] = Buffer.from(value.buffer, value.byteOffset, value.byteLength)
+    }
+  }
+  return rows
+}
