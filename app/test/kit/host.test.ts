@@ -260,7 +260,8 @@ describe('the browser history', () => {
     const { host, history } = await mountHost('#/pages/about/about?x=%E4%B8%AD')
     expect(host.stack[1].query).toEqual({ x: '中' })
     expect(history.entries.map((e) => e.hash)).toEqual(['#/pages/index/index', '#/pages/about/about?x=%E4%B8%AD'])
-    expect(takeEvents()).toEqual(['index#1 load {}', 'index#1 show', 'index#1 hide', 'about#2 load {"x":"中"}', 'about#2 show'])
+    // The start tab under it is made but not shown until Back reveals it.
+    expect(takeEvents()).toEqual(['index#1 load {}', 'about#2 load {"x":"中"}', 'about#2 show'])
     history.back()
     await flushPromises()
     await host.idle()

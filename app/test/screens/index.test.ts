@@ -135,6 +135,18 @@ describe('the home screen', () => {
     expect(screen.query).toEqual(query)
   })
 
+  it('under a page opened by its address asks for nothing until Back reveals it, then for its four lists', async () => {
+    const screen = await openScreen('pages/about/about', { real: [ROUTE], service: home() })
+    expect(screen.service.sent).toEqual([])
+    // The position is asked for as the tab is made, as it would be on top.
+    expect(screen.fake.calls.filter((c) => c.api === 'getLocation')).toHaveLength(1)
+    screen.history.back()
+    await screen.idle()
+    expect(screen.route).toBe(ROUTE)
+    expect(screen.service.sent.map((r) => r.path)).toEqual(['banner/addr/APP_INDEX', 'instant-notify/list', 'classroom/list', 'daily-talk/list'])
+    expect(titles(screen)).toEqual(lectures(10).map((l) => l.title))
+  })
+
   it('switches to the lecture tab for "更多>" instead of pushing it', async () => {
     const screen = await openScreen(ROUTE, { service: home() })
     await screen.tap('更多>')

@@ -61,20 +61,22 @@ export function createNavigation({ routes, tabPaths, startPath, stack, sync, des
     else await push(target)
   }
 
-  async function push(target: ResolvedUrl): Promise<void> {
+  /** `hideBelow` false: the page under it was never shown (the start tab under a deep link). */
+  async function push(target: ResolvedUrl, hideBelow = true): Promise<void> {
     const component = await stack.component(target.path)
     if (!component || destroyed()) return
     await sync.settled()
     const below = stack.top()
     const entry = stack.makeEntry(target.path, target.query, target.rawQuery, false, component)
-    stack.hook(below, 'onHide')
+    if (hideBelow) stack.hook(below, 'onHide')
     stack.pushed.push(entry)
     sync.pushEntry(entry)
     await nextTick()
     stack.show(entry)
   }
 
-  async function showTab(path: string): Promise<void> {
+  /** `shown` false: the tab is made the active one but not shown (its `onShow` waits until it is). */
+  async function showTab(path: string, shown = true): Promise<void> {
     const existing = stack.tabs.find((e) => e.route === path) ?? null
     const component = existing ? existing.component : await stack.component(path)
     if (!component || destroyed()) return
@@ -96,7 +98,7 @@ export function createNavigation({ routes, tabPaths, startPath, stack, sync, des
     const backToBase = sync.depth > 0 ? sync.traverse(-sync.depth) : null
     if (!backToBase) sync.replaceBase(entry)
     await nextTick()
-    stack.show(entry)
+    if (shown) stack.show(entry)
     await backToBase
   }
 
@@ -154,10 +156,12 @@ export function createNavigation({ routes, tabPaths, startPath, stack, sync, des
       if (known && tabPaths.has(known.path)) await showTab(known.path)
       else {
         // The page asked for is fetched before the start tab shows, so the first draw is that
-        // page over the start tab, not the start tab drawn alone and then covered.
+        // page over the start tab, not the start tab drawn alone and then covered. The start tab
+        // under it is created (Back reaches it) but first shown when it is revealed, so what it
+        // loads on show does not compete with the page on top.
         if (known) await stack.component(known.path)
-        if (startPath) await showTab(startPath)
-        if (known) await push(known)
+        if (startPath) await showTab(startPath, !known)
+        if (known) await push(known, false)
       }
     },
     open: () => release(),
