@@ -1,7 +1,8 @@
 // Draws the demo pictures that the seeded content points at, as flat SVG illustrations, and
 // renders them to PNG:
 //   static/demo/cover/cNN.png   lecture covers, 690×388, a topic pictogram on a soft colour field
-//   static/demo/head/lNN.png    lawyer portraits, 240×240, illustrated head-and-shoulders avatars
+//   static/demo/head/lNN.png    lawyer portraits, drawn at 240×240 and written at 144×144 (the
+//                               app shows them at 72 px at most: twice that for a phone's screen)
 //   static/demo/banner/bNN.png  carousel pictures, 750×300, flat scenes
 // The SVG sources go to static/demo/src/ beside them. Nothing here is random: the same run
 // always draws the same pictures.
@@ -468,15 +469,17 @@ const BANNERS = [courthouseBanner, phoneBanner, familyBanner, bookBanner, lectur
 // ---------------------------------------------------------------------------------------------
 
 const two = (n) => String(n).padStart(2, '0')
+const HEAD_WIDTH = 144
 const written = []
 
-function emit(folder, name, source) {
+/** `width`: the PNG's width when it is written smaller than drawn (the height follows). */
+function emit(folder, name, source, width) {
   const srcDir = resolve(demoDir, 'src', folder)
   const outDir = resolve(demoDir, folder)
   mkdirSync(srcDir, { recursive: true })
   mkdirSync(outDir, { recursive: true })
   writeFileSync(resolve(srcDir, `${name}.svg`), source)
-  const image = new Resvg(source, { font: { loadSystemFonts: false } }).render()
+  const image = new Resvg(source, { font: { loadSystemFonts: false }, ...(width ? { fitTo: { mode: 'width', value: width } } : {}) }).render()
   const pixels = image.pixels
   const rgba = pixels.buffer.slice(pixels.byteOffset, pixels.byteOffset + pixels.byteLength)
   // 0 colours: lossless (no palette reduction).
@@ -487,7 +490,7 @@ function emit(folder, name, source) {
 }
 
 COVERS.forEach((entry, i) => emit('cover', `c${two(i + 1)}`, cover(i, entry)))
-PORTRAITS.forEach(([key, gender, look], i) => emit('head', key, portrait(i, gender, look)))
+PORTRAITS.forEach(([key, gender, look], i) => emit('head', key, portrait(i, gender, look), HEAD_WIDTH))
 BANNERS.forEach((draw, i) => emit('banner', `b${two(i + 1)}`, draw()))
 
 let total = 0
