@@ -3,10 +3,13 @@
 //   type.json  fields of law → practice areas (our own list, below)
 //   rank.json  the lawyer list's ranking orders
 // Run from anywhere: node server/scripts/make-reference-data.mjs
-// The output is committed; run again only when the lists change.
+// The output is committed; run again only when the lists change. A .br and a .gz copy go beside
+// each file of a kilobyte or more (the service sends the one a browser accepts, as it does the
+// app's build); server/test/compress.test.ts checks that they still hold the file.
 import { writeFileSync, mkdirSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { areaList } from '@vant/area-data'
 
 const outDir = resolve(dirname(fileURLToPath(import.meta.url)), '../static/json')
@@ -141,9 +144,17 @@ if (problems.length > 0) {
 mkdirSync(outDir, { recursive: true })
 // city.json is large, so one region per line; the small files are indented.
 const cityText = '[\n' + city.map((r) => JSON.stringify(r)).join(',\n') + '\n]\n'
-writeFileSync(resolve(outDir, 'city.json'), cityText)
-writeFileSync(resolve(outDir, 'type.json'), JSON.stringify(type, null, 2) + '\n')
-writeFileSync(resolve(outDir, 'rank.json'), JSON.stringify(rank, null, 2) + '\n')
+/** Writes a file and, when it is a kilobyte or more, its compressed copies. */
+function write(name, text) {
+  const body = Buffer.from(text)
+  writeFileSync(resolve(outDir, name), body)
+  if (body.length < 1024) return
+  writeFileSync(resolve(outDir, name + '.gz'), gzipSync(body, { level: 9 }))
+  writeFileSync(resolve(outDir, name + '.br'), brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }))
+}
+write('city.json', cityText)
+write('type.json', JSON.stringify(type, null, 2) + '\n')
+write('rank.json', JSON.stringify(rank, null, 2) + '\n')
 
 for (const line of changes) console.log(line)
 const cityCount = city.reduce((n, r) => n + r.children.length, 0)

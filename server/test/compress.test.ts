@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { get, type IncomingMessage } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -11,7 +11,8 @@ import { addLecture } from './fixtures.js'
 import { buildTestApp, type TestApp } from './helpers.js'
 
 // The service's answers are compressed as the browser accepts; the file store and the app are
-// not compressed again, and the push stream is never held back.
+// not compressed again (the app and the reference data go out as their precompressed copies),
+// and the push stream is never held back.
 
 const LARGE = '/api/classroom/list?page=1&size=10'
 const SMALL = '/api/banner/addr/APP_INDEX'
@@ -89,24 +90,53 @@ describe('what is not compressed again', () => {
   const picture = join(DEMO_DIR, 'banner/b01.png')
 
   it.each([
-    ['a demo picture', '/cdn/static/demo/banner/b01.png', picture],
-    ['the reference data (JSON, but a file of the store)', '/cdn/static/json/city.json', join(JSON_DIR, 'city.json')],
-  ])('%s goes out as the file, with its ETag and ranges', async (_case, url, file) => {
+    ['a demo picture', '/cdn/static/demo/banner/b01.png', picture, 'gzip, deflate, br'],
+    ['the reference data to a client that accepts no coding', '/cdn/static/json/city.json', join(JSON_DIR, 'city.json'), 'identity'],
+  ])('%s goes out as the file, with its ETag and ranges', async (_case, url, file, accepts) => {
     const bytes = readFileSync(file)
-    const full = await fetchRaw(url, { 'accept-encoding': 'gzip, deflate, br' })
+    const full = await fetchRaw(url, { 'accept-encoding': accepts })
     expect(full.res.statusCode).toBe(200)
     expect(full.encoding).toBeUndefined()
     expect(full.body.equals(bytes)).toBe(true)
     const etag = full.res.headers.etag as string
     expect(etag).toBeTruthy()
 
-    const again = await fetchRaw(url, { 'accept-encoding': 'br', 'if-none-match': etag })
+    const again = await fetchRaw(url, { 'accept-encoding': accepts, 'if-none-match': etag })
     expect(again.res.statusCode).toBe(304)
 
-    const part = await fetchRaw(url, { 'accept-encoding': 'br', range: 'bytes=0-99' })
+    const part = await fetchRaw(url, { 'accept-encoding': accepts, range: 'bytes=0-99' })
     expect(part.res.statusCode).toBe(206)
     expect(part.encoding).toBeUndefined()
     expect(part.body.equals(bytes.subarray(0, 100))).toBe(true)
+  })
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+  ])('sends the reference data to a browser accepting "%s" as its %s copy, revalidated by its own ETag', async (accepts, coding) => {
+    const bytes = readFileSync(join(JSON_DIR, 'city.json'))
+    const sent = await fetchRaw('/cdn/static/json/city.json', { 'accept-encoding': accepts })
+    expect(sent.res.statusCode).toBe(200)
+    expect(sent.encoding).toBe(coding)
+    expect(sent.res.headers['content-type']).toMatch(/^application\/json/)
+    expect(sent.res.headers.vary).toMatch(/accept-encoding/i)
+    expect(decode(sent.encoding, sent.body).equals(bytes)).toBe(true)
+    expect(sent.body.length).toBeLessThan(bytes.length / 3)
+    const etag = sent.res.headers.etag as string
+    const plain = await fetchRaw('/cdn/static/json/city.json', {})
+    expect(plain.res.headers.etag).not.toBe(etag)
+    const again = await fetchRaw('/cdn/static/json/city.json', { 'accept-encoding': accepts, 'if-none-match': etag })
+    expect(again.res.statusCode).toBe(304)
+  })
+
+  it('keeps beside each reference file of a kilobyte or more copies that still hold it', () => {
+    const large = readdirSync(JSON_DIR).filter((name) => name.endsWith('.json') && statSync(join(JSON_DIR, name)).size >= 1024)
+    expect(large).toContain('city.json')
+    for (const name of large) {
+      const bytes = readFileSync(join(JSON_DIR, name))
+      expect(brotliDecompressSync(readFileSync(join(JSON_DIR, name + '.br'))).equals(bytes), name + '.br').toBe(true)
+      expect(gunzipSync(readFileSync(join(JSON_DIR, name + '.gz'))).equals(bytes), name + '.gz').toBe(true)
+    }
   })
 
   it("sends the app's page as the build's brotli copy, not compressed a second time", async () => {

@@ -34,7 +34,9 @@ export interface ServeOptions {
 }
 
 export async function serveFiles(app: FastifyInstance, options: ServeOptions): Promise<void> {
-  // Reference data changes rarely but does change: a short max-age, revalidated by ETag.
+  // Reference data changes rarely but does change: a short max-age, revalidated by ETag. Its
+  // larger files have .br and .gz copies beside them (made with them): the one the browser
+  // accepts goes out, compressed once, not per request.
   await app.register(fastifyStatic, {
     root: options.jsonDir,
     prefix: '/cdn/static/json/',
@@ -42,6 +44,7 @@ export async function serveFiles(app: FastifyInstance, options: ServeOptions): P
     index: false,
     maxAge: 300_000,
     etag: true,
+    preCompressed: true,
   })
   // Demo pictures shipped with the service (covers, portraits, banners): they change only with
   // a release and a stale one is harmless, so browsers keep them for long (revalidated by ETag).
