@@ -234,11 +234,16 @@ export function literalPhrase(text: string): string {
   return `"${text.replaceAll('"', '""')}"`
 }
 
+/** How many of a keyword's trigrams the index is asked for: those holding its rarest pieces. */
+const TRIGRAMS_ASKED = 2
+
 /**
  * Titles holding a keyword of three or more characters, on SQLite: the trigram index holds only
- * shown lectures, under rowids in the lists' order, so the newest `scan` matches are read newest
- * first and no further than the page; the count reads their rowids alone, up to `scan`. A phrase of
- * a keyword's trigrams, each following the one before, is exactly "the title holds the keyword".
+ * shown lectures, under rowids in the lists' order, so matches are read newest first and no
+ * further than the page; the count reads up to `scan` of them. The index is asked for the titles
+ * with the keyword's two rarest trigrams (those holding its rarest 2-character pieces, by the kept
+ * gram totals), and each of those is checked for the whole keyword in its indexed title: asking
+ * for all of a long keyword's trigrams, each common, walked every one of them.
  */
 async function titlesByTrigrams(
   g: GramDb,
@@ -247,27 +252,41 @@ async function titlesByTrigrams(
   window: { limit: number; offset: number },
   bounds: SearchBounds,
 ): Promise<LectureMatches> {
-  const phrase = literalPhrase(foldCase(keyword))
+  const folded = foldCase(keyword)
+  const chars = Array.from(folded)
+  const pieces = chars.slice(1).map((c, i) => chars[i]! + c)
+  const totals = new Map(
+    (await g.selectFrom('classroom_gram_total').select(['gram', 'n']).where('gram', 'in', [...new Set(pieces)]).execute()).map((r) => [r.gram, Number(r.n)]),
+  )
+  // A piece no shown title has: nothing can match.
+  if (pieces.some((p) => !(totals.get(p)! > 0))) return { ids: [], count: 0 }
+  const starts = pieces
+    .map((p, i) => ({ at: Math.min(i, chars.length - 3), n: totals.get(p)! }))
+    .sort((a, b) => a.n - b.n)
+    .map((p) => p.at)
+  const asked = [...new Set(starts)].slice(0, TRIGRAMS_ASKED)
+  const query = asked.map((at) => literalPhrase(chars.slice(at, at + 3).join(''))).join(' AND ')
   const matching = (v: Slots) =>
     g
       .selectFrom('classroom_title_trigram')
       .where(sql<boolean>`classroom_title_trigram match ${v(0)}`)
+      .where(sql<boolean>`instr(title, ${v(1)}) > 0`)
       .orderBy('rowid', 'desc')
   const limit = Math.max(0, Math.min(window.limit, bounds.scan - window.offset))
-  const [rows, totals] = await Promise.all([
+  const [rows, counted] = await Promise.all([
     limit === 0
       ? []
-      : runShape(db, 'titles with trigrams', [phrase, limit, window.offset], (v) =>
+      : runShape(db, 'titles with trigrams', [query, folded, limit, window.offset], (v) =>
           matching(v)
             .select(sql<number>`rowid & ${sql.lit(LECTURE_ID_MASK)}`.as('id'))
-            .limit(v(1))
-            .offset(v(2)),
+            .limit(v(2))
+            .offset(v(3)),
         ),
-    runShape(db, 'titles with trigrams counted', [phrase, bounds.scan], (v) =>
-      g.selectFrom(matching(v).select('rowid').limit(v(1)).as('m')).select((eb) => eb.fn.countAll().as('n')),
+    runShape(db, 'titles with trigrams counted', [query, folded, bounds.scan], (v) =>
+      g.selectFrom(matching(v).select('rowid').limit(v(2)).as('m')).select((eb) => eb.fn.countAll().as('n')),
     ),
   ])
-  return { ids: rows.map((r) => r.id), count: Number(totals[0]?.n ?? 0) }
+  return { ids: rows.map((r) => r.id), count: Number(counted[0]?.n ?? 0) }
 }
 
 /**
