@@ -101,6 +101,25 @@ describe.each(testDatabases())('lawyer list ($name)', ({ env }) => {
     expect(plain.count).toBe(12)
   })
 
+  // Page 1 is read with its rows in one query, later pages by their ids first: both give the
+  // same rows in the same order.
+  it.each([
+    ['', '劳动合同', '评分最高'],
+    ['杭州市', '劳动合同', '关注最多'],
+    ['杭州市', '', '执业最久'],
+    ['', '', ''],
+  ])('pages city "%s", speciality "%s" by "%s" two at a time as one page has it', async (city, skill, sort) => {
+    const whole = await list({ page: 1, size: 50, city, skill, sort })
+    const paged: number[] = []
+    for (let page = 1; page <= Math.ceil(whole.count / 2); page++) {
+      const part = await list({ page, size: 2, city, skill, sort })
+      expect(part.count).toBe(whole.count)
+      paged.push(...part.list.map((r) => r.layerId))
+    }
+    expect(paged).toEqual(whole.list.map((r) => r.layerId))
+    expect(paged).toEqual(expected(city, skill, sort))
+  })
+
   it('answers rows the way the directory shows them', async () => {
     const first = made[0]!
     const data = await list({ page: 1, size: 1 })

@@ -251,7 +251,13 @@ export async function readArticle(db: Db, kind: ArticleKind, id: number, reader:
   // A read writes nothing: its view is gathered with the others and written within the second.
   // The reader is shown the stored total with the views not yet written, its own among them.
   const views = viewCounts(db)
-  const article = await db.selectFrom(kind).selectAll().where('id', '=', id).where(shownRow()).executeTakeFirst()
+  const [article] = await runShape(db, `${kind} detail`, [id], (v) =>
+    db
+      .selectFrom(kind as 'classroom')
+      .selectAll()
+      .where('id', '=', v(0))
+      .where(shownRow()),
+  )
   if (!article) throw refuse.notFound(MISSING.content)
   article.view_num += views.add(kind, id)
   const [lawyers, marks] = await Promise.all([
@@ -314,8 +320,8 @@ export interface LawyerPage {
 /**
  * A page of the directory with its total. The page's ids are one range of an index over shown
  * lawyers in page order: with a speciality, the speciality's own (it carries the lawyer's city and
- * ranking columns, migration 0020), else the lawyers'; the rows and their specialities follow by
- * id. The total is counted up to LIST_DEPTH, as far as the list goes: the app reads only whether
+ * ranking columns, migration 0020), else the lawyers'; the rows follow by id (on page 1 in the same
+ * query), then their specialities. The total is counted up to LIST_DEPTH, as far as the list goes: the app reads only whether
  * it is below one page.
  */
 export async function findLawyers(db: Db, page: Page, filter: LawyerFilter): Promise<LawyerPage> {
@@ -341,20 +347,47 @@ export async function findLawyers(db: Db, page: Page, filter: LawyerFilter): Pro
     return query
   }
   const idColumn = skill ? 'lawyer_id' : 'id'
-  const [ids, totals] = await Promise.all([
-    limit === 0
-      ? []
-      : runShape(db, `${shape} by ${column ?? 'id'}`, [...given, limit, offset], (v) => {
-          let ordered = matches(v)
-          if (column) ordered = ordered.orderBy(sql.ref(column), 'desc')
-          return ordered.orderBy(sql.ref(idColumn), 'asc').limit(v(given.length)).offset(v(given.length + 1))
-        }),
+  const values = [...given, limit, offset]
+  const ordered = (v: Slots) => {
+    let query = matches(v)
+    if (column) query = query.orderBy(sql.ref(column), 'desc')
+    return query.orderBy(sql.ref(idColumn), 'asc').limit(v(given.length)).offset(v(given.length + 1))
+  }
+  // Page 1, the one most read, takes its rows with its ids in one query (each by its key, in the
+  // index's order). Below it the ids come alone, so that the rows skipped are not read, then their
+  // rows by id.
+  const together = offset === 0 && limit > 0
+  const withRows = (v: Slots) => {
+    const rowColumns = LAWYER_ROW_COLUMNS.map((c) => `l.${c}` as const)
+    if (skill) {
+      let query = t
+        .selectFrom('lawyer_skill as s')
+        .innerJoin('lawyer as l', 'l.id', 's.lawyer_id')
+        .select(rowColumns)
+        .where('s.name', '=', v(0))
+        .where(shownRow('s.shown'))
+        .where(enabledLawyer('l.disabled'))
+      if (city) query = query.where('s.city', '=', v(1))
+      if (column) query = query.orderBy(sql.ref(`s.${column}`), 'desc')
+      return query.orderBy('s.lawyer_id', 'asc').limit(v(given.length))
+    }
+    let query = t.selectFrom('lawyer as l').select(rowColumns).where(enabledLawyer('l.disabled'))
+    if (city) query = query.where('l.city', '=', v(0))
+    if (column) query = query.orderBy(sql.ref(`l.${column}`), 'desc')
+    return query.orderBy('l.id', 'asc').limit(v(given.length))
+  }
+  const [page1, ids, totals] = await Promise.all([
+    together ? runShape(db, `${shape} by ${column ?? 'id'}, with rows`, [...given, limit], withRows) : [],
+    limit === 0 || together ? [] : runShape(db, `${shape} by ${column ?? 'id'}`, values, ordered),
     runShape(db, `${shape} counted`, [...given, LIST_DEPTH], (v) =>
       t.selectFrom(matches(v).limit(v(given.length)).as('m')).select((eb) => eb.fn.countAll().as('n')),
     ),
   ])
-  const order = ids.map((r) => r.id)
-  const [rows, skills] = await Promise.all([lawyerRowsByIds(db, order), skillsOf(db, order)])
+  const order = together ? page1.map((r) => r.id) : ids.map((r) => r.id)
+  const [rows, skills] = await Promise.all([
+    together ? new Map(page1.map((r) => [r.id, r])) : lawyerRowsByIds(db, order),
+    skillsOf(db, order),
+  ])
   return {
     list: order.flatMap((id) => {
       const row = rows.get(id)
@@ -413,7 +446,16 @@ export async function lawyersByIds(db: Db, ids: number[]): Promise<Map<number, L
   const out = new Map<number, LawyerRecord>()
   if (ids.length === 0) return out
   const [lawyers, skills] = await Promise.all([
-    db.selectFrom('lawyer').selectAll().where('id', 'in', ids).execute(),
+    runShape(db, `lawyers of ${ids.length}`, ids, (v) =>
+      db
+        .selectFrom('lawyer')
+        .selectAll()
+        .where(
+          'id',
+          'in',
+          ids.map((_, i) => v(i)),
+        ),
+    ),
     skillsOf(db, ids),
   ])
   for (const lawyer of lawyers) out.set(lawyer.id, { ...lawyer, skills: skills.get(lawyer.id) ?? [] })

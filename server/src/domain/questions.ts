@@ -1,5 +1,6 @@
 import type { AnswerContent, AnswerLawyer, Question } from 'contract'
-import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
+import { runShape, type Slots } from '../db/index.js'
 import type { Database } from '../db/types.js'
 import type { Addresses } from './cdn-address.js'
 import { refuse } from './failure.js'
@@ -105,19 +106,42 @@ export async function listQuestions(
   page: Page,
 ): Promise<{ rows: QuestionWithAnswers[]; count: number }> {
   const { limit, offset } = reachableWindow(page)
-  // Written as the index of the public ones names it, so both databases pick it.
-  let base = db.selectFrom('question').where('hidden_at', 'is', null)
-  if (filter.consumerId !== undefined) base = base.where('consumer_id', '=', filter.consumerId)
-  else base = base.where(sql<boolean>`not (${isPrivate})`)
+  const own = filter.consumerId !== undefined
+  // Each query is built once for its shape (building costs more than running these): the list's
+  // values in the order they are written, the user first when there is one.
+  const given = own ? [filter.consumerId] : []
+  const listed = (v: Slots) => {
+    // Written as the index of the public ones names it, so both databases pick it.
+    const base = db.selectFrom('question').where('hidden_at', 'is', null)
+    return own ? base.where('consumer_id', '=', v(0)) : base.where(sql<boolean>`not (${isPrivate})`)
+  }
+  const shape = own ? 'questions of a user' : 'listed questions'
 
   const [questions, count] = await Promise.all([
-    limit === 0 ? [] : base.select(questionColumns).orderBy('crt_time', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute(),
-    filter.consumerId === undefined ? listedTotal(db) : boundedTotal(db, base),
+    limit === 0
+      ? []
+      : runShape(db, `${shape} page`, [...given, limit, offset], (v) =>
+          listed(v).select(questionColumns).orderBy('crt_time', 'desc').orderBy('id', 'desc').limit(v(given.length)).offset(v(given.length + 1)),
+        ),
+    own
+      ? runShape(db, `${shape} counted`, [...given, LIST_DEPTH], (v) =>
+          db.selectFrom(listed(v).select('id').limit(v(given.length)).as('q')).select((eb) => eb.fn.countAll().as('n')),
+        ).then((rows) => Number(rows[0]?.n ?? 0))
+      : listedTotal(db),
   ])
 
   // All answers of the page in one query (a page is at most MAX_SIZE questions).
   const ids = questions.map((q) => q.id)
-  const answers = ids.length > 0 ? await answersQuery(db).where('qa.question_id', 'in', ids).execute() : []
+  const answers =
+    ids.length > 0
+      ? await runShape(db, `answers of ${ids.length} questions`, ids, (v) =>
+          answersQuery(db).where(
+            'qa.question_id',
+            'in',
+            ids.map((_, i) => v(i)),
+          ),
+        )
+      : []
   const byQuestion = new Map<number, AnswerRow[]>()
   for (const a of answers) {
     const list = byQuestion.get(a.question_id) ?? []
@@ -129,21 +153,11 @@ export async function listQuestions(
 
 /** The running total of the public questions (migration 0020). */
 async function listedTotal(db: Db): Promise<number> {
-  const row = await db
-    .withTables<{ list_total: { name: string; n: number } }>()
-    .selectFrom('list_total')
-    .select('n')
-    .where('name', '=', 'question')
-    .executeTakeFirst()
+  const rows = await runShape(db, 'listed questions total', ['question'], (v) =>
+    db.withTables<{ list_total: { name: string; n: number } }>().selectFrom('list_total').select('n').where('name', '=', v(0)),
+  )
+  const row = rows[0]
   if (!row) throw new Error('no running count of question')
-  return Number(row.n)
-}
-
-async function boundedTotal(db: Db, base: SelectQueryBuilder<Database, 'question', object>): Promise<number> {
-  const row = await db
-    .selectFrom(base.select('id').limit(LIST_DEPTH).as('q'))
-    .select((eb) => eb.fn.countAll().as('n'))
-    .executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
