@@ -234,6 +234,8 @@ export function literalPhrase(text: string): string {
   return `"${text.replaceAll('"', '""')}"`
 }
 
+type Window = { limit: number; offset: number }
+
 /** How many of a keyword's trigrams the index is asked for: those holding its rarest pieces. */
 const TRIGRAMS_ASKED = 2
 
@@ -245,13 +247,7 @@ const TRIGRAMS_ASKED = 2
  * gram totals), and each of those is checked for the whole keyword in its indexed title: asking
  * for all of a long keyword's trigrams, each common, walked every one of them.
  */
-async function titlesByTrigrams(
-  g: GramDb,
-  db: Kysely<Database>,
-  keyword: string,
-  window: { limit: number; offset: number },
-  bounds: SearchBounds,
-): Promise<LectureMatches> {
+async function titlesByTrigrams(g: GramDb, db: Kysely<Database>, keyword: string, window: Window, bounds: SearchBounds): Promise<LectureMatches> {
   const folded = foldCase(keyword)
   const chars = Array.from(folded)
   const pieces = chars.slice(1).map((c, i) => chars[i]! + c)
