@@ -85,10 +85,13 @@ describe.each(testDatabases())('lecture search ($name)', ({ env }) => {
       ['AND与OR：合同条款*通配', '欧阳明月', '2026-01-20 09:00:00'],
       ['NEAR(甲方, 乙方) 与 "引号"条款', '欧阳明月', '2026-01-21 09:00:00'],
       ["it's 甲方's 合同 -- 注释", '欧阳明月', '2026-01-22 09:00:00'],
-      // The first and last trigram of 遗嘱公证书 in one title, its middle pieces in others.
-      ['遗嘱公与公证书', '欧阳明月', '2026-01-10 09:00:00'],
+      // The first and last trigram of 遗嘱公证文书 in one title, its commoner middle pieces in others.
+      ['遗嘱公与证文书', '欧阳明月', '2026-01-10 09:00:00'],
       ['立嘱公开', '欧阳明月', '2026-01-11 09:00:00'],
       ['公证处', '欧阳明月', '2026-01-12 09:00:00'],
+      ['公证员', '欧阳明月', '2026-01-12 10:00:00'],
+      ['见证文件', '欧阳明月', '2026-01-12 11:00:00'],
+      ['表情😀合同😀条款', '欧阳明月', '2026-01-13 09:00:00'],
     ]
     for (const [title, lawyer, crtTime] of titles) {
       const id = await addLecture(db, { title, lawyerId: lawyers.get(lawyer)!, crtTime })
@@ -120,7 +123,8 @@ describe.each(testDatabases())('lecture search ($name)', ({ env }) => {
     ['letters and characters mixed', 'pdf版劳动'],
     ['twenty characters', '师提醒：劳动合同解除的经济补偿怎么算才合'],
     ['twenty characters, one of them changed', '师提醒：劳动合同解除的经济补偿怎么算才对'],
-    ['a keyword whose rarest trigrams meet in a title that does not hold it', '遗嘱公证书'],
+    ['a keyword whose rarest trigrams meet in a title that does not hold it', '遗嘱公证文书'],
+    ['five characters, the pieces of a title that does not hold them', '嘱公与证文'],
     ['a keyword that is one trigram', '遗嘱公'],
     ['a word a query language would read as an operator', 'AND'],
     ['an operator between words', '合同 AND 条款'],
@@ -132,6 +136,8 @@ describe.each(testDatabases())('lecture search ($name)', ({ env }) => {
     ['a column filter', 'title:合同'],
     ['single quotes and a comment mark', "'s 合同 --"],
     ['a caret and brackets', '^(甲方'],
+    ['characters beyond the basic plane, counted as one each', '😀合同😀'],
+    ['a character beyond the basic plane in no title', '合同😁'],
   ])('finds by title: %s', async (_what, keyword) => {
     const want = expected('T', keyword)
     const { ids, count } = await search('T', keyword)

@@ -236,20 +236,23 @@ export function literalPhrase(text: string): string {
 
 type Window = { limit: number; offset: number }
 
-/** How many of a keyword's trigrams the index is asked for: those holding its rarest pieces. */
+/** How many of a long keyword's trigrams the index is asked for: those holding its rarest pieces.
+ *  A keyword of no more trigrams than this and one is asked for whole. */
 const TRIGRAMS_ASKED = 2
 
 /**
  * Titles holding a keyword of three or more characters, on SQLite: the trigram index holds only
  * shown lectures, under rowids in the lists' order, so matches are read newest first and no
- * further than the page; the count reads up to `scan` of them. The index is asked for the titles
- * with the keyword's two rarest trigrams (those holding its rarest 2-character pieces, by the kept
- * gram totals), and each of those is checked for the whole keyword in its indexed title: asking
- * for all of a long keyword's trigrams, each common, walked every one of them.
+ * further than the page; the count reads up to `scan` of them. A short keyword is asked for as a
+ * phrase, its trigrams each following the one before, which is exactly "the title holds it". A
+ * longer one is asked for by its two rarest trigrams (those holding its rarest 2-character pieces,
+ * by the kept gram totals), and each title found is checked for the whole keyword: asking for
+ * all of a long keyword's trigrams, each common, walked every one of them.
  */
 async function titlesByTrigrams(g: GramDb, db: Kysely<Database>, keyword: string, window: Window, bounds: SearchBounds): Promise<LectureMatches> {
   const folded = foldCase(keyword)
   const chars = Array.from(folded)
+  if (chars.length - 2 <= TRIGRAMS_ASKED + 1) return trigramMatches(g, db, literalPhrase(folded), null, window, bounds)
   const pieces = chars.slice(1).map((c, i) => chars[i]! + c)
   const totals = new Map(
     (await g.selectFrom('classroom_gram_total').select(['gram', 'n']).where('gram', 'in', [...new Set(pieces)]).execute()).map((r) => [r.gram, Number(r.n)]),
@@ -262,24 +265,34 @@ async function titlesByTrigrams(g: GramDb, db: Kysely<Database>, keyword: string
     .map((p) => p.at)
   const asked = [...new Set(starts)].slice(0, TRIGRAMS_ASKED)
   const query = asked.map((at) => literalPhrase(chars.slice(at, at + 3).join(''))).join(' AND ')
-  const matching = (v: Slots) =>
-    g
+  return trigramMatches(g, db, query, folded, window, bounds)
+}
+
+/** A page and a count of the titles an FTS5 query finds, newest first, each checked for `whole`
+ *  when that is given. */
+async function trigramMatches(g: GramDb, db: Kysely<Database>, query: string, whole: string | null, window: Window, bounds: SearchBounds): Promise<LectureMatches> {
+  const given = whole === null ? [query] : [query, whole]
+  const at = given.length
+  const name = whole === null ? 'titles with a trigram phrase' : 'titles with trigrams'
+  const matching = (v: Slots) => {
+    const found = g
       .selectFrom('classroom_title_trigram')
       .where(sql<boolean>`classroom_title_trigram match ${v(0)}`)
-      .where(sql<boolean>`instr(title, ${v(1)}) > 0`)
       .orderBy('rowid', 'desc')
+    return whole === null ? found : found.where(sql<boolean>`instr(title, ${v(1)}) > 0`)
+  }
   const limit = Math.max(0, Math.min(window.limit, bounds.scan - window.offset))
   const [rows, counted] = await Promise.all([
     limit === 0
       ? []
-      : runShape(db, 'titles with trigrams', [query, folded, limit, window.offset], (v) =>
+      : runShape(db, name, [...given, limit, window.offset], (v) =>
           matching(v)
             .select(sql<number>`rowid & ${sql.lit(LECTURE_ID_MASK)}`.as('id'))
-            .limit(v(2))
-            .offset(v(3)),
+            .limit(v(at))
+            .offset(v(at + 1)),
         ),
-    runShape(db, 'titles with trigrams counted', [query, folded, bounds.scan], (v) =>
-      g.selectFrom(matching(v).select('rowid').limit(v(2)).as('m')).select((eb) => eb.fn.countAll().as('n')),
+    runShape(db, `${name} counted`, [...given, bounds.scan], (v) =>
+      g.selectFrom(matching(v).select('rowid').limit(v(at)).as('m')).select((eb) => eb.fn.countAll().as('n')),
     ),
   ])
   return { ids: rows.map((r) => r.id), count: Number(counted[0]?.n ?? 0) }
