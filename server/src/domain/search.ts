@@ -10,8 +10,10 @@ const enabled = (column: string) => sql<boolean>`${sql.ref(column)} = 0`
 
 // Keyword search over lecture titles and lawyer names without scanning the tables. Every 1- and
 // 2-character piece ("gram") of a title or name is kept beside its record, so a keyword of one or
-// two characters is a single index range, already in page order; a longer keyword takes its rarest
-// 2-character piece for the range and checks the whole keyword on the candidates. Letters A–Z are
+// two characters is a single index range, already in page order. A longer keyword is looked up in
+// an FTS5 trigram index of the titles on SQLite (migration 0024), also in page order; on
+// PostgreSQL, and for lawyers' names, it takes its rarest 2-character piece for the range and
+// checks the whole keyword on the candidates. Letters A–Z are
 // folded to lower case on both sides, which keeps the two databases in agreement. What one search
 // reads is bounded (SEARCH_BOUNDS), whatever its keyword or page. Only lectures the app may show
 // are found: each gram carries its lecture's `shown` copy, and the gram totals count only those.
@@ -158,7 +160,7 @@ export interface LectureMatches {
  */
 export interface SearchBounds {
   /** Most candidate rows one search reads: gram entries of a title search, lectures of a
-   *  lecturer search. */
+   *  lecturer search; in the trigram index, the matches it yields. */
   scan: number
   /** Most lawyers whose lectures a lecturer search reads by lawyer; a keyword more lawyers have
    *  is looked for among the newest lectures instead. */
