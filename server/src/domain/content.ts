@@ -251,19 +251,31 @@ export async function readArticle(db: Db, kind: ArticleKind, id: number, reader:
   // A read writes nothing: its view is gathered with the others and written within the second.
   // The reader is shown the stored total with the views not yet written, its own among them.
   const views = viewCounts(db)
-  const [article] = await runShape(db, `${kind} detail`, [id], (v) =>
-    db
-      .selectFrom(kind as 'classroom')
-      .selectAll()
-      .where('id', '=', v(0))
-      .where(shownRow()),
-  )
-  if (!article) throw refuse.notFound(MISSING.content)
-  article.view_num += views.add(kind, id)
-  const [lawyers, marks] = await Promise.all([
-    lawyersByIds(db, [article.lawyer_id]),
+  // The article, its lawyer, the lawyer's specialities and the reader's marks are read at once:
+  // the lawyer by the article's own lawyer_id, as the article's row holds it.
+  const lawyerId = (v: Slots) => db.selectFrom(kind as 'classroom').select('lawyer_id').where('id', '=', v(0))
+  const [[article], [found], skillRows, marks] = await Promise.all([
+    runShape(db, `${kind} detail`, [id], (v) =>
+      db
+        .selectFrom(kind as 'classroom')
+        .selectAll()
+        .where('id', '=', v(0))
+        .where(shownRow()),
+    ),
+    runShape(db, `${kind} detail lawyer`, [id], (v) => db.selectFrom('lawyer').selectAll().where('id', '=', lawyerId(v))),
+    runShape(db, `${kind} detail skills`, [id], (v) =>
+      db.selectFrom('lawyer_skill').select(['lawyer_id', 'name']).where('lawyer_id', '=', lawyerId(v)).orderBy('position').orderBy('name'),
+    ),
     marksOf(db, reader, kind, id),
   ])
+  if (!article) throw refuse.notFound(MISSING.content)
+  article.view_num += views.add(kind, id)
+  // Read apart, the article may have moved to another lawyer in between: then its lawyer is read
+  // again by the id the article was read with.
+  const lawyers =
+    found && found.id === article.lawyer_id && skillRows.every((r) => r.lawyer_id === found.id)
+      ? new Map([[found.id, { ...found, skills: skillRows.map((r) => r.name) }]])
+      : await lawyersByIds(db, [article.lawyer_id])
   return {
     article,
     lawyer: lawyerOf(lawyers, article.lawyer_id),

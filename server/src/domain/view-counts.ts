@@ -5,8 +5,11 @@ import { chinaDay } from './time.js'
 
 // Views of lectures and daily talks are gathered in memory and written about once a second, in one
 // transaction a statement per table for the totals and one for the days. A write of very many
-// records goes in parts of its own, the event loop free between them: SQLite's writes hold it,
-// and a row costs tens of microseconds. A detail read therefore writes nothing, and a reader is
+// records goes in parts of its own: SQLite's writes hold the event loop (a row of a large file
+// costs tens of microseconds, a commit its fsync, and every few commits one checkpoints the WAL),
+// so after each part the loop is left to the requests for as long as the part held it. Requests
+// that take several turns of the loop (a detail reads three times) then finish between two parts
+// instead of waiting out each of them, and the views of a busy second still take well under it. A detail read therefore writes nothing, and a reader is
 // shown the stored total with the views still waiting, its own among them. A crash loses at most the views of that last second; a clean close
 // writes them first. A write that fails keeps its views for the next one.
 //
@@ -20,8 +23,11 @@ export type ViewedKind = 'classroom' | 'daily_talk'
 
 /** How often the gathered views are written, in ms. */
 export const VIEW_FLUSH_MS = 1000
-/** Records and days in one transaction at most (a few ms of writing). */
-export const VIEWS_PER_WRITE = 200
+/** Records and days in one transaction at most (5–10 ms of writing on a file of a million
+ *  lectures). */
+export const VIEWS_PER_WRITE = 100
+/** The longest pause between two parts of a write, in ms. */
+const MOST_BETWEEN_PARTS_MS = 50
 
 interface Pending {
   kind: ViewedKind
@@ -110,9 +116,16 @@ export class ViewCounts {
   }
 
   async #write(batch: Pending[]): Promise<void> {
+    // PostgreSQL writes elsewhere: the loop is free while it does.
+    const holdsLoop = !isPostgres(this.#db)
+    let held = 0
     for (let from = 0; from < batch.length; from += this.perWrite) {
       const part = batch.slice(from, from + this.perWrite)
-      if (from > 0) await new Promise((next) => setImmediate(next))
+      if (from > 0) {
+        const pause = holdsLoop ? Math.min(held, MOST_BETWEEN_PARTS_MS) : 0
+        await new Promise((next) => (pause >= 1 ? setTimeout(next, pause) : setImmediate(next)))
+      }
+      const began = performance.now()
       // Taken off the unwritten views as the last step before the commit: on SQLite no read can
       // run between that and the commit, so no reader counts a view twice or not at all.
       let taken = false
@@ -128,6 +141,7 @@ export class ViewCounts {
         this.#failing = true
         return
       }
+      held = performance.now() - began
       this.#failing = false
     }
   }
