@@ -79,6 +79,11 @@ describe('queries built once', () => {
       expect(await find('a', 1)).toEqual([{ n: 3 }])
       expect(await find('b', 0)).toEqual([{ n: 2 }])
       expect(built).toBe(1)
+      // A transaction runs with its own copy of the database's plugin list: still built once.
+      for (const above of [0, 1]) {
+        expect(await db.transaction().execute((trx) => runShape(trx, 'find', [above, 'a'], () => trx.selectFrom('t').select('n')))).toEqual(above ? [{ n: 3 }] : [{ n: 1 }, { n: 3 }])
+      }
+      expect(built).toBe(1)
       await expect(runShape(db, 'unused', [1, 2], (v) => db.selectFrom('t').select('n').where('n', '=', v(0)))).rejects.toThrow(/not used/)
     } finally {
       await db.destroy()

@@ -111,9 +111,24 @@ function isSlot(value: unknown): value is Slot {
 /** Stands for the value of this index among a run's values. */
 export type Slots = (index: number) => any
 
-// By the plugin list of the database (a transaction shares its database's), since plugins may
-// change the SQL; the shapes are fixed by the code, so their number is bounded.
-const shapes = new WeakMap<readonly KyselyPlugin[], Map<string, CompiledQuery>>()
+// By the plugins of the database in their order, since plugins may change the SQL; the shapes are
+// fixed by the code, so their number is bounded. A transaction runs a copy of its database's plugin
+// list, so the list itself would be a new key every time: the plugins are the key, one by one.
+interface ShapesNode {
+  shapes?: Map<string, CompiledQuery>
+  next?: WeakMap<KyselyPlugin, ShapesNode>
+}
+const shapesRoot: ShapesNode = {}
+function shapesOf(plugins: readonly KyselyPlugin[]): Map<string, CompiledQuery> {
+  let node = shapesRoot
+  for (const plugin of plugins) {
+    node.next ??= new WeakMap()
+    let next = node.next.get(plugin)
+    if (!next) node.next.set(plugin, (next = {}))
+    node = next
+  }
+  return (node.shapes ??= new Map())
+}
 
 /**
  * Runs a query that is built and compiled only the first time for its shape: building and
@@ -122,9 +137,7 @@ const shapes = new WeakMap<readonly KyselyPlugin[], Map<string, CompiledQuery>>(
  * runs goes in `values` and is written into the query as `v(index)`.
  */
 export async function runShape<R>(db: Kysely<any>, key: string, values: readonly unknown[], build: (v: Slots) => Compilable<R>): Promise<R[]> {
-  const plugins = db.getExecutor().plugins
-  let byKey = shapes.get(plugins)
-  if (!byKey) shapes.set(plugins, (byKey = new Map()))
+  const byKey = shapesOf(db.getExecutor().plugins)
   let template = byKey.get(key)
   if (!template) {
     const slots: Slot[] = values.map((_, i) => Object.freeze({ [SLOT]: i }))
@@ -144,7 +157,7 @@ export async function runShape<R>(db: Kysely<any>, key: string, values: readonly
 
 /** Builds every query anew from now on (for tools that read the queries as they are built). */
 export function forgetShapes(db: Kysely<any>): void {
-  shapes.delete(db.getExecutor().plugins)
+  shapesOf(db.getExecutor().plugins).clear()
 }
 
 // Writes, as they happen ----------------------------------------------------------------------------
