@@ -8,6 +8,7 @@ import type { Kysely } from 'kysely'
 import { WriteWatch, createDatabase, type Database } from './db/index.js'
 import { wakeImHubs } from './domain/im-hub.js'
 import { settleMarks } from './domain/marks.js'
+import { forgetTokens } from './domain/tokens.js'
 import { settleViews } from './domain/view-counts.js'
 import { wakePushHubs } from './domain/push-hub.js'
 import { JSON_DIR, serveFiles } from './files/serve.js'
@@ -120,6 +121,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // answer's) reaches this instance's streams on that commit, not at their next poll.
   const db: Kysely<Database> = new WriteWatch((tables) => {
     answers.written(tables)
+    // Tokens found alive are kept a moment; a write to the tokens or the accounts drops them.
+    if (tables === '*' || tables.includes('session_token') || tables.includes('consumer')) forgetTokens(db)
     if (tables === '*' || tables.includes('push_message')) wakePushHubs(db)
     if (tables === '*' || tables.includes('chat_message') || tables.includes('chat_mark')) wakeImHubs(db)
   }).watch(options.db ?? createDatabase(settings))

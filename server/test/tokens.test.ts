@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import type { InjectOptions } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { issueToken, TOKEN_DAYS } from '../src/domain/tokens.js'
+import { createDatabase } from '../src/db/index.js'
+import { hashToken, issueToken, TOKEN_DAYS, TOKEN_KEPT_MS } from '../src/domain/tokens.js'
 import { testDatabases } from './databases.js'
 import { buildTestApp, type TestApp } from './helpers.js'
 import { makeUser } from './token.js'
@@ -110,5 +111,33 @@ describe.each(testDatabases())('tokens on $name', ({ env }) => {
     expect((await logout()).json()).toEqual({ code: 'S', msg: [], data: null })
     expect((await t.app.inject({ method: 'POST', url: '/api/logout' })).json()).toEqual({ code: 'S', msg: [], data: null })
     expect((await t.app.inject({ method: 'POST', url: '/api/logout', headers: { authorization: 'x'.repeat(5000) } })).json().code).toBe('S')
+  })
+
+  it('refuses a token revoked while in use: here on the next request, on a second instance within the second it is kept', async () => {
+    const otherDb = createDatabase({ databaseUrl: t.settings.databaseUrl, dataDir: t.dataDir })
+    const other = await buildTestApp({ db: otherDb })
+    try {
+      const info = (app: TestApp['app'], token: string) => app.inject({ method: 'GET', url: '/api/consumer/info', headers: { authorization: token } })
+      const user = await makeUser(t.app.db)
+      const sameUser = await issueToken(t.app.db, user.id, 'login')
+      // Both instances have just found both tokens alive.
+      for (const app of [t.app, other.app]) for (const token of [user.token, sameUser]) expect((await info(app, token)).json().code).toBe('S')
+
+      expect((await t.app.inject({ method: 'POST', url: '/api/logout', headers: { authorization: user.token } })).json().code).toBe('S')
+      expect((await info(t.app, user.token)).statusCode).toBe(401)
+      expect((await info(t.app, sameUser)).json().code).toBe('S')
+      // A write the instance did not make through its entries (a tool, a cascade) drops them too.
+      await t.app.db.updateTable('session_token').set({ revoked: 1 }).where('token_hash', '=', hashToken(sameUser)).execute()
+      expect((await info(t.app, sameUser)).statusCode).toBe(401)
+
+      // The other instance heard of neither write: it may believe its copy for up to a second.
+      vi.useFakeTimers({ toFake: ['Date'] })
+      vi.setSystemTime(Date.now() + TOKEN_KEPT_MS)
+      for (const token of [user.token, sameUser]) expect((await info(other.app, token)).statusCode).toBe(401)
+    } finally {
+      vi.useRealTimers()
+      await other.close()
+      await otherDb.destroy()
+    }
   })
 })
