@@ -1,5 +1,6 @@
-import { sql } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Database } from '../src/db/index.js'
 import { openReaderPools, readerThreadsAlive, type ReaderPool } from '../src/db/readers.js'
 import { loadSettings } from '../src/settings.js'
 import { testDatabases } from './databases.js'
@@ -103,36 +104,38 @@ describe('the reader pool on SQLite', () => {
     expect(after.json().data.title).toBe('未提交的题')
   })
 
-  it('gives rows as the writer does: numbers, nulls, blobs, column names, errors', async () => {
-    const db = t.app.db
-    const select = db
-      .selectFrom('classroom')
-      .select((eb) => [
-        'id',
-        eb.val(2 ** 53 - 1).as('big'),
-        eb.val(1.5).as('half'),
-        sql<null>`null`.as('nothing'),
-        sql<Buffer>`x'00ff'`.as('bytes'),
-        eb.fn.countAll<number>().over().as('all rows'),
-      ])
-      .where('id', '=', lecture)
+  it('gives rows as the writer does: numbers, nulls, blobs, column names', async () => {
+    const select = (q: Kysely<Database>) =>
+      q
+        .selectFrom('classroom')
+        .select((eb) => [
+          'id',
+          eb.val(2 ** 53 - 1).as('big'),
+          eb.val(1.5).as('half'),
+          sql<null>`null`.as('nothing'),
+          sql<Buffer>`x'00ff'`.as('bytes'),
+          eb.fn.countAll<number>().over().as('all rows'),
+        ])
+        .where('id', '=', lecture)
+        .execute()
     const pool = poolOf(t)
     const before = pool.answered
-    const fromPool = await select.execute()
+    const fromPool = await select(t.app.db)
     expect(pool.answered).toBe(before + 1)
-    const fromWriter = await db.transaction().execute((trx) => trx.selectFrom('classroom').select((eb) => [
-      'id',
-      eb.val(2 ** 53 - 1).as('big'),
-      eb.val(1.5).as('half'),
-      sql<null>`null`.as('nothing'),
-      sql<Buffer>`x'00ff'`.as('bytes'),
-      eb.fn.countAll<number>().over().as('all rows'),
-    ]).where('id', '=', lecture).execute())
+    const fromWriter = await t.app.db.transaction().execute((trx) => select(trx))
     expect(fromPool).toEqual(fromWriter)
-    expect(Buffer.isBuffer(fromPool[0].bytes)).toBe(true)
+    expect(Buffer.isBuffer(fromPool[0]!.bytes)).toBe(true)
+  })
 
-    const failure = await db.selectFrom('no_such_table' as 'classroom').selectAll().execute().catch((error: unknown) => error)
-    expect(failure).toMatchObject({ name: 'SqliteError', code: 'SQLITE_ERROR', message: expect.stringContaining('no_such_table') })
+  it.each([
+    ['a missing table', (q: Kysely<Database>) => q.selectFrom('no_such_table' as 'classroom').selectAll(), 'SqliteError'],
+    ['a value SQLite cannot bind', (q: Kysely<Database>) => q.selectFrom('classroom').selectAll().where('id', '=', true as never), 'TypeError'],
+  ])('fails %s as the writer does', async (_, query, name) => {
+    const failed = (run: Promise<unknown>) => run.then(() => null, (error: Error & { code?: string }) => ({ type: error.constructor.name, message: error.message, code: error.code }))
+    const fromPool = await failed(query(t.app.db).execute())
+    const fromWriter = await failed(t.app.db.transaction().execute((trx) => query(trx).execute()))
+    expect(fromPool).toEqual(fromWriter)
+    expect(fromPool?.type).toBe(name)
   })
 
   it('fails the select of a reader that dies, and answers the next one on a new reader', async () => {

@@ -29,14 +29,14 @@ function hasBlob(rows) {
   return false
 }
 
-parentPort.on('message', ({ id, sql, parameters }) => {
+parentPort.on('message', ({ sql, parameters }) => {
   try {
     // all() runs the statement to its end, which ends its read: the next select starts a fresh
     // one and sees every commit made before it.
     const rows = prepare(sql).all(parameters)
-    parentPort.postMessage({ id, rows, blobs: hasBlob(rows) })
+    parentPort.postMessage({ rows, blobs: hasBlob(rows) })
   } catch (error) {
-    parentPort.postMessage({ id, error: { message: error?.message ?? String(error), code: error?.code } })
+    parentPort.postMessage({ error: { message: error?.message ?? String(error), name: error?.name, code: error?.code } })
   }
 })
 parentPort.postMessage({ ready: true })

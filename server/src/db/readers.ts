@@ -25,8 +25,8 @@ interface Reader {
 
 type Reply =
   | { ready: true }
-  | { id: number; rows: Record<string, unknown>[]; blobs: boolean }
-  | { id: number; error: { message: string; code?: string } }
+  | { rows: Record<string, unknown>[]; blobs: boolean }
+  | { error: Failure }
 
 /** Reader threads alive in this process, over all pools (tests check that a closed app left none). */
 let threadsAlive = 0
@@ -112,7 +112,14 @@ export class ReaderPool {
     // A thread holds the process open only while it has work: an app left unclosed by a script
     // does not keep it running, and one awaiting an answer is not cut off.
     reader.worker.ref()
-    reader.worker.postMessage({ id: 0, sql: job.sql, parameters: job.parameters })
+    try {
+      reader.worker.postMessage({ sql: job.sql, parameters: job.parameters })
+    } catch (error) {
+      // A value that cannot be sent (a function, say) fails this select only.
+      reader.job = null
+      reader.worker.unref()
+      job.reject(error instanceof Error ? error : new Error(String(error)))
+    }
   }
 
   #start(): void {
@@ -160,8 +167,18 @@ export class ReaderPool {
   }
 }
 
-function sqliteError({ message, code }: { message: string; code?: string }): Error {
-  return code ? new SqliteDatabase.SqliteError(message, code) : new Error(message)
+/** An error as the reader's thread had it; it arrives as plain data. */
+interface Failure {
+  message: string
+  name?: string
+  code?: string
+}
+
+/** The error as the writer's connection would throw it (a SqliteError, or the TypeError of a
+ *  value SQLite cannot bind). */
+function sqliteError({ message, name, code }: Failure): Error {
+  if (code) return new SqliteDatabase.SqliteError(message, code)
+  return name === 'TypeError' ? new TypeError(message) : new Error(message)
 }
 
 /** Rows whose blobs arrive as plain byte arrays, given back as the Buffers the writer returns. */
