@@ -111,17 +111,19 @@ function isSlot(value: unknown): value is Slot {
 /** Stands for the value of this index among a run's values. */
 export type Slots = (index: number) => any
 
-// By the plugins of the database in their order, since plugins may change the SQL; the shapes are
-// fixed by the code, so their number is bounded. A transaction runs a copy of its database's plugin
-// list, so the list itself would be a new key every time: the plugins are the key, one by one.
+// By the database's adapter (one per database, shared by its transactions: a SQLite and a
+// PostgreSQL database in one process never share SQL) and then by its plugins in their order,
+// since plugins may change the SQL; the shapes are fixed by the code, so their number is bounded.
+// A transaction runs a copy of its database's plugin list, so the list itself would be a new key
+// every time: the plugins are the key, one by one.
 interface ShapesNode {
   shapes?: Map<string, CompiledQuery>
-  next?: WeakMap<KyselyPlugin, ShapesNode>
+  next?: WeakMap<object, ShapesNode>
 }
 const shapesRoot: ShapesNode = {}
-function shapesOf(plugins: readonly KyselyPlugin[]): Map<string, CompiledQuery> {
+function shapesOf(executor: { readonly adapter: object; readonly plugins: readonly KyselyPlugin[] }): Map<string, CompiledQuery> {
   let node = shapesRoot
-  for (const plugin of plugins) {
+  for (const plugin of [executor.adapter, ...executor.plugins]) {
     node.next ??= new WeakMap()
     let next = node.next.get(plugin)
     if (!next) node.next.set(plugin, (next = {}))
@@ -137,7 +139,7 @@ function shapesOf(plugins: readonly KyselyPlugin[]): Map<string, CompiledQuery> 
  * runs goes in `values` and is written into the query as `v(index)`.
  */
 export async function runShape<R>(db: Kysely<any>, key: string, values: readonly unknown[], build: (v: Slots) => Compilable<R>): Promise<R[]> {
-  const byKey = shapesOf(db.getExecutor().plugins)
+  const byKey = shapesOf(db.getExecutor())
   let template = byKey.get(key)
   if (!template) {
     const slots: Slot[] = values.map((_, i) => Object.freeze({ [SLOT]: i }))
@@ -157,7 +159,7 @@ export async function runShape<R>(db: Kysely<any>, key: string, values: readonly
 
 /** Builds every query anew from now on (for tools that read the queries as they are built). */
 export function forgetShapes(db: Kysely<any>): void {
-  shapesOf(db.getExecutor().plugins).clear()
+  shapesOf(db.getExecutor()).clear()
 }
 
 // Writes, as they happen ----------------------------------------------------------------------------
