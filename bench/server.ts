@@ -214,6 +214,8 @@ async function main() {
       LOG_LEVEL: 'error',
       RATE_LIMIT_SEARCH: '0',
       RATE_LIMIT_READ: '0',
+      // The reader threads as the environment asks (SQLITE_READERS=0: every query on the writer).
+      ...(process.env.SQLITE_READERS ? { SQLITE_READERS: process.env.SQLITE_READERS } : {}),
     })
     const db = createDatabase(settings)
     const filled = await readFilled(db, SIZE.users)
