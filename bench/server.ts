@@ -6,6 +6,7 @@ import { parseArgs } from 'node:util'
 import { CompiledQuery, sql } from 'kysely'
 import { buildApp, type App } from '../server/src/app.js'
 import { createDatabase, SQLITE_FILE } from '../server/src/db/index.js'
+import { groupCommits, type GroupCommits } from '../server/src/domain/marks.js'
 import { AnswerCache } from '../server/src/http/answer-cache.js'
 import { migrateToLatest } from '../server/src/db/migrate.js'
 import { DEFAULT_RATE_LIMITS, loadSettings } from '../server/src/settings.js'
@@ -306,6 +307,7 @@ async function main() {
       const likeLoader = fork(new URL('./load.ts', import.meta.url), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
       try {
         process.stdout.write('measuring likes… ')
+        const grouped = groupCommits(app.db)
         const path = '/api/rcd/classroom/praise/'
         const m = await run(likeLoader, {
           name: 'like a lecture', url: origin + path, method: 'POST', connections: CONNECTIONS, warmupSeconds: 1, seconds: SECONDS,
@@ -314,7 +316,9 @@ async function main() {
         console.log('done')
         await sql`delete from bench_likes`.execute(db)
         await sql`insert into bench_likes (next) values (${startAt + m.issued})`.execute(db)
-        likes = { m, synchronous, written: (await countMarks(db)) - before }
+        const after = groupCommits(app.db)
+        const commits = { commits: after.commits - grouped.commits, marks: after.marks - grouped.marks, ms: after.ms - grouped.ms }
+        likes = { m, synchronous, written: (await countMarks(db)) - before, commits }
       } finally {
         likeLoader.send({ done: true } satisfies FromParent)
         likeLoader.kill()
@@ -351,7 +355,7 @@ async function main() {
   }
 }
 
-type Likes = { m: Measured; synchronous: string; written: number }
+type Likes = { m: Measured; synchronous: string; written: number; commits: GroupCommits }
 type Result = { row: Row; m: Measured; alone: number }
 
 /** The reads, the stall probe and the likes, the targets beside the figures. */
@@ -384,6 +388,10 @@ function printReads(results: Result[], stall: Measured | null, stallWorst: Measu
     const answered = likes.m.ok + likes.m.warmupOk
     const real = likes.written >= answered && likes.written <= answered + 2 * CONNECTIONS
     console.log(`likes answered ${answered}, new marks ${likes.written}${real ? ' (each like a real write)' : ' (MISMATCH)'}`)
+    // How well marks group: each transaction's marks and the time its statements and commit held
+    // the writer (the event loop waits out the commit's fsync).
+    const { commits, marks, ms } = likes.commits
+    if (commits > 0) console.log(`group commit: ${commits} transactions, ${(marks / commits).toFixed(1)} marks and ${(ms / commits).toFixed(2)} ms each`)
   }
 }
 

@@ -2,7 +2,7 @@ import type { CompiledQuery, Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createDatabase } from '../src/db/index.js'
 import type { Database } from '../src/db/types.js'
-import { addMark, removeMark, settleMarks, type MarkRef } from '../src/domain/marks.js'
+import { addMark, groupCommits, removeMark, settleMarks, type MarkRef } from '../src/domain/marks.js'
 import { DomainFailure } from '../src/domain/failure.js'
 import { testDatabases } from './databases.js'
 import { addLecture } from './fixtures.js'
@@ -66,9 +66,13 @@ describe.each(testDatabases())('marks committed in groups ($name)', ({ env }) =>
     const { id, like } = await lecture(4)
     const users = await Promise.all(Array.from({ length: 20 }, () => makeUser(t.app.db)))
     counting()
+    const before = groupCommits(db)
     const answers = await Promise.all(users.map((u) => addMark(db, u.id, like)))
     expect(answers).toEqual(users.map(() => true))
     expect(transactions).toBe(1)
+    // The figures the benchmark shows say the same.
+    const after = groupCommits(db)
+    expect({ commits: after.commits - before.commits, marks: after.marks - before.marks }).toEqual({ commits: 1, marks: 20 })
     expect({ marks: written('mark'), counters: written('classroom'), daily: written('daily_count') }).toEqual({ marks: 20, counters: 1, daily: 1 })
     expect((await state(id, users[0]!.id)).praiseNum).toBe(24)
     expect(await dailyGained(id)).toEqual({ gained: 20, lost: 0 })

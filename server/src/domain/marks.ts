@@ -39,6 +39,19 @@ export function removeMark(db: Db, consumerId: number, ref: MarkRef): Promise<bo
   return markBatch(db).submit({ consumerId, ref, by: -1 })
 }
 
+/** What the group commit did so far on this database: transactions, the marks in them and the
+ *  time they took (statements and commit), for the benchmark to show how well marks group. */
+export interface GroupCommits {
+  commits: number
+  marks: number
+  ms: number
+}
+
+export function groupCommits(db: Db): GroupCommits {
+  const batch = batches.get(db)
+  return batch ? { ...batch.figures } : { commits: 0, marks: 0, ms: 0 }
+}
+
 /** Waits until every mark sent so far has been committed or refused (before the database closes). */
 export function settleMarks(db: Db): Promise<void> {
   return batches.get(db)?.settled() ?? Promise.resolve()
@@ -78,6 +91,7 @@ class MarkBatch {
   #queue: Waiting[] = []
   /** The commit under way, if any; marks that arrive meanwhile wait for the next. */
   #running: Promise<void> | null = null
+  readonly figures: GroupCommits = { commits: 0, marks: 0, ms: 0 }
 
   constructor(db: Db) {
     this.#db = db
@@ -99,7 +113,11 @@ class MarkBatch {
     try {
       while (this.#queue.length > 0) {
         const jobs = this.#queue.splice(0, MARKS_PER_COMMIT)
+        const started = performance.now()
         await commitTogether(this.#db, jobs)
+        this.figures.commits++
+        this.figures.marks += jobs.length
+        this.figures.ms += performance.now() - started
       }
     } finally {
       this.#running = null
