@@ -271,8 +271,7 @@ async function titlesByTrigrams(g: GramDb, db: Kysely<Database>, keyword: string
 }
 
 /** A page and a count of the titles an FTS5 query finds, newest first, each checked for `whole`
- *  when that is given. One statement reads the ids of up to `scan` matches, page and count alike:
- *  a keyword with few matches among many candidates walks its candidates once, not twice. */
+ *  when that is given. */
 async function trigramMatches(g: GramDb, db: Kysely<Database>, query: string, whole: string | null, window: Window, bounds: SearchBounds): Promise<LectureMatches> {
   const given = whole === null ? [query] : [query, whole]
   const at = given.length
@@ -284,13 +283,21 @@ async function trigramMatches(g: GramDb, db: Kysely<Database>, query: string, wh
       .orderBy('rowid', 'desc')
     return whole === null ? found : found.where(sql<boolean>`instr(title, ${v(1)}) > 0`)
   }
-  const rows = await runShape(db, name, [...given, bounds.scan], (v) =>
-    matching(v)
-      .select(sql<number>`rowid & ${sql.lit(LECTURE_ID_MASK)}`.as('id'))
-      .limit(v(at)),
-  )
-  const ids = rows.map((r) => r.id)
-  return { ids: ids.slice(window.offset, window.offset + window.limit), count: ids.length }
+  const limit = Math.max(0, Math.min(window.limit, bounds.scan - window.offset))
+  const [rows, counted] = await Promise.all([
+    limit === 0
+      ? []
+      : runShape(db, name, [...given, limit, window.offset], (v) =>
+          matching(v)
+            .select(sql<number>`rowid & ${sql.lit(LECTURE_ID_MASK)}`.as('id'))
+            .limit(v(at))
+            .offset(v(at + 1)),
+        ),
+    runShape(db, `${name} counted`, [...given, bounds.scan], (v) =>
+      g.selectFrom(matching(v).select('rowid').limit(v(at)).as('m')).select((eb) => eb.fn.countAll().as('n')),
+    ),
+  ])
+  return { ids: rows.map((r) => r.id), count: Number(counted[0]?.n ?? 0) }
 }
 
 /**
