@@ -75,18 +75,29 @@ export function shellFiles(manifest: ViteManifest, start = START_SCREEN): string
   return [...new Set([HTML_ENTRY, ...filesOf(manifest, keys, true)])]
 }
 
+// Lazily loaded parts that a page's own code asks for as soon as it is evaluated, before the page
+// can draw what it is opened for: the rich-text sanitiser (the text shows only once it is here).
+const ASKED_AT_ONCE = /(?:^|\/)src\/components\/rich-text\/sanitize\.ts$/
+
 /**
  * What each page needs beyond the shell when the app opens on it, by the page's name ("lawyer"
- * for pages/lawyer/lawyer): its chunk, the chunks it imports and their stylesheets. Pages built
- * into the entry need nothing more.
+ * for pages/lawyer/lawyer): its chunk, the chunks it imports and their stylesheets, then the
+ * lazily loaded parts its code asks for at once (ASKED_AT_ONCE), which the first-draw weight does
+ * not count. Pages built into the entry need nothing more.
  */
 export function addressedPageFiles(manifest: ViteManifest): Record<string, string[]> {
   const shell = new Set(firstDrawFiles(manifest, HTML_ENTRY))
   const pages: Record<string, string[]> = {}
   for (const [key, c] of Object.entries(manifest)) {
     const page = /(?:^|\/)src\/pages\/([^/]+)\/\1\.vue$/.exec(c.src ?? key)?.[1]
-    const files = page ? firstDrawFiles(manifest, key).filter((f) => !shell.has(f)) : []
-    if (page && files.length) pages[page] = files
+    if (!page) continue
+    const own = screenClosure(manifest, key)
+    const atOnce = new Set<string>()
+    for (const k of own) {
+      for (const lazy of manifest[k]?.dynamicImports ?? []) if (ASKED_AT_ONCE.test(lazy)) staticClosure(manifest, lazy, atOnce)
+    }
+    const files = [...new Set([...firstDrawFiles(manifest, key), ...filesOf(manifest, atOnce, false)])].filter((f) => !shell.has(f))
+    if (files.length) pages[page] = files
   }
   return pages
 }
@@ -94,15 +105,17 @@ export function addressedPageFiles(manifest: ViteManifest): Record<string, strin
 /**
  * A script for the top of index.html: it asks for the files of the page the address names
  * ("#/pages/lawyer/lawyer?…") while the entry is on its way, instead of once the entry has run.
- * Scripts as module preloads, stylesheets as style preloads; an address that names no page of
- * the build (or "constructor") asks for nothing. `base` is the build's base ("/").
+ * Scripts as module preloads, stylesheets as style preloads, both in cors mode as the app's own
+ * loader asks for them (a preload in another mode is not used, and the file comes twice); an
+ * address that names no page of the build (or "constructor") asks for nothing. `base` is the
+ * build's base ("/").
  */
 export function addressedPageScript(pages: Record<string, string[]>, base: string): string {
   return (
     `{const m=${JSON.stringify(pages)},n=(/^#\\/pages\\/([^/?]+)\\/\\1(?:\\?|$)/.exec(location.hash)||[])[1],` +
     `p=n&&Object.prototype.hasOwnProperty.call(m,n)?m[n]:[];` +
     `for(const f of p){const l=document.createElement('link');` +
-    `if(f.endsWith('.css')){l.rel='preload';l.as='style'}else{l.rel='modulepreload';l.crossOrigin=''}` +
+    `if(f.endsWith('.css')){l.rel='preload';l.as='style'}else l.rel='modulepreload';l.crossOrigin='';` +
     `l.href=${JSON.stringify(base)}+f;document.head.append(l)}}`
   )
 }

@@ -20,6 +20,11 @@ const manifest: ViteManifest = {
   '_row.js': { file: 'assets/row.js', imports: ['_style.js'], css: ['assets/row.css'], assets: ['assets/view.png'] },
   '_style.js': { file: 'assets/style.js', css: ['assets/row.css'] },
   'src/pages/my/my.vue': { file: 'assets/my.js', imports: ['_row.js'], css: ['assets/my.css'] },
+  'src/pages/article/article.vue': { file: 'assets/article.js', imports: ['_rich-text.js'] },
+  '_rich-text.js': { file: 'assets/rich-text.js', dynamicImports: ['src/components/rich-text/sanitize.ts', 'src/components/rich-text/other.ts'] },
+  'src/components/rich-text/sanitize.ts': { file: 'assets/sanitize.js', imports: ['_purify.js'] },
+  '_purify.js': { file: 'assets/purify.js' },
+  'src/components/rich-text/other.ts': { file: 'assets/other.js' },
   'src/kit/bridge/dialog.ts': { file: 'assets/dialog.js', css: ['assets/dialog.css'] },
   'src/kit/bridge/im-vendor.ts': { file: 'assets/im-vendor.js', imports: ['_imlib.js'] },
   '_imlib.js': { file: 'assets/imlib.js' },
@@ -70,6 +75,10 @@ describe('the page an address opens', () => {
     expect(pages.my).toEqual(firstDrawFiles(manifest, 'src/pages/my/my.vue').filter((f) => !firstDrawFiles(manifest, 'index.html').includes(f)))
   })
 
+  it('brings along the sanitiser a page with rich text asks for at once, and no other lazy part', () => {
+    expect(pages.article).toEqual(['assets/article.js', 'assets/rich-text.js', 'assets/sanitize.js', 'assets/purify.js'])
+  })
+
   /** The links the script adds to the head when the app opens on `hash`. */
   function preloads(hash: string): string[] {
     const links: Record<string, string>[] = []
@@ -78,7 +87,7 @@ describe('the page an address opens', () => {
     return links.map((l) => [l.rel, l.as, l.crossOrigin === '' ? 'cors' : undefined, l.href].filter(Boolean).join(' '))
   }
 
-  const MY = ['modulepreload cors /app/assets/my.js', 'preload style /app/assets/my.css', 'modulepreload cors /app/assets/row.js', 'preload style /app/assets/row.css', 'modulepreload cors /app/assets/style.js']
+  const MY = ['modulepreload cors /app/assets/my.js', 'preload style cors /app/assets/my.css', 'modulepreload cors /app/assets/row.js', 'preload style cors /app/assets/row.css', 'modulepreload cors /app/assets/style.js']
   it.each([
     ['#/pages/my/my', MY],
     ['#/pages/my/my?tab=1', MY],
