@@ -135,9 +135,11 @@ describe('the home screen', () => {
     expect(screen.query).toEqual(query)
   })
 
-  it('under a page opened by its address asks for nothing until Back reveals it, then for its four lists', async () => {
+  it('under a page opened by its address draws and asks for nothing until Back reveals it, then for its four lists', async () => {
     const screen = await openScreen('pages/about/about', { real: [ROUTE], service: home() })
     expect(screen.service.sent).toEqual([])
+    // Nor is anything of it drawn under the page.
+    expect(screen.el.querySelector('.home')).toBeNull()
     // The position is asked for as the tab is made, as it would be on top.
     expect(screen.fake.calls.filter((c) => c.api === 'getLocation')).toHaveLength(1)
     screen.history.back()
