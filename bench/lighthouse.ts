@@ -6,8 +6,10 @@
 // and the audits that fail in the run with the median performance score. Run with
 // `npm run bench:lighthouse` (it builds first); options: `-- --runs 5 --routes start,lecture
 // --report /tmp/lighthouse.html --url http://127.0.0.1:8080/` (the last measures a server that is
-// already running; the report is of the first run of the first route).
+// already running; the report is of each route's first run, named /tmp/lighthouse-start.html and
+// so on when more than one route is measured).
 import { writeFileSync } from 'node:fs'
+import { extname } from 'node:path'
 import { parseArgs } from 'node:util'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse, { type Result } from 'lighthouse'
@@ -75,13 +77,20 @@ async function withChromium<T>(work: (port: number) => Promise<T>): Promise<T> {
 async function measure(port: number, url: string, report: string | undefined): Promise<Result[]> {
   const results: Result[] = []
   for (let i = 0; i < RUNS; i++) {
-    const run = await lighthouse(url, {
-      port,
-      // A report named *.json is Lighthouse's raw result (every audit's details); else the page.
-      output: report?.endsWith('.json') ? 'json' : 'html',
-      logLevel: 'error',
-      onlyCategories: ['performance', 'accessibility', 'best-practices'],
-    })
+    const once = () =>
+      lighthouse(url, {
+        port,
+        // A report named *.json is Lighthouse's raw result (every audit's details); else the page.
+        output: report?.endsWith('.json') ? 'json' : 'html',
+        logLevel: 'error',
+        onlyCategories: ['performance', 'accessibility', 'best-practices'],
+      })
+    let run = await once()
+    // A trace Lighthouse could not record (NO_NAVSTART and the like) asks to be run again: once.
+    if (run?.lhr.runtimeError) {
+      console.log(`(run ${i + 1} of ${url}: ${run.lhr.runtimeError.code}; run again)`)
+      run = await once()
+    }
     if (!run) throw new Error('Lighthouse gave no result')
     if (run.lhr.runtimeError) throw new Error(`Lighthouse could not measure ${url}: ${run.lhr.runtimeError.message}`)
     results.push(run.lhr)
@@ -145,6 +154,50 @@ function trustAndSafety(result: Result): string[] {
   })
 }
 
+/** Where a route's report goes: the file named, or beside it with the route's name when there are several routes. */
+function reportFile(report: string | undefined, route: string): string | undefined {
+  if (!report || chosen.length === 1) return report
+  const ext = extname(report)
+  return `${report.slice(0, report.length - ext.length)}-${route}${ext}`
+}
+
+type Table = { type?: string; headings?: { key: string }[]; items?: Record<string, unknown>[] }
+
+/**
+ * What the largest paint waited for, in Lighthouse's own words: the element, and its time split
+ * into the first byte, the wait before its picture was asked for, the picture's load and the wait
+ * to draw it; then the long tasks of the main thread and the scripts that kept it busy.
+ */
+function whereTimeGoes(result: Result): string[] {
+  const lines: string[] = []
+  const element = result.audits['largest-contentful-paint-element']?.details as { items?: Table[] } | undefined
+  for (const table of element?.items ?? []) {
+    for (const item of table.items ?? []) {
+      const node = item.node as { selector?: string; snippet?: string } | undefined
+      if (node) lines.push(`  LCP element: ${node.selector ?? ''}  ${node.snippet?.slice(0, 120) ?? ''}`)
+      else if (typeof item.phase === 'string') lines.push(`    ${item.phase.padEnd(14)}${String(Math.round(Number(item.timing))).padStart(6)} ms`)
+    }
+  }
+  // The picture's request: whether the page hints it, names it in the markup, loads it eagerly.
+  const discovery = (result.audits['lcp-discovery-insight']?.details as { items?: { type?: string; items?: unknown }[] } | undefined)?.items
+  for (const part of discovery ?? []) {
+    if (part.type !== 'checklist' || !part.items || typeof part.items !== 'object') continue
+    for (const check of Object.values(part.items as Record<string, { label?: string; value?: boolean }>)) {
+      lines.push(`    ${check.value ? 'yes' : 'no '}  ${check.label ?? ''}`)
+    }
+  }
+  const tasks = (result.audits['long-tasks']?.details as Table | undefined)?.items ?? []
+  if (tasks.length) {
+    lines.push(`  long tasks (${tasks.length}):`)
+    for (const t of tasks.slice(0, 8)) lines.push(`    ${String(Math.round(Number(t.duration))).padStart(5)} ms at ${String(Math.round(Number(t.startTime))).padStart(5)} ms  ${String(t.url ?? '')}`)
+  }
+  const scripts = (result.audits['bootup-time']?.details as Table | undefined)?.items ?? []
+  for (const s of scripts.slice(0, 5)) {
+    lines.push(`    script ${String(s.url ?? '')}: ${Math.round(Number(s.total))} ms (evaluation ${Math.round(Number(s.scripting))} ms, parse ${Math.round(Number(s.scriptParseCompile))} ms)`)
+  }
+  return lines
+}
+
 function printFlagged(title: string, flagged: Flagged[]): void {
   if (!flagged.length) return
   console.log(`\n${title}:`)
@@ -167,7 +220,7 @@ try {
     for (const [index, name] of chosen.entries()) {
       const { hash, targets } = ROUTES[name]!
       const url = new URL(hash, base).href
-      const results = await measure(port, url, index === 0 ? args.report : undefined)
+      const results = await measure(port, url, reportFile(args.report, name))
       // The run with the median performance score stands for all of them in the audits listed.
       const sorted = [...results].sort((a, b) => score(a, 'performance') - score(b, 'performance'))
       const standing = sorted[Math.floor((sorted.length - 1) / 2)]!
@@ -182,6 +235,7 @@ try {
         const shown = t.name === 'CLS' ? value.toFixed(3) : Math.round(value).toString()
         console.log(`${t.name.padEnd(16)}${(shown + t.unit).padStart(10)}   target ${t.most ? '≤' : '≥'} ${t.target}${t.unit}   ${ok ? 'PASS' : 'MISSED'}`)
       }
+      console.log(`\nwhere the time goes (the run with the median score):\n${whereTimeGoes(standing).join('\n')}`)
       const { scored, advice } = failing(standing)
       if (!scored.length) console.log('\nno failing scored audit')
       printFlagged('failing audits that count in a score', scored)
