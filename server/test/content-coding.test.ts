@@ -1,6 +1,6 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
-import { CODE_AT_ONCE, chooseCoding, encode } from '../src/http/content-coding.js'
+import { chooseCoding, encode } from '../src/http/content-coding.js'
 
 // Which coding a request's Accept-Encoding gets, by the HTTP rules: weights, "*" for the codings
 // not named, identity acceptable unless refused; the smaller coding wins a tie.
@@ -40,20 +40,11 @@ describe('the coding chosen for an Accept-Encoding', () => {
 })
 
 describe('a body in each coding', () => {
-  const answer = (rows: number) =>
-    Buffer.from(JSON.stringify({ code: 'S', msg: [], data: { list: Array.from({ length: rows }, (_, i) => ({ title: `劳动合同纠纷第${i}讲：加班费怎么算` })), count: rows } }))
-  const small = answer(40)
-  const large = answer(1000)
-  it('has one body coded at once and one in the pool', () => {
-    expect(small.length).toBeLessThanOrEqual(CODE_AT_ONCE)
-    expect(large.length).toBeGreaterThan(CODE_AT_ONCE)
-  })
+  const body = Buffer.from(JSON.stringify({ code: 'S', msg: [], data: { list: Array(40).fill({ title: '劳动合同纠纷：加班费怎么算' }), count: 40 } }))
   it.each([
-    ['br', 'small', small, brotliDecompressSync],
-    ['gzip', 'small', small, gunzipSync],
-    ['br', 'large', large, brotliDecompressSync],
-    ['gzip', 'large', large, gunzipSync],
-  ] as const)('%s of the %s body decodes to the body, and is smaller', async (coding, _size, body, decode) => {
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ] as const)('%s decodes to the body, and is smaller', async (coding, decode) => {
     const coded = await encode(coding, body)
     expect(decode(coded).equals(body)).toBe(true)
     expect(coded.length).toBeLessThan(body.length / 4)

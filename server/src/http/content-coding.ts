@@ -1,5 +1,5 @@
 import { promisify } from 'node:util'
-import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync, type BrotliOptions } from 'node:zlib'
+import { brotliCompress, constants, gzip } from 'node:zlib'
 
 // The codings the service's answers go out in, and the choice among them by a request's
 // Accept-Encoding. Answers compressed on every send go through @fastify/compress (app.ts); the
@@ -65,31 +65,23 @@ export function chooseCoding(header: string | string[] | undefined): Coding {
   return best
 }
 
-/**
- * Bodies up to this size (bytes) are coded at once on the event loop. Coding a page of a list
- * (a few KB) takes 40–90 µs, most of it the coder's setup; the same through zlib's thread pool
- * costs the event loop more than that (a coder object made and torn down around the hand-over) and
- * the request a trip through the pool besides. Larger bodies, whose coding itself takes long, go
- * to the pool.
- */
-export const CODE_AT_ONCE = 16 * 1024
-
 const brotliAsync = promisify(brotliCompress)
 const gzipAsync = promisify(gzip)
 
-function brotliOptions(body: Buffer): BrotliOptions {
-  return {
-    params: {
-      [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
-      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-      [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-    },
-  }
-}
-
-/** The body in this coding; the same bytes whether coded at once or in the pool. */
+/**
+ * The body in this coding. Off the event loop (zlib's thread pool): a kept answer may be large,
+ * and a quality worth keeping takes longer than a send should wait.
+ */
 export async function encode(coding: Coding, body: Buffer): Promise<Buffer> {
-  if (coding === 'identity') return body
-  if (body.length <= CODE_AT_ONCE) return coding === 'br' ? brotliCompressSync(body, brotliOptions(body)) : gzipSync(body)
-  return coding === 'br' ? brotliAsync(body, brotliOptions(body)) : gzipAsync(body)
+  if (coding === 'br') {
+    return brotliAsync(body, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    })
+  }
+  if (coding === 'gzip') return gzipAsync(body)
+  return body
 }
