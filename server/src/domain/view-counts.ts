@@ -23,9 +23,9 @@ export type ViewedKind = 'classroom' | 'daily_talk'
 
 /** How often the gathered views are written, in ms. */
 export const VIEW_FLUSH_MS = 1000
-/** Records and days in one transaction at most (5–10 ms of writing on a file of a million
- *  lectures). */
-export const VIEWS_PER_WRITE = 100
+/** Records and days in one transaction at most (10–20 ms of writing on a file of a million
+ *  lectures; fewer a transaction cost more commits for the same views). */
+export const VIEWS_PER_WRITE = 200
 /** The longest pause between two parts of a write, in ms. */
 const MOST_BETWEEN_PARTS_MS = 50
 
