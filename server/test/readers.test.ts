@@ -159,6 +159,23 @@ describe('the reader pool on SQLite', () => {
     expect(pool.threads).not.toContain(killed)
   })
 
+  it('copies the WAL into the file in a thread of its own, so that commits never do', async () => {
+    const pool = poolOf(t)
+    const autocheckpoint = async () => (await sql<{ wal_autocheckpoint: number }>`pragma wal_autocheckpoint`.execute(t.app.db)).rows[0]!.wal_autocheckpoint
+    // The start-up sweeps wrote, so the thread runs and the writer leaves the copying to it.
+    await expect.poll(autocheckpoint, { timeout: 5_000 }).toBe(0)
+    const made = pool.checkpoints.made
+    for (let i = 0; i < 20; i++) await t.app.db.updateTable('classroom').set({ share_num: i }).where('id', '=', lecture).execute()
+    await expect.poll(() => pool.checkpoints.made, { timeout: 5_000 }).toBeGreaterThan(made)
+    expect(pool.checkpoints.checkpointed).toBeGreaterThan(0)
+    // A thread that stops hands the copying back to the writer's commits.
+    expect(await pool.killCheckpointer()).toBe(true)
+    expect(await autocheckpoint()).toBe(1000)
+    // The next write starts another.
+    await t.app.db.updateTable('classroom').set({ share_num: 0 }).where('id', '=', lecture).execute()
+    await expect.poll(autocheckpoint, { timeout: 5_000 }).toBe(0)
+  })
+
   it('keeps raw statements, pragmas and writes on the writer', async () => {
     const pool = poolOf(t)
     const before = pool.answered

@@ -31,6 +31,9 @@ export { isPostgres } from './dialect.js'
 
 export const SQLITE_FILE = 'chenghenglv.db'
 
+/** SQLite's own default: a commit that finds this many pages in the WAL copies them itself. */
+const WAL_AUTOCHECKPOINT_PAGES = 1000
+
 export interface DatabaseOptions {
   /** Sees every query that ran, as it was sent (tools that show queries and their plans). */
   onQuery?: (query: CompiledQuery) => void
@@ -75,8 +78,13 @@ export function createDatabase(
   file.pragma('synchronous = FULL')
   const database = new CachingSqliteDatabase(file)
   const readers = settings.sqliteReaders ?? DEFAULT_SQLITE_READERS
-  // Plain selects run in reader threads beside the writer; none keeps every statement here.
-  const dialect = readers > 0 ? new ReadPoolSqliteDialect(database, new ReaderPool(path, readers)) : new SqliteDialect({ database })
+  // Plain selects run in reader threads beside the writer; none keeps every statement here. With
+  // the pool, a thread of its own also copies the WAL into the file, so that commits do not.
+  const checkpoints = (inThread: boolean) => {
+    if (file.open) file.pragma(`wal_autocheckpoint = ${inThread ? 0 : WAL_AUTOCHECKPOINT_PAGES}`)
+  }
+  const dialect =
+    readers > 0 ? new ReadPoolSqliteDialect(database, new ReaderPool(path, readers, { checkpoints })) : new SqliteDialect({ database })
   return new Kysely<Database>({ dialect, ...log })
 }
 

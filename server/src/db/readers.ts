@@ -8,6 +8,15 @@ import SqliteDatabase from 'better-sqlite3'
 // before it was sent.
 
 const WORKER = new URL('./reader-worker.mjs', import.meta.url)
+const CHECKPOINTER = new URL('./checkpoint-worker.mjs', import.meta.url)
+
+export interface ReaderPoolOptions {
+  /** Told whether the pool's thread now copies the WAL into the file (true), or the writer's own
+   *  commits must do it again (false: the thread stopped or never started). */
+  checkpoints?: (inThread: boolean) => void
+  /** How often the thread copies the WAL (ms). */
+  checkpointEveryMs?: number
+}
 
 interface Job {
   readonly sql: string
@@ -48,13 +57,40 @@ export class ReaderPool {
   readonly #readers = new Set<Reader>()
   readonly #queue: Job[] = []
   #closed = false
+  readonly #options: ReaderPoolOptions
+  #checkpointer: Worker | null = null
+  /** WAL checkpoints the thread made that found pages to copy, and the last one's figures. */
+  checkpoints = { made: 0, log: 0, checkpointed: 0 }
 
   /** Up to `size` threads reading the file at `path`; they start as reads come, not before. */
-  constructor(path: string, size: number) {
+  constructor(path: string, size: number, options: ReaderPoolOptions = {}) {
     if (!Number.isInteger(size) || size < 1) throw new Error('a reader pool needs at least one thread')
     this.path = path
     this.size = size
+    this.#options = options
     pools.add(this)
+  }
+
+  /**
+   * The writer wrote: from now on a thread copies the WAL into the file (a database only read
+   * never needs one). Until it is ready, and again if it stops, the writer's commits do it.
+   */
+  wrote(): void {
+    if (this.#checkpointer || this.#closed || !this.#options.checkpoints) return
+    const worker = new Worker(CHECKPOINTER, { workerData: { path: this.path, intervalMs: this.#options.checkpointEveryMs ?? 1000 } })
+    this.#checkpointer = worker
+    threadsAlive++
+    worker.unref()
+    worker.on('message', (reply: { ready?: true; log?: number; checkpointed?: number }) => {
+      if (reply.ready) this.#options.checkpoints?.(true)
+      else this.checkpoints = { made: this.checkpoints.made + 1, log: reply.log ?? 0, checkpointed: reply.checkpointed ?? 0 }
+    })
+    worker.on('error', () => {})
+    worker.on('exit', () => {
+      threadsAlive--
+      this.#checkpointer = null
+      if (!this.#closed) this.#options.checkpoints?.(false)
+    })
   }
 
   /** The rows of one select, as the writer's connection would give them. */
@@ -77,6 +113,16 @@ export class ReaderPool {
     return id
   }
 
+  /** Stops the checkpointing thread as a crash would (tests); whether there was one. */
+  async killCheckpointer(): Promise<boolean> {
+    const worker = this.#checkpointer
+    if (!worker) return false
+    const gone = once(worker, 'exit')
+    void worker.terminate()
+    await gone
+    return true
+  }
+
   /** The threads' ids (tests). */
   get threads(): number[] {
     return [...this.#readers].map((r) => r.worker.threadId)
@@ -88,13 +134,17 @@ export class ReaderPool {
     this.#closed = true
     pools.delete(this)
     for (const job of this.#queue.splice(0)) job.reject(new Error('the database is closed'))
+    const workers = [...this.#readers].map((r) => r.worker)
+    if (this.#checkpointer) workers.push(this.#checkpointer)
     await Promise.all(
-      [...this.#readers].map((r) => {
-        const gone = once(r.worker, 'exit')
-        void r.worker.terminate()
+      workers.map((worker) => {
+        const gone = once(worker, 'exit')
+        void worker.terminate()
         return gone
       }),
     )
+    // The writer closes last, and as the last connection it copies what is left itself.
+    this.#options.checkpoints?.(false)
   }
 
   #dispatch(): void {

@@ -108,6 +108,7 @@ class RoutingDriver implements Driver {
 
   // SQLite has no isolation levels or access modes to set: Kysely's driver begins every one alike.
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    this.#readers.wrote()
     await (connection as RoutingConnection).hold()
     await this.#writer.beginTransaction(connection)
   }
@@ -172,6 +173,7 @@ class RoutingConnection implements DatabaseConnection {
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     if (this.#held) return this.#held.executeQuery<R>(query)
     if (isPlainSelect(query)) return { rows: (await this.#readers.run(query.sql, query.parameters)) as R[] }
+    this.#readers.wrote()
     const writer = await this.#writer.acquireConnection()
     try {
       return await writer.executeQuery<R>(query)
