@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { WS_ARTICLE_TITLE_MAX, type WsArticle, type WsArticleBody, type WsArticleKind, type WsArticleRow } from 'contract'
-import { type Kysely, type Selectable, type Transaction } from 'kysely'
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
 import type { ArticleTable, Database } from '../db/types.js'
 import type { Addresses } from './cdn-address.js'
 import { lawyersByIds } from './content.js'
@@ -90,7 +90,8 @@ function withCollects(db: Db | Transaction<Database>, kind: WsArticleKind) {
         .selectFrom('mark')
         .select(eb.fn.countAll<number>().as('n'))
         .where('mark.target', '=', kind)
-        .where('mark.kind', '=', 'collect')
+        // As a literal, so that the index of collects alone is seen to hold these rows.
+        .where('mark.kind', '=', sql.lit('collect'))
         .whereRef('mark.target_id', '=', `${kind}.id`)
         .as('collect_num'),
     )

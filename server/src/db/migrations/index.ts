@@ -22,6 +22,7 @@ import * as pgTotals from './2026_12_25_0022_pg_totals.js'
 import * as gramShown from './2026_12_25_0023_gram_shown.js'
 import * as titleTrigrams from './2026_12_25_0024_title_trigrams.js'
 import * as lecturerWalk from './2026_12_25_0025_lecturer_walk.js'
+import * as markCollects from './2026_12_25_0026_mark_collects.js'
 
 // Every migration, by name. Imported rather than read from the folder so that it works the same
 // under tsx, vitest and a bundler. Add new ones at the end; never change one that has landed.
@@ -49,4 +50,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_25_0023_gram_shown': gramShown,
   '2026_12_25_0024_title_trigrams': titleTrigrams,
   '2026_12_25_0025_lecturer_walk': lecturerWalk,
+  '2026_12_25_0026_mark_collects': markCollects,
 }
