@@ -11,6 +11,7 @@ type TestFile = Parameters<BaseSequencer['sort']>[0][number]
 export const PROCESS_SUITES = [
   'test/load.test.ts',
   'test/crash.test.ts',
+  'test/backup.test.ts',
   'test/main.test.ts',
   'test/cli.test.ts',
   'test/public/streams.test.ts',

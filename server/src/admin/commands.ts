@@ -3,6 +3,7 @@ import { resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import type { Kysely } from 'kysely'
 import { ImportError, importContent, importedText } from '../content/import.js'
+import { FILE_COMMANDS, runFileCommand } from './backup.js'
 import { messageOf, onDatabase, type CommandOutput } from '../db/command.js'
 import { migrateToLatest } from '../db/migrate.js'
 import type { Database } from '../db/types.js'
@@ -37,6 +38,8 @@ export const USAGE = `Usage: npm run admin -- <command> [options]
   operator add --mobile <mobile> [--name "…"]        lets that mobile sign in to the workspace as an operator
   operator disable --mobile <mobile>                 signs that operator out and keeps them out
   lawyer mobile --lawyer <id> --mobile <mobile|none> registers (or removes) a lawyer's workspace mobile
+  backup <file> [--force]                            copies the SQLite database while the service runs
+  restore <file>                                     puts a backup in place of the database (service stopped)
   help                                               shows this text`
 
 export const STATUSES = ['T', 'S', 'P', 'F'] as const
@@ -88,6 +91,8 @@ export function parseAdminCommand(argv: readonly string[], cwd = process.cwd()):
  * success; a sentence on stderr and exit code 1 on failure.
  */
 export async function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, out: CommandOutput): Promise<number> {
+  // These work on the database file, without opening (or migrating) the service's database.
+  if ((FILE_COMMANDS as readonly string[]).includes(argv[0])) return runFileCommand(argv, env, out, env.INIT_CWD ?? process.cwd())
   let command: AdminCommand | null
   try {
     command = parseAdminCommand(argv, env.INIT_CWD ?? process.cwd())
