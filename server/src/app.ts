@@ -5,7 +5,8 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRepl
 import { mkdirSync } from 'node:fs'
 import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import type { Kysely } from 'kysely'
-import { WriteWatch, createDatabase, type Database } from './db/index.js'
+import { WriteWatch, createDatabase, isPostgres, type Database } from './db/index.js'
+import { WriteListener } from './db/notify.js'
 import { wakeImHubs } from './domain/im-hub.js'
 import { settleMarks } from './domain/marks.js'
 import { forgetTokens } from './domain/tokens.js'
@@ -126,6 +127,19 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     if (tables === '*' || tables.includes('push_message')) wakePushHubs(db)
     if (tables === '*' || tables.includes('chat_message') || tables.includes('chat_mark')) wakeImHubs(db)
   }).watch(options.db ?? createDatabase(settings))
+  // PostgreSQL: a push or chat row stored by any instance wakes this one's streams at once.
+  if (settings.databaseUrl && isPostgres(db)) {
+    const listener = new WriteListener({
+      url: settings.databaseUrl,
+      onWritten: (table) => {
+        if (table === '*' || table === 'push_message') wakePushHubs(db)
+        if (table === '*' || table === 'chat_message' || table === 'chat_mark') wakeImHubs(db)
+      },
+      onLost: (error, retryMs) => app.log.warn({ err: error, retryMs }, 'listening for other instances\' writes stopped; streams poll until it is back'),
+    })
+    await listener.start()
+    app.addHook('onClose', () => listener.close())
+  }
   // Marks waiting for their group's commit and the views gathered in memory are written before the
   // database closes.
   app.addHook('onClose', async () => {

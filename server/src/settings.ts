@@ -22,6 +22,9 @@ export interface Settings {
   databaseUrl: string | null
   /** Threads reading the SQLite file beside its one writer; 0 runs every query on the writer. */
   sqliteReaders: number
+  /** How often the push and chat streams read their tables while open (ms). On PostgreSQL the
+   *  database's notices wake them at once and this read is the safety net for a lost one. */
+  streamPollMs: number
   /** Absolute folder of the built app served at "/". */
   appDir: string
   /** The built workspace, served at /workspace/. */
@@ -139,6 +142,9 @@ const RATE_ENTRIES: Record<RateBucket, string> = {
   read: 'list pages read afresh (not a kept answer)',
 }
 
+/** The streams' read of their tables: every second on SQLite (another process, such as the
+ *  command line, may have stored a push), a slow safety net where PostgreSQL's notices wake them. */
+export const DEFAULT_STREAM_POLL_MS = { sqlite: 1000, postgres: 15_000 } as const
 /** Defaults of the settings that bound what anonymous clients can hold. */
 export const DEFAULT_PUSH: Readonly<Omit<PushSettings, 'streamsMax'>> = { streamsPerAddress: 8, streamLifetimeMs: 10 * 60_000 }
 /** Open streams by default: half of the process's file limit, at most this. */
@@ -206,6 +212,11 @@ export const SETTINGS: readonly SettingInfo[] = [
     env: 'DATABASE_URL',
     default: '(unset)',
     meaning: 'unset: the SQLite file in DATA_DIR; postgres://user:pass@host/db: PostgreSQL',
+  },
+  {
+    env: 'STREAM_POLL_MS',
+    default: '1000 (SQLite), 15000 (PostgreSQL)',
+    meaning: 'how often open push and chat streams read for new rows; on PostgreSQL the database wakes them at once and this only catches a lost wake-up',
   },
   {
     env: 'NODE_ENV',
@@ -381,6 +392,7 @@ export function loadSettings(env: Env = process.env, machine: MachineLimits = re
     dataDir: folder(env, 'DATA_DIR', resolve(cwd, 'data')),
     databaseUrl: databaseUrl(env),
     sqliteReaders: integer(env, 'SQLITE_READERS', DEFAULT_SQLITE_READERS, 0, 64),
+    streamPollMs: integer(env, 'STREAM_POLL_MS', databaseUrl(env) ? DEFAULT_STREAM_POLL_MS.postgres : DEFAULT_STREAM_POLL_MS.sqlite, 100, 3_600_000),
     appDir: folder(env, 'APP_DIR', resolve(serverDir, '../app/dist')),
     workspaceDir: folder(env, 'WORKSPACE_DIR', resolve(serverDir, '../workspace/dist')),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),

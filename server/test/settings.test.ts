@@ -88,6 +88,7 @@ describe('settings', () => {
       dataDir: resolve(process.cwd(), 'var/chl'),
       databaseUrl: 'postgres://app:pw@db.internal:5432/chl',
       sqliteReaders: 3,
+      streamPollMs: 15_000,
       appDir: '/srv/app',
       workspaceDir: '/srv/workspace',
       uploadMaxBytes: 1024,

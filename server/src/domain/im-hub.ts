@@ -8,7 +8,8 @@ import { deliverable } from './push-hub.js'
 // Live chat for this instance's open streams. Every instance reads the messages (and raised
 // marks) stored after the last ones it handed on, so a message stored on any instance reaches
 // every open stream of its two parties, and nobody else's. A message stored by this process wakes
-// its hubs at once (wakeImHubs); the rest arrive at the next poll, about a second later. A stream
+// its hubs at once (wakeImHubs); on PostgreSQL the database's notice of a write on any instance
+// does the same (db/notify.ts), and the poll only catches a notice lost on the way. A stream
 // that comes back with the last id it has gets what it missed first.
 //
 // A stream serves only as long as the IM token it was opened with: every few seconds the hub asks,
@@ -74,7 +75,7 @@ export class ImHub {
   /** Token checks asked for by drops in this process, and how many of them a check has answered. */
   private checksAsked = 0
   private checksDone = 0
-  private lastCheck = 0
+  private tokenTimer: ReturnType<typeof setInterval> | null = null
   private stopDrops: (() => void) | null = null
 
   constructor(
@@ -86,7 +87,7 @@ export class ImHub {
     this.tokenCheckMs = options.tokenCheckMs ?? TOKEN_CHECK_MS
     const onError = (this.onError = options.onError ?? (() => {}))
     const work = async () => {
-      if (this.checksDone < this.checksAsked || Date.now() - this.lastCheck >= this.tokenCheckMs) await this.checkTokens()
+      if (this.checksDone < this.checksAsked) await this.checkTokens()
       await this.deliverMessages()
       await this.deliverMarks()
     }
@@ -108,8 +109,10 @@ export class ImHub {
       if (subscriber.active?.() === false) return this.cursor?.message ?? 0
       if (this.cursor === null) {
         this.cursor = await latestChatIds(this.db)
-        this.lastCheck = Date.now()
         this.loop.start()
+        // The tokens are checked on a clock of their own: the reads may poll far more slowly.
+        this.tokenTimer = setInterval(() => void this.loop.enqueue(() => this.checkTokens()).catch(this.onError), this.tokenCheckMs)
+        this.tokenTimer.unref?.()
         this.stopDrops = drops.on(this.db, () => {
           this.checksAsked++
           void this.tick()
@@ -201,6 +204,7 @@ export class ImHub {
         }
       }
       for (const { identity, rows: got } of received.values()) await this.delivered(identity, got)
+      if (deliver.length < rows.length) this.loop.tickIn(this.settleMs)
       if (rows.length < BATCH || deliver.length < rows.length) return
     }
   }
@@ -224,6 +228,7 @@ export class ImHub {
           }
         }
       }
+      if (deliver.length < rows.length) this.loop.tickIn(this.settleMs)
       if (rows.length < BATCH || deliver.length < rows.length) return
     }
   }
@@ -246,7 +251,6 @@ export class ImHub {
     const asked = this.checksAsked
     const subscribers = [...this.byPeer.values()].flatMap((set) => [...set.keys()])
     const serving = subscribers.length > 0 ? await servingImTokens(this.db, subscribers.map((s) => s.tokenHash)) : new Map()
-    this.lastCheck = Date.now()
     this.checksDone = asked
     for (const subscriber of subscribers) {
       if (speaksFor(serving, subscriber)) continue
@@ -266,6 +270,8 @@ export class ImHub {
 
   private stop(): void {
     this.loop.stop()
+    if (this.tokenTimer) clearInterval(this.tokenTimer)
+    this.tokenTimer = null
     this.stopDrops?.()
     this.stopDrops = null
     this.cursor = null

@@ -1,7 +1,8 @@
 // What the hubs that read a table for their open streams (push, chat) share: database work one
 // job at a time, so that a replay and a delivery never interleave; a read that many may ask for
 // at once but that runs once; a timer while anything listens; and the wake-up with which a write
-// in this process is read at once instead of at the next poll.
+// in this process (or, on PostgreSQL, a notice of a write anywhere) is read at once instead of at
+// the next poll.
 
 /** The wake-ups of one kind of hub, by database instance, so that separate apps in one process
  *  stay separate. */
@@ -44,6 +45,7 @@ export class PollLoop {
   private queue: Promise<void> = Promise.resolve()
   private tickQueued = false
   private timer: ReturnType<typeof setInterval> | null = null
+  private later: ReturnType<typeof setTimeout> | null = null
   private stopListening: (() => void) | null = null
 
   constructor(private readonly options: PollLoopOptions) {}
@@ -74,6 +76,16 @@ export class PollLoop {
     })
   }
 
+  /** One tick in `ms` (sooner ones stand): for rows held back that must not wait for a slow poll. */
+  tickIn(ms: number): void {
+    if (this.later || !this.timer) return
+    this.later = setTimeout(() => {
+      this.later = null
+      void this.tick()
+    }, ms)
+    this.later.unref?.()
+  }
+
   start(): void {
     if (this.timer) return
     this.timer = setInterval(() => void this.tick(), this.options.pollMs)
@@ -84,6 +96,8 @@ export class PollLoop {
   stop(): void {
     if (this.timer) clearInterval(this.timer)
     this.timer = null
+    if (this.later) clearTimeout(this.later)
+    this.later = null
     this.stopListening?.()
     this.stopListening = null
   }

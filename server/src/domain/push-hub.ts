@@ -264,6 +264,8 @@ export class PushHub {
           }
         }
       }
+      // Rows held back behind a missing id are read again once it has settled, not at a slow poll.
+      if (deliver.length < rows.length) this.loop.tickIn(this.settleMs)
       // A full batch delivered whole may have more behind it; anything else waits for a tick.
       if (rows.length < BATCH || deliver.length < rows.length) return
     }

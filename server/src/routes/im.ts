@@ -27,7 +27,7 @@ const EVENT_ID = /^\d{1,15}$/
 
 export const imRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app
-  const hub = new ImHub(db, { onError: (error) => app.log.error({ err: error }, 'chat delivery failed') })
+  const hub = new ImHub(db, { pollMs: settings.streamPollMs, onError: (error) => app.log.error({ err: error }, 'chat delivery failed') })
   const streams = eventStreamsOf(app)
 
   app.addHook('preClose', async () => {

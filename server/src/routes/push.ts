@@ -48,7 +48,7 @@ export function pushStreamCounts(app: FastifyInstance): StreamCounts {
 }
 
 export const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const hub = new PushHub(app.db, { onError: (error) => app.log.error({ err: error }, 'push delivery failed') })
+  const hub = new PushHub(app.db, { pollMs: app.settings.streamPollMs, onError: (error) => app.log.error({ err: error }, 'push delivery failed') })
   const streams = eventStreamsOf(app)
   hubs.set(app.server, () => hub.size)
 

@@ -23,6 +23,7 @@ import * as gramShown from './2026_12_25_0023_gram_shown.js'
 import * as titleTrigrams from './2026_12_25_0024_title_trigrams.js'
 import * as lecturerWalk from './2026_12_25_0025_lecturer_walk.js'
 import * as markCollects from './2026_12_25_0026_mark_collects.js'
+import * as writeNotices from './2026_12_25_0027_write_notices.js'
 
 // Every migration, by name. Imported rather than read from the folder so that it works the same
 // under tsx, vitest and a bundler. Add new ones at the end; never change one that has landed.
@@ -51,4 +52,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_25_0024_title_trigrams': titleTrigrams,
   '2026_12_25_0025_lecturer_walk': lecturerWalk,
   '2026_12_25_0026_mark_collects': markCollects,
+  '2026_12_25_0027_write_notices': writeNotices,
 }
