@@ -1,10 +1,10 @@
-// Builds the phone app and the workspace only when what they are built from changed since their
-// last build, so that starting a built service does not rebuild it (a build takes seconds, a start
-// with nothing to do a few milliseconds). What a build is made from: its own folder (not its
-// output, tests or installed packages), the shared record folder, the lockfile, the base
-// TypeScript settings and the VITE_… variables the build reads. After a good build its
-// fingerprint is written beside the output; a failed build writes none, so the next start tries
-// again. `--force` builds whatever the fingerprints say.
+// Builds the phone app, the workspace and the compiled service only when what they are built from
+// changed since their last build, so that starting a built service does not rebuild it (a build
+// takes seconds, a start with nothing to do a few milliseconds). What a build is made from: its
+// own sources (not its output, tests or installed packages), the shared record folder, the
+// lockfile, the base TypeScript settings and, for the two pages, the VITE_… variables they read.
+// After a good build its fingerprint is written beside the output; a failed build writes none, so
+// the next start tries again. `--force` builds whatever the fingerprints say.
 import { createHash } from 'node:crypto'
 import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
@@ -28,7 +28,7 @@ function filesUnder(dir) {
   return found
 }
 
-function fingerprint(inputs) {
+function fingerprint(inputs, envPrefix) {
   const hash = createHash('sha256')
   for (const input of inputs) {
     const path = join(root, input)
@@ -40,25 +40,35 @@ function fingerprint(inputs) {
       hash.update('\0')
     }
   }
-  for (const name of Object.keys(process.env).filter((k) => k.startsWith('VITE_')).sort()) {
+  for (const name of Object.keys(process.env).filter((k) => envPrefix && k.startsWith(envPrefix)).sort()) {
     hash.update(`${name}=${process.env[name]}\0`)
   }
   return hash.digest('hex')
 }
 
 const SHARED = ['contract', 'package-lock.json', 'tsconfig.base.json']
+const PAGE = { made: 'index.html', envPrefix: 'VITE_' }
+const SERVER_INPUTS = [
+  'server/src',
+  'server/package.json',
+  'server/tsconfig.json',
+  'server/tsconfig.build.json',
+  'server/tsconfig.contract.json',
+  'scripts/build-server.mjs',
+]
 // The workspace's lecture preview is the phone app's own detail view: the app's sources are its too.
 const BUILDS = [
-  { workspace: 'app', inputs: ['app', ...SHARED] },
-  { workspace: 'workspace', inputs: ['workspace', 'app/src', ...SHARED] },
+  { workspace: 'app', inputs: ['app', ...SHARED], ...PAGE },
+  { workspace: 'workspace', inputs: ['workspace', 'app/src', ...SHARED], ...PAGE },
+  { workspace: 'server', inputs: [...SERVER_INPUTS, ...SHARED], made: 'main.js', envPrefix: null },
 ]
 
 const force = process.argv.includes('--force')
 for (const build of BUILDS) {
   const dist = join(root, build.workspace, 'dist')
   const stamp = join(dist, STAMP)
-  const wanted = fingerprint(build.inputs)
-  const built = existsSync(join(dist, 'index.html')) && existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : ''
+  const wanted = fingerprint(build.inputs, build.envPrefix)
+  const built = existsSync(join(dist, build.made)) && existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : ''
   if (!force && built === wanted) {
     console.log(`${build.workspace}: built from these sources already`)
     continue

@@ -13,6 +13,7 @@ export const PROCESS_SUITES = [
   'test/crash.test.ts',
   'test/backup.test.ts',
   'test/main.test.ts',
+  'test/built-start.test.ts',
   'test/cli.test.ts',
   'test/public/streams.test.ts',
   'test/public/public-start.test.ts',

@@ -209,7 +209,6 @@ function restore(settings: Settings, file: string, cwd: string): string {
   }
   // The checks run on the very copy that is put in place, beside it in the same folder.
   const staged = join(settings.dataDir, `.${SQLITE_FILE}.restoring-${suffix()}`)
-  let kept: string | null = null
   try {
     copyFileSync(source, staged, constants.COPYFILE_EXCL)
     chmodSync(staged, 0o600)
@@ -217,6 +216,7 @@ function restore(settings: Settings, file: string, cwd: string): string {
     for (const end of ['-journal', '-wal', '-shm']) rmSync(staged + end, { force: true })
     syncFile(staged)
     const claim = existsSync(live) ? claimStopped(live) : null
+    let kept: string | null = null
     try {
       if (claim) {
         kept = `${live}.before-restore-${new Date().toISOString().replace(/[:.]/g, '-')}`
@@ -232,7 +232,5 @@ function restore(settings: Settings, file: string, cwd: string): string {
     return `Restored ${source} (${sizeText(statSync(live).size)}, migrations up to ${latest}) into ${live}${kept ? `; the database it replaced is kept as ${kept}` : ''}.`
   } finally {
     removeWithSidecars(staged)
-    // The claim's connection may leave a journal beside the kept file; it holds nothing.
-    if (kept) rmSync(kept + '-journal', { force: true })
   }
 }
