@@ -204,7 +204,7 @@ describe('a whole visit, then the server log', () => {
   it('printed no token, WeChat code or secret, and each SMS code only in its own gateway line', async () => {
     const lines = journey.server.output().split('\n')
     // At the default level every request is logged: the check looks at real request lines.
-    expect(lines.some((line) => line.includes('"incoming request"'))).toBe(true)
+    expect(lines.some((line) => line.includes('"request completed"'))).toBe(true)
     // The SMS login's token, the WeChat binding token and the token the binding answered.
     expect(tokens.size).toBeGreaterThanOrEqual(3)
     expect([...secrets.values()]).toContain('a WeChat authorisation code')

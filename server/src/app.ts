@@ -19,6 +19,10 @@ import { AnswerCache } from './http/answer-cache.js'
 import { COMPRESS_THRESHOLD } from './http/content-coding.js'
 import { fail } from './http/envelope.js'
 import { installErrorHandling } from './http/errors.js'
+import { serveHealth } from './http/health.js'
+import { ServiceMetrics, serveMetricsRoute } from './http/metrics.js'
+import { RequestLog, installRequestLog, requestIdFor } from './http/request-log.js'
+import { poolStatsOf } from './db/index.js'
 import { LocalCounts } from './http/rate-limit.js'
 import { installSecurityHeaders } from './http/security-headers.js'
 import { routeModules } from './routes/registry.js'
@@ -29,6 +33,7 @@ declare module 'fastify' {
     db: Kysely<Database>
     settings: Settings
     uploads: UploadStore
+    metrics: ServiceMetrics
   }
 }
 
@@ -56,11 +61,13 @@ export function maskMobiles(text: string): string {
 
 /**
  * Request lines are logged without their query (a WeChat redirect carries its one-time code
- * there, and nothing secret may reach the log) and with mobile numbers masked.
+ * there, and nothing secret may reach the log) and with mobile numbers masked. Every line names
+ * the instance (one log store gathers several).
  */
-function withRequestSerializer(logger: NonNullable<FastifyServerOptions['logger']>): FastifyServerOptions['logger'] {
+function withRequestSerializer(logger: NonNullable<FastifyServerOptions['logger']>, instance: string): FastifyServerOptions['logger'] {
   if (typeof logger !== 'object') return logger
   return {
+    base: { instance },
     ...logger,
     serializers: {
       req: (request: { method: string; url: string; host?: string; ip?: string }) => ({
@@ -80,7 +87,12 @@ function withRequestSerializer(logger: NonNullable<FastifyServerOptions['logger'
  */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<App> {
   const app = Fastify({
-    logger: withRequestSerializer(options.logger ?? { level: settings.logLevel }),
+    logger: withRequestSerializer(options.logger ?? { level: settings.logLevel }, settings.instanceId),
+    // One line per request, written when it is answered (http/request-log.ts), with the request id
+    // a trusted proxy gave or one of our own.
+    logController: new RequestLog(),
+    requestIdHeader: false,
+    genReqId: requestIdFor(settings.trustProxy),
     // Only the proxies named in TRUST_PROXY may say who the client is; anyone else could name
     // any address and walk past every per-client limit.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
@@ -117,6 +129,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const uploads = new UploadStore(settings.dataDir)
   await uploads.init()
   const answers = options.answers ?? new AnswerCache()
+  const metrics = new ServiceMetrics()
+  const opened = options.db ?? createDatabase(settings, { onQueryTime: (seconds, failed) => metrics.queryTime.observe({ outcome: failed ? 'error' : 'ok' }, seconds) })
   // Every write through app.db drops the kept answers read from the tables it wrote, and a
   // transaction's writes do so once more when it commits. A push stored in a transaction (an
   // answer's) reaches this instance's streams on that commit, not at their next poll.
@@ -126,7 +140,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     if (tables === '*' || tables.includes('session_token') || tables.includes('consumer')) forgetTokens(db)
     if (tables === '*' || tables.includes('push_message')) wakePushHubs(db)
     if (tables === '*' || tables.includes('chat_message') || tables.includes('chat_mark')) wakeImHubs(db)
-  }).watch(options.db ?? createDatabase(settings))
+  }).watch(opened)
   // PostgreSQL: a push or chat row stored by any instance wakes this one's streams at once.
   if (settings.databaseUrl && isPostgres(db)) {
     const listener = new WriteListener({
@@ -152,6 +166,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('clientCounts', new LocalCounts())
   app.decorate('settings', settings)
   app.decorate('uploads', uploads)
+  app.decorate('metrics', metrics)
+  metrics.watch({ answers, app, pool: () => poolStatsOf(opened) })
+  installRequestLog(app, metrics)
 
   await installSecurityHeaders(app, settings)
   installErrorHandling(app)
@@ -175,6 +192,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(multipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
   })
+
+  // What balancers and scrapers ask.
+  serveHealth(app)
+  serveMetricsRoute(app, metrics, settings.metrics)
 
   // Files and the app.
   await serveFiles(app, { store: uploads, jsonDir: options.jsonDir ?? JSON_DIR, appDir: settings.appDir })

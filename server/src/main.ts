@@ -1,21 +1,27 @@
+import type { Server } from 'node:http'
 import { buildApp, type App } from './app.js'
 import { migrateToLatest } from './db/migrate.js'
 import { seedIfEmpty } from './content/seed.js'
 import { startExpiryJob } from './domain/expiry.js'
 import { loadSettingsOrExit } from './settings.js'
+import { listenMetrics } from './http/metrics.js'
 
 // npm start: settings, database up to date (seeded on first run), listen, close unanswered
 // questions past their limit now and then, close cleanly on a signal.
 const settings = loadSettingsOrExit()
 let app: App | undefined
+let metricsServer: Server | undefined
 try {
   app = await buildApp(settings)
   await migrateToLatest(app.db)
   await seedIfEmpty(app.db)
   await app.listen({ host: settings.listenHost, port: settings.port })
+  // The scrapers' port of its own, when set (keep it off the public network).
+  if (settings.metrics.port !== null) metricsServer = await listenMetrics(app.metrics, settings.metrics)
 } catch (error) {
   // A folder that cannot be written, a database that cannot be reached, a port in use, …
   console.error(error instanceof Error ? error.message : String(error))
+  metricsServer?.close()
   await app?.close().catch(() => {})
   process.exit(1)
 }
@@ -37,6 +43,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     // A second signal while closing means: stop now.
     if (closing) process.exit(1)
     closing = true
+    metricsServer?.close()
     expiry
       .stop()
       .then(() => running.close())

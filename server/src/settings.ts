@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
-import { availableParallelism } from 'node:os'
+import { availableParallelism, hostname } from 'node:os'
 import { dirname, isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { inspect } from 'node:util'
@@ -46,6 +46,9 @@ export interface Settings {
   publicBecause: string[]
   /** Proxies whose X-Forwarded-For is believed: addresses and CIDRs; empty trusts none. */
   trustProxy: string[]
+  /** This instance's name in its log lines (several instances write to one log store). */
+  instanceId: string
+  metrics: MetricsSettings
   /** Longest time a client may take to send a whole request (headers and body), in ms. */
   requestTimeoutMs: number
   /** Minutes after its creation during which a workspace answer may be edited. */
@@ -58,6 +61,16 @@ export interface Settings {
    *  files); null when the limit cannot be read. Beyond it a new connection is closed at once, so a
    *  flood of sockets can never take the descriptors the service needs. */
   connectionsMax: number | null
+}
+
+export interface MetricsSettings {
+  /** A port of its own on which the metrics are served, or null for none. */
+  port: number | null
+  /** The interface of that port. */
+  host: string
+  /** The token a scraper sends as "Authorization: Bearer …" (at /metrics of the service's own
+   *  port, and on the metrics port too when set); null: /metrics is not served there. */
+  token: Secret | null
 }
 
 export interface QuestionExpirySettings {
@@ -199,6 +212,9 @@ export interface SettingInfo {
   meaning: string
 }
 
+/** A shorter metrics token is too easily guessed. */
+export const METRICS_TOKEN_MIN = 24
+
 /** The settings as an operator sees them: variable, default, meaning. */
 export const SETTINGS: readonly SettingInfo[] = [
   { env: 'PORT', default: '8080', meaning: 'TCP port to listen on (0 picks a free port)' },
@@ -298,6 +314,22 @@ export const SETTINGS: readonly SettingInfo[] = [
     env: 'TRUST_PROXY',
     default: '(unset: trust none)',
     meaning: 'comma-separated addresses or CIDRs of the proxies (load balancers) whose X-Forwarded-For names the client',
+  },
+  {
+    env: 'INSTANCE_ID',
+    default: 'hostname-pid',
+    meaning: 'the name of this instance in its log lines (letters, digits, . _ : -, at most 64)',
+  },
+  {
+    env: 'METRICS_PORT',
+    default: '(unset: no metrics port)',
+    meaning: 'a port of its own serving the Prometheus metrics at /metrics; keep it off the public network',
+  },
+  { env: 'METRICS_HOST', default: '127.0.0.1', meaning: 'the interface of METRICS_PORT (0.0.0.0 for a scraper on another machine)' },
+  {
+    env: 'METRICS_TOKEN',
+    default: '(unset: no /metrics on the service port)',
+    meaning: `at least ${METRICS_TOKEN_MIN} characters; /metrics on the service port answers a scraper sending "Authorization: Bearer <token>" (and METRICS_PORT asks for it too); never logged`,
   },
   {
     env: 'REQUEST_TIMEOUT_MS',
@@ -404,6 +436,8 @@ export function loadSettings(env: Env = process.env, machine: MachineLimits = re
     production,
     publicBecause,
     trustProxy: trustProxy(env),
+    instanceId: instanceId(env),
+    metrics: metricsSettings(env),
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', DEFAULT_REQUEST_TIMEOUT_MS, 1000, 3_600_000),
     answerEditMinutes: integer(env, 'ANSWER_EDIT_MINUTES', DEFAULT_ANSWER_EDIT_MINUTES, 0, 525_600),
     questionExpiry: {
@@ -605,6 +639,23 @@ function imSettings(env: Env): ImSettings {
     sendsPerMinute: integer(env, 'RATE_LIMIT_IM', DEFAULT_IM_SENDS_PER_MINUTE, 0, 1_000_000),
     tokensPerMinute: integer(env, 'RATE_LIMIT_IM_TOKEN', DEFAULT_IM_TOKENS_PER_MINUTE, 0, 1_000_000),
   }
+}
+
+function instanceId(env: Env): string {
+  const text = read(env, 'INSTANCE_ID')
+  if (text === undefined) return `${hostname()}-${process.pid}`.replace(/[^\w.:-]/g, '_').slice(0, 64)
+  if (!/^[\w.:-]{1,64}$/.test(text)) throw new Error(`INSTANCE_ID must be at most 64 letters, digits, ".", "_", ":" or "-", not "${text}".`)
+  return text
+}
+
+function metricsSettings(env: Env): MetricsSettings {
+  const port = read(env, 'METRICS_PORT') === undefined ? null : integer(env, 'METRICS_PORT', 0, 1, 65535)
+  const token = read(env, 'METRICS_TOKEN')
+  if (token !== undefined && (token.length < METRICS_TOKEN_MIN || /\s/.test(token))) {
+    throw new Error(`METRICS_TOKEN must be at least ${METRICS_TOKEN_MIN} characters without spaces (a random one, e.g. from openssl rand -hex 24).`)
+  }
+  const host = read(env, 'METRICS_HOST') ?? '127.0.0.1'
+  return { port, host, token: token === undefined ? null : new Secret(token) }
 }
 
 /** TRUST_PROXY: addresses and CIDRs, comma-separated. */

@@ -78,7 +78,12 @@ describe('settings', () => {
       RATE_LIMIT_IM: '9',
       RATE_LIMIT_IM_TOKEN: '8',
       SQLITE_READERS: '3',
+      INSTANCE_ID: 'web-3',
+      METRICS_PORT: '9464',
+      METRICS_HOST: '10.0.0.5',
+      METRICS_TOKEN: 'scrape-token-0123456789abcdef',
     }, { fileLimit: 1024 })
+    expect(s.metrics.token?.reveal()).toBe('scrape-token-0123456789abcdef')
     expect(s.im.appSecret?.reveal()).toBe('rc-secret')
     expect(s.sms.httpKey?.reveal()).toBe('sms-key')
     expect(s.wechat.appSecret?.reveal()).toBe('wechat-secret')
@@ -112,6 +117,8 @@ describe('settings', () => {
         'PUBLIC_URL is an https address',
       ],
       trustProxy: ['10.0.0.0/8', '192.168.1.5', '2001:db8::/32'],
+      instanceId: 'web-3',
+      metrics: { port: 9464, host: '10.0.0.5', token: expect.anything() },
       requestTimeoutMs: 5000,
       answerEditMinutes: 45,
       questionExpiry: { days: 14, checkMs: 600_000 },
@@ -243,13 +250,14 @@ describe('settings', () => {
   })
 
   it('never shows a secret: not in complaints, not when the settings are printed or logged', () => {
-    const s = loadSettings({ SMS_GATEWAY: 'http', SMS_HTTP_URL: 'https://sms.example.cn/', SMS_HTTP_KEY: 'sms-hunter2', WECHAT_APP_ID: 'wxdemo', WECHAT_APP_SECRET: 'wx-hunter2', RONGCLOUD_APP_KEY: 'rckey', RONGCLOUD_APP_SECRET: 'rc-hunter2' })
-    for (const text of [JSON.stringify(s), inspect(s, { depth: 5 }), String(s.sms.httpKey), `${s.wechat.appSecret}`, `${s.im.appSecret}`]) {
+    const s = loadSettings({ SMS_GATEWAY: 'http', SMS_HTTP_URL: 'https://sms.example.cn/', SMS_HTTP_KEY: 'sms-hunter2', WECHAT_APP_ID: 'wxdemo', WECHAT_APP_SECRET: 'wx-hunter2', RONGCLOUD_APP_KEY: 'rckey', RONGCLOUD_APP_SECRET: 'rc-hunter2', METRICS_TOKEN: 'metrics-hunter2-0123456789' })
+    for (const text of [JSON.stringify(s), inspect(s, { depth: 5 }), String(s.sms.httpKey), `${s.wechat.appSecret}`, `${s.im.appSecret}`, `${s.metrics.token}`]) {
       expect(text).not.toMatch(/hunter2/)
     }
     expect(() => loadSettings({ SMS_GATEWAY: 'http', SMS_HTTP_URL: 'not a url sms-hunter2', SMS_HTTP_KEY: 'k' })).toThrowError(
       expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
     )
+    expect(() => loadSettings({ METRICS_TOKEN: 'hunter2' })).toThrowError(expect.objectContaining({ message: expect.not.stringContaining('hunter2') }))
   })
 
   it('never repeats a database password in its complaint', () => {

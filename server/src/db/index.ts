@@ -37,6 +37,22 @@ const WAL_AUTOCHECKPOINT_PAGES = 1000
 export interface DatabaseOptions {
   /** Sees every query that ran, as it was sent (tools that show queries and their plans). */
   onQuery?: (query: CompiledQuery) => void
+  /** Sees how long each query took (seconds) and whether it failed (the metrics). */
+  onQueryTime?: (seconds: number, failed: boolean) => void
+}
+
+/** The connections of a PostgreSQL pool: open, idle among them, and queries waiting for one. */
+export interface PoolStats {
+  total: number
+  idle: number
+  waiting: number
+}
+
+const pools = new WeakMap<Kysely<Database>, () => PoolStats>()
+
+/** The pool of a database createDatabase opened on PostgreSQL; null for SQLite or another handle. */
+export function poolStatsOf(db: Kysely<Database>): PoolStats | null {
+  return pools.get(db)?.() ?? null
 }
 
 /** The database of the settings: PostgreSQL when DATABASE_URL is set, else the SQLite file (with
@@ -45,14 +61,16 @@ export function createDatabase(
   settings: Pick<Settings, 'databaseUrl' | 'dataDir'> & Partial<Pick<Settings, 'sqliteReaders'>>,
   options: DatabaseOptions = {},
 ): Kysely<Database> {
-  const { onQuery } = options
-  const log: Pick<KyselyConfig, 'log'> = onQuery
-    ? {
-        log: (event) => {
-          if (event.level === 'query') onQuery(event.query)
-        },
-      }
-    : {}
+  const { onQuery, onQueryTime } = options
+  const log: Pick<KyselyConfig, 'log'> =
+    onQuery || onQueryTime
+      ? {
+          log: (event) => {
+            if (event.level === 'query') onQuery?.(event.query)
+            onQueryTime?.(event.queryDurationMillis / 1000, event.level === 'error')
+          },
+        }
+      : {}
   if (settings.databaseUrl) {
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, types: { getTypeParser } })
     // An idle connection the server ends (a restart, a failover, an administrator) is dropped from
@@ -60,7 +78,9 @@ export function createDatabase(
     pool.on('error', (error) => {
       process.emitWarning(`PostgreSQL connection lost: ${error.message}`)
     })
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...log })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...log })
+    pools.set(db, () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }))
+    return db
   }
   // The folder and the database (accounts, token hashes, mobile numbers) are the service's alone.
   // SQLite gives its -wal and -shm files the mode of the database file.

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
 import { mkdir, open, readdir, rename, rm, stat, statfs } from 'node:fs/promises'
 import { join } from 'node:path'
-import { Transform, type Readable } from 'node:stream'
+import { Readable, Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { readImageInfo, type ImageInfo, type ImageType } from './image-type.js'
 
@@ -139,6 +139,23 @@ export class UploadStore {
       }
     }
     return removed
+  }
+
+  /**
+   * Writes a few bytes the way an upload arrives, moves them into the stored folder and removes
+   * them again: whether this store can take an upload now (the readiness check). Throws when not.
+   * The probe's name is none the store serves.
+   */
+  async probeWritable(): Promise<void> {
+    const { tempPath } = await this.receive(Readable.from([Buffer.from('probe\n')]))
+    const probe = join(this.uploadsDir, `.probe-${randomName()}`)
+    try {
+      await rename(tempPath, probe)
+    } catch (error) {
+      await this.discard(tempPath)
+      throw error
+    }
+    await rm(probe, { force: true })
   }
 
   /** Bytes an unprivileged process may still write on the disk of the data folder. */

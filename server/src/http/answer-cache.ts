@@ -85,6 +85,8 @@ export class AnswerCache {
   readonly #scopes = new Map<string, AnswerScope>()
   readonly #byTable = new Map<string, AnswerScope[]>()
   #bytes = 0
+  /** Answers served kept or from a read under way (hits), and those read afresh (misses). */
+  readonly lookups = { hits: 0, misses: 0 }
 
   constructor(options: AnswerCacheOptions = {}) {
     this.ttlMs = options.ttlMs ?? ANSWER_TTL_MS
@@ -170,16 +172,21 @@ export class AnswerCache {
     const id = `${scope.name}\n${key}`
     const kept = this.#kept.get(id)
     if (kept) {
-      if (this.#good(kept, now)) return { body: kept.body, kept }
+      if (this.#good(kept, now)) {
+        this.lookups.hits++
+        return { body: kept.body, kept }
+      }
       this.#drop(id, kept)
     }
     const reading = this.#reading.get(id)
     if (reading && this.#good(reading, now)) {
+      this.lookups.hits++
       const body = await reading.body
       return { body, kept: this.#keptAs(id, body) }
     }
 
     admit?.()
+    this.lookups.misses++
     const generation = scope.generation
     const mine: Reading = { scope, generation, born: now, body: (async () => read())() }
     this.#reading.set(id, mine)

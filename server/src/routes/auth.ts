@@ -33,7 +33,7 @@ const wechatOff = () => new Failure(403, 'E_WECHAT_OFF', '本服务未开启微�
 
 export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app
-  const gateway = createSmsGateway(settings.sms, app.log)
+  const gateway = app.metrics.countSends(createSmsGateway(settings.sms, app.log))
   const standin = settings.wechat.provider === 'standin' ? new WechatStandin(db, settings.wechat) : null
   const wechat = createWechatProvider(settings.wechat, standin)
   const sending = { hourlyBudget: settings.sms.hourlyBudget }

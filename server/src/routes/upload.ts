@@ -138,6 +138,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw diskError(error)
       }
       placed = true
+      app.metrics.uploaded(received.size)
       return ok({ url: storedName })
     } finally {
       doneReceiving()

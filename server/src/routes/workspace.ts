@@ -28,7 +28,7 @@ const QUESTION_MISSING = '该问题不存在'
 
 export const workspaceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app
-  const gateway = createSmsGateway(settings.sms, app.log)
+  const gateway = app.metrics.countSends(createSmsGateway(settings.sms, app.log))
   const clock = () => ({ now: Date.now(), editMinutes: settings.answerEditMinutes })
 
   app.post('/ws/sms/:mobile', { schema: catalog['WS.SMS'] }, async (request) => {

@@ -46,7 +46,7 @@ describe('the client as limits and logs see it', () => {
       const res = await app.inject({ method: 'GET', url: '/probe', remoteAddress: peer, headers })
       expect(res.json().data).toEqual({ ip: seen, key })
       // The request line names the same client.
-      const incoming = lines.find((l) => l.msg === 'incoming request') as { req: { remoteAddress: string } }
+      const incoming = lines.find((l) => l.msg === 'request completed') as { req: { remoteAddress: string } }
       expect(incoming.req.remoteAddress).toBe(seen)
     } finally {
       await app.close()
