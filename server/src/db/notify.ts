@@ -58,7 +58,9 @@ export class WriteListener {
 
   private async connect(): Promise<void> {
     if (this.closed) return
-    const client = new pg.Client({ connectionString: this.options.url, application_name: LISTENER_NAME, keepAlive: true })
+    // Probed after 10 s of silence: a connection dead without a word (a balancer's idle cut, a
+    // host gone) is noticed in about a minute rather than the system's two hours.
+    const client = new pg.Client({ connectionString: this.options.url, application_name: LISTENER_NAME, keepAlive: true, keepAliveInitialDelayMillis: 10_000 })
     this.client = client
     this.lost = false
     client.on('error', (error) => this.drop(client, error))
