@@ -59,7 +59,8 @@ export class WriteListener {
   private async connect(): Promise<void> {
     if (this.closed) return
     // Probed after 10 s of silence: a connection dead without a word (a balancer's idle cut, a
-    // host gone) is noticed in about a minute rather than the system's two hours.
+    // host gone) is noticed within the system's probe rounds (minutes) rather than after its two
+    // idle hours; the streams' poll delivers meanwhile.
     const client = new pg.Client({ connectionString: this.options.url, application_name: LISTENER_NAME, keepAlive: true, keepAliveInitialDelayMillis: 10_000 })
     this.client = client
     this.lost = false
