@@ -31,6 +31,10 @@ const address = running.server.address()
 const port = typeof address === 'object' && address ? address.port : settings.port
 const host = settings.listenHost.includes(':') ? `[${settings.listenHost}]` : settings.listenHost
 console.log(`澄衡律 listening on http://${host}:${port}/`)
+if (metricsServer) {
+  const at = metricsServer.address()
+  console.log(`metrics on port ${typeof at === 'object' && at ? at.port : settings.metrics.port} of ${settings.metrics.host}, at /metrics`)
+}
 
 const expiry = startExpiryJob(running.db, settings.questionExpiry, {
   closed: (count) => running.log.info({ count }, 'questions closed for want of an answer'),

@@ -156,6 +156,8 @@ describe('the metrics port', () => {
     const scraped = await get(server, '/metrics')
     expect(scraped.status).toBe(200)
     expect(sample(scraped.body, 'http_requests_total', { method: 'GET', route: '/healthz', status: '2xx' })).toBe(1)
+    // The process's own figures come with the app's.
+    expect(sample(scraped.body, 'process_cpu_user_seconds_total')).toBeTypeOf('number')
     expect((await get(server, '/')).status).toBe(404)
     expect((await get(server, '/api/banner/addr/1')).status).toBe(404)
   })

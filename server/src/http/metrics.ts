@@ -25,8 +25,20 @@ export interface MetricSources {
   pool: () => PoolStats | null
 }
 
+// The process's own figures (memory, event loop, garbage collection) are gathered once per process:
+// each gathering keeps observers running for good, and one process may build many apps (tests).
+let processRegistry: Registry | undefined
+function processFigures(): Registry {
+  if (!processRegistry) {
+    processRegistry = new Registry()
+    collectDefaultMetrics({ register: processRegistry })
+  }
+  return processRegistry
+}
+
 export class ServiceMetrics {
   readonly registry = new Registry()
+  readonly contentType = this.registry.contentType
   readonly requests: Counter<'method' | 'route' | 'status'>
   readonly latency: Histogram<'method' | 'route' | 'status'>
   readonly queryTime: Histogram<'outcome'>
@@ -36,7 +48,6 @@ export class ServiceMetrics {
 
   constructor() {
     const registers = [this.registry]
-    collectDefaultMetrics({ register: this.registry })
     this.requests = new Counter({
       name: 'http_requests_total',
       help: 'Requests answered, by method, route pattern and status class.',
@@ -107,6 +118,11 @@ export class ServiceMetrics {
     })
   }
 
+  /** The scrape: this app's figures and the process's. */
+  async text(): Promise<string> {
+    return Registry.merge([processFigures(), this.registry]).metrics()
+  }
+
   /** Counts an answered request (from the onResponse hook). */
   answered(request: FastifyRequest, reply: FastifyReply): void {
     const labels = { method: request.method, route: routeOf(request), status: `${Math.floor(reply.statusCode / 100)}xx` }
@@ -162,7 +178,7 @@ export function serveMetricsRoute(app: FastifyInstance, metrics: ServiceMetrics,
     if (!holdsToken(request.headers.authorization, token.reveal())) {
       return reply.code(401).header('www-authenticate', 'Bearer').send({ code: 'E_AUTH', msg: ['需要指标令牌'], data: null })
     }
-    return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics())
+    return reply.type(metrics.contentType).send(await metrics.text())
   })
 }
 
@@ -183,8 +199,8 @@ export async function listenMetrics(metrics: ServiceMetrics, settings: MetricsSe
       response.writeHead(401, { 'content-type': 'text/plain; charset=utf-8', 'www-authenticate': 'Bearer' }).end('token needed\n')
       return
     }
-    metrics.registry.metrics().then(
-      (text) => response.writeHead(200, { 'content-type': metrics.registry.contentType }).end(text),
+    metrics.text().then(
+      (text) => response.writeHead(200, { 'content-type': metrics.contentType }).end(text),
       () => response.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end('metrics failed\n'),
     )
   })
