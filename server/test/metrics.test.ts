@@ -118,6 +118,8 @@ describe.each(testDatabases())('what the metrics count ($name)', ({ env }) => {
       await new Promise<void>((resolve, reject) => {
         stream.on('response', (res) => {
           expect(res.statusCode).toBe(200)
+          // A stream writes its own head: the request id is in it all the same.
+          expect(res.headers['x-request-id']).toMatch(/^[0-9a-f-]{36}$/)
           res.once('data', () => resolve())
         })
         stream.on('error', reject).end()
@@ -127,6 +129,8 @@ describe.each(testDatabases())('what the metrics count ($name)', ({ env }) => {
       stream.destroy()
     }
     await expect.poll(async () => sample(await scrape(), 'event_streams_open', { group: 'push' })).toBe(0)
+    // Once ended, the stream is counted as a request like any other.
+    expect(sample(await scrape(), 'http_requests_total', { method: 'GET', route: '/api/push/stream', status: '2xx' })).toBe(1)
   })
 })
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Server, ServerResponse } from 'node:http'
 import { clientKey } from './rate-limit.js'
+import { requestLine } from './request-log.js'
 
 // The server-sent event streams (push and chat) and what keeps them in bounds. Anyone may open
 // one, and each holds a socket (a file descriptor) for as long as it lasts, so together they are
@@ -212,6 +213,7 @@ export class EventStreams {
       connection: 'keep-alive',
       'x-accel-buffering': 'no',
       'x-content-type-options': 'nosniff',
+      'x-request-id': request.id,
     })
 
     let open = true
@@ -233,6 +235,9 @@ export class EventStreams {
       clearTimeout(expiry)
       book.remove(entry)
       options.onEnd()
+      // The framework lets go of a hijacked answer: its request line and count come from here.
+      request.log.info(requestLine(request, reply), 'request completed')
+      request.server.metrics?.answered(request, reply)
       if (raw.writableEnded) return
       // The connection goes too, rather than idling as a kept-alive socket: the reconnect
       // opens one of its own. (The response lets go of its socket once finished.)

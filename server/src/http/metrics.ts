@@ -7,14 +7,12 @@ import type { SmsGateway, SmsMessage } from '../domain/sms-gateway.js'
 import type { MetricsSettings } from '../settings.js'
 import type { AnswerCache } from './answer-cache.js'
 import { eventStreamsOf } from './event-stream.js'
+import { routeOf } from './request-log.js'
 
 // The instance's figures in the Prometheus text format. Labels only ever take a bounded set of
 // values (route patterns, never addresses as asked; status classes), so a scraper's store cannot
 // be filled by a client inventing URLs. The figures are served on a port of their own or to a
 // scraper holding the token, never to anyone by default.
-
-/** The route label of a request no route matched (a 404 of the framework). */
-export const NO_ROUTE = '(none)'
 
 /** Stream groups counted apart. */
 const STREAM_GROUPS = ['push', 'chat'] as const
@@ -150,11 +148,6 @@ export class ServiceMetrics {
     this.uploads.inc()
     this.uploadBytes.inc(bytes)
   }
-}
-
-/** The route pattern a request matched (/api/lectures/:id, /cdn/*), never its own address. */
-export function routeOf(request: FastifyRequest): string {
-  return request.routeOptions.url ?? NO_ROUTE
 }
 
 /** Whether an Authorization header carries the token; constant time in the token's content. */

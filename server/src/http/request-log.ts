@@ -3,7 +3,6 @@ import type { IncomingMessage } from 'node:http'
 import { BlockList, isIP } from 'node:net'
 import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { ServiceMetrics } from './metrics.js'
-import { routeOf } from './metrics.js'
 
 // One line per request for a log store that gathers several instances: the request id (the
 // balancer's, so its own log and ours can be joined), the instance (every line says it, see the
@@ -47,6 +46,19 @@ function isTrusted(list: BlockList, peer: string | undefined): boolean {
   return list.check(peer, isIP(peer) === 4 ? 'ipv4' : 'ipv6')
 }
 
+/** The route label of a request no route matched (a 404 of the framework). */
+export const NO_ROUTE = '(none)'
+
+/** The route pattern a request matched (/api/lectures/:id, /cdn/*), never its own address. */
+export function routeOf(request: FastifyRequest): string {
+  return request.routeOptions.url ?? NO_ROUTE
+}
+
+/** What the request line says of a request and its answer. */
+export function requestLine(request: FastifyRequest, reply: FastifyReply): Record<string, unknown> {
+  return { req: request, route: routeOf(request), res: reply, responseTime: Math.round(reply.elapsedTime * 10) / 10 }
+}
+
 /**
  * The framework's request lines: no "incoming request" line, and the one written when the answer
  * is sent carries all of the request (or "request errored" when sending it failed). A route that
@@ -57,7 +69,7 @@ export class RequestLog extends LogController {
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (this.isLogDisabled(request)) return
-    const line = { req: request, route: routeOf(request), res: reply, responseTime: Math.round(reply.elapsedTime * 10) / 10 }
+    const line = requestLine(request, reply)
     if (error) reply.log.error({ ...line, err: error }, 'request errored')
     else reply.log.info(line, 'request completed')
   }
