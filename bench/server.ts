@@ -1,4 +1,5 @@
 import { fork, type ChildProcess } from 'node:child_process'
+import { createHash } from 'node:crypto'
 import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, rmSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -13,6 +14,7 @@ import { DEFAULT_RATE_LIMITS, loadSettings } from '../server/src/settings.js'
 import { fillFile, filledSize, readFilled, type Filled, type FillSize } from './fill.js'
 import type { FromParent, Measured, Scenario } from './load.js'
 import { measureImports, type ImportRow } from './pg-import.js'
+import { preparePgReads } from './pg-reads.js'
 import { measureStart, type StartRow } from './start.js'
 
 // The service as browsers and signed-in users meet it, on a country's worth of data: a SQLite file
@@ -37,6 +39,10 @@ const { values: args } = parseArgs({
     data: { type: 'string' },
     /** A PostgreSQL server (its maintenance database) for the import row; off without it. */
     pg: { type: 'string' },
+    /** A PostgreSQL server (its maintenance database): the reads again on a copy of the data there. */
+    'pg-reads': { type: 'string' },
+    /** Keep that copy for later runs (as `--data` keeps the SQLite file). */
+    'pg-keep': { type: 'boolean', default: false },
     plans: { type: 'boolean', default: false },
     /** The app's log level while measured (its lines go to /dev/null); the default keeps only errors. */
     'log-level': { type: 'string', default: 'error' },
@@ -202,10 +208,11 @@ async function main() {
   let stallWorst: Measured | null = null
   let likes: Likes | null = null
   let flood: FloodCase[] | null = null
+  let onPg: PgRun | null = null
   const reads = !only || !['import', 'start'].includes(only)
 
   if (reads) {
-    await prepareData()
+    const dataPath = await prepareData()
     // Settings from this list only: a DATABASE_URL in the environment must not redirect the bench.
     // Reads are measured for what they cost, from one address: without the per-client limits on
     // searches and list reads (the search flood measures those).
@@ -227,57 +234,12 @@ async function main() {
     // the kept copy): what a read costs when it is not kept.
     freshApp = await buildApp(settings, { db, answers: new AnswerCache({ ttlMs: 0 }), logger: { level: 'error' } })
     const freshOrigin = await listenWithBare(freshApp)
-    const originOf = (row: Row) => (row.fresh ? freshOrigin : origin)
     const token = filled.users[0]!.token
     const rows = (await rowsOf(filled)).filter((row, i) => i === 0 || wants(row.name))
 
     // Every read must answer what a user would get before its speed means anything.
-    for (const row of rows) {
-      const answer = (await (await fetch(originOf(row) + row.path, { headers: row.signedIn ? { authorization: token } : {} })).json()) as Answer
-      if (answer.code !== 'S') throw new Error(`${row.name}: answered ${JSON.stringify(answer).slice(0, 300)}`)
-      if (!row.path.includes('/list')) continue
-      const list = answer.data?.list ?? []
-      const count = answer.data?.count
-      const { word } = row
-      const notes: string[] = []
-      const { expect } = row
-      if (list.length === 0) notes.push('an empty page')
-      if (expect?.count !== undefined && count !== expect.count) {
-        notes.push(count !== undefined && count < expect.count ? `a bounded count: ${expect.count} match` : `WRONG: ${expect.count} match`)
-      }
-      if (expect?.firstId !== undefined && list[0]?.classroomId !== expect.firstId) notes.push(`WRONG: the page starts at ${expect.firstId}, not ${list[0]?.classroomId}`)
-      if (word !== undefined) {
-        const titles = await filled.titlesWith(word)
-        if (count !== undefined && count > titles) notes.push(`WRONG: only ${titles} titles hold it`)
-        else notes.push(count === titles ? 'all of them' : `of ${titles} titles holding it`)
-      }
-      console.log(`  ${row.name}: ${list.length} of ${count}${notes.length ? ` (${notes.join('; ')})` : ''}`)
-    }
-
     loader = fork(new URL('./load.ts', import.meta.url), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
-    for (const row of rows) {
-      const headers: Record<string, string> = {}
-      const encoding = row.encoding ?? BROWSER
-      if (encoding) headers['accept-encoding'] = encoding
-      if (row.signedIn) headers.authorization = token
-      const scenario: Scenario = {
-        name: row.name,
-        url: row.mix ? originOf(row) : originOf(row) + row.path,
-        method: row.method ?? 'GET',
-        connections: CONNECTIONS,
-        warmupSeconds: results.length === 0 ? 3 : 1,
-        seconds: SECONDS,
-        headers,
-        ...(row.mix ? { mix: row.mix.map((path) => ({ path })) } : {}),
-      }
-      process.stdout.write(`measuring ${row.name}… `)
-      // One call alone first: what a single reader waits.
-      const t0 = performance.now()
-      await (await fetch(originOf(row) + (row.mix?.[0] ?? row.path), { headers })).arrayBuffer()
-      const alone = performance.now() - t0
-      results.push({ row, m: await run(loader, scenario), alone })
-      console.log(`done${await settled(origin)}`)
-    }
+    await measureReads(loader, rows, origin, freshOrigin, token, filled, results)
 
     // The stall probe: the worst reads there are, signed in, on 50 connections; a bare route
     // probed beside them on a few more.
@@ -326,6 +288,15 @@ async function main() {
     }
 
     if (!args['no-flood'] && wants('search flood')) flood = await searchFlood(db, filled, settings, loader)
+    if (args['pg-reads']) {
+      // A failure is told, the SQLite figures stay.
+      try {
+        onPg = await measurePgReads(args['pg-reads'], dataPath, loader, filled, rows, results)
+      } catch (error) {
+        console.log(`\nPostgreSQL reads failed: ${error instanceof Error ? error.message : String(error)}`)
+        process.exitCode = 1
+      }
+    }
     loader.send({ done: true } satisfies FromParent)
     await showPlans(settings, token, rows, results)
     await freshApp.close()
@@ -334,6 +305,7 @@ async function main() {
   }
 
   printReads(results, stall, stallWorst, likes)
+  if (onPg) printPgReads(results, onPg)
   if (flood) printFlood(flood)
 
   // The parts that take other locks and servers: a failure is told, the figures above stay.
@@ -353,6 +325,121 @@ async function main() {
       process.exitCode = 1
     }
   }
+}
+
+/** Every read must answer what a user would get before its speed means anything: each row is
+ *  checked, then measured in turn, its result added to `results`. */
+async function measureReads(loader: ChildProcess, rows: Row[], origin: string, freshOrigin: string, token: string, filled: Filled, results: Result[]): Promise<void> {
+  const originOf = (row: Row) => (row.fresh ? freshOrigin : origin)
+  for (const row of rows) {
+    const answer = (await (await fetch(originOf(row) + row.path, { headers: row.signedIn ? { authorization: token } : {} })).json()) as Answer
+    if (answer.code !== 'S') throw new Error(`${row.name}: answered ${JSON.stringify(answer).slice(0, 300)}`)
+    if (!row.path.includes('/list')) continue
+    const list = answer.data?.list ?? []
+    const count = answer.data?.count
+    const { word } = row
+    const notes: string[] = []
+    const { expect } = row
+    if (list.length === 0) notes.push('an empty page')
+    if (expect?.count !== undefined && count !== expect.count) {
+      notes.push(count !== undefined && count < expect.count ? `a bounded count: ${expect.count} match` : `WRONG: ${expect.count} match`)
+    }
+    if (expect?.firstId !== undefined && list[0]?.classroomId !== expect.firstId) notes.push(`WRONG: the page starts at ${expect.firstId}, not ${list[0]?.classroomId}`)
+    if (word !== undefined) {
+      const titles = await filled.titlesWith(word)
+      if (count !== undefined && count > titles) notes.push(`WRONG: only ${titles} titles hold it`)
+      else notes.push(count === titles ? 'all of them' : `of ${titles} titles holding it`)
+    }
+    console.log(`  ${row.name}: ${list.length} of ${count}${notes.length ? ` (${notes.join('; ')})` : ''}`)
+  }
+
+  for (const row of rows) {
+    const headers: Record<string, string> = {}
+    const encoding = row.encoding ?? BROWSER
+    if (encoding) headers['accept-encoding'] = encoding
+    if (row.signedIn) headers.authorization = token
+    const scenario: Scenario = {
+      name: row.name,
+      url: row.mix ? originOf(row) : originOf(row) + row.path,
+      method: row.method ?? 'GET',
+      connections: CONNECTIONS,
+      warmupSeconds: results.length === 0 ? 3 : 1,
+      seconds: SECONDS,
+      headers,
+      ...(row.mix ? { mix: row.mix.map((path) => ({ path })) } : {}),
+    }
+    process.stdout.write(`measuring ${row.name}… `)
+    // One call alone first: what a single reader waits.
+    const t0 = performance.now()
+    await (await fetch(originOf(row) + (row.mix?.[0] ?? row.path), { headers })).arrayBuffer()
+    const alone = performance.now() - t0
+    results.push({ row, m: await run(loader, scenario), alone })
+    console.log(`done${await settled(origin)}`)
+  }
+}
+
+type PgRun = { results: Result[]; copied: number | null }
+
+/** The PostgreSQL figure's share of its bare route against SQLite's share of its own. */
+const PG_WITHIN = 2
+function pgRatio(sqlite: Result[], pg: Result[], i: number): number {
+  const share = (results: Result[]) => results[i]!.m.rps / results[0]!.m.rps
+  return share(sqlite) / share(pg)
+}
+
+/**
+ * The same reads on PostgreSQL: a copy of the filled file in a database of the bench's own (made
+ * by pg-reads.ts), the same two apps over it (one keeping answers, one not), the same rows checked
+ * and measured; then the plans (EXPLAIN ANALYZE) of the rows that are more than 2× SQLite's.
+ */
+async function measurePgReads(server: string, file: string, loader: ChildProcess, filled: Filled, rows: Row[], sqlite: Result[]): Promise<PgRun> {
+  console.log(`\ncopying the data into PostgreSQL (${new URL(server).host})…`)
+  const copy = await preparePgReads(server, file, { keep: args['pg-keep'], tag: `${SIZE.lectures}_${SIZE.lawyers}_${SIZE.questions}_${SIZE.users}_${createHash('sha1').update(file).digest('hex').slice(0, 8)}` })
+  if (copy.copied !== null) console.log(`copied in ${copy.copied.toFixed(1)} s`)
+  if (copy.onlySqlite.length) console.log(`SQLite's own tables, not copied: ${copy.onlySqlite.join(', ')}`)
+  if (copy.onlyPg.length) console.log(`PostgreSQL's own tables, as the migrations made them: ${copy.onlyPg.join(', ')}`)
+  const pgDir = join(work, 'pg-data')
+  mkdirSync(pgDir, { recursive: true })
+  const settings = loadSettings({ DATA_DIR: pgDir, APP_DIR: join(work, 'no-app'), LOG_LEVEL: 'error', RATE_LIMIT_SEARCH: '0', RATE_LIMIT_READ: '0', DATABASE_URL: copy.url })
+  const db = createDatabase(settings)
+  const apps: App[] = []
+  try {
+    const kept = await buildApp(settings, { db, logger: { level: 'error' } })
+    apps.push(kept)
+    const origin = await listenWithBare(kept)
+    const fresh = await buildApp(settings, { db, answers: new AnswerCache({ ttlMs: 0 }), logger: { level: 'error' } })
+    apps.push(fresh)
+    const freshOrigin = await listenWithBare(fresh)
+    const results: Result[] = []
+    console.log('the same reads on PostgreSQL:')
+    await measureReads(loader, rows, origin, freshOrigin, filled.users[0]!.token, filled, results)
+    const slower = (result: Result) => pgRatio(sqlite, results, results.indexOf(result)) > PG_WITHIN
+    await showPlans(settings, filled.users[0]!.token, rows, results, slower)
+    return { results, copied: copy.copied }
+  } finally {
+    for (const app of apps) await app.close().catch(() => {})
+    await db.destroy().catch(() => {})
+    await copy.done()
+  }
+}
+
+function printPgReads(sqlite: Result[], { results, copied }: PgRun) {
+  console.log(`\nthe same reads on PostgreSQL (a copy of the file${copied === null ? ', kept from an earlier run' : `, copied in ${copied.toFixed(0)} s`}), each beside SQLite's figure of this run; shares of each database's own bare route\n`)
+  const share = (rs: Result[], i: number) => (i === 0 ? `${Math.round(rs[0]!.m.rps).toLocaleString('en')}/s` : `${((100 * rs[i]!.m.rps) / rs[0]!.m.rps).toFixed(1)}%`)
+  printTable(
+    ['row', 'PG of bare', 'PG p99', 'PG failed', 'SQLite of bare', 'SQLite p99', 'SQLite/PG', 'p99 PG/SQLite', 'target', ''],
+    results.map(({ row, m }, i) => {
+      const lite = sqlite[i]!.m
+      if (i === 0) return [row.name, share(results, 0), m.p99.toFixed(0), String(m.failed), share(sqlite, 0), lite.p99.toFixed(0), '', '', '', '']
+      const ratio = pgRatio(sqlite, results, i)
+      const met = ratio <= PG_WITHIN && m.failed === 0
+      return [
+        row.name, share(results, i), m.p99.toFixed(0), String(m.failed), share(sqlite, i), lite.p99.toFixed(0),
+        `${ratio.toFixed(2)}×`, `${(m.p99 / Math.max(1, lite.p99)).toFixed(1)}×`, `≤ ${PG_WITHIN}×`, met ? 'met' : 'MISSED',
+      ]
+    }),
+    8,
+  )
 }
 
 type Likes = { m: Measured; synchronous: string; written: number; commits: GroupCommits }
@@ -434,10 +521,12 @@ function verdict(target: Target, m: Measured, share: number | null): [string, st
 // The queries of a read, as one request sends them, on a second app over the same file (the
 // measured one runs without anything watching its queries), each timed alone with its plan: of
 // every read that misses its target, or of all with --plans.
-async function showPlans(settings: ReturnType<typeof loadSettings>, token: string, rows: Row[], results: Result[]) {
+async function showPlans(settings: ReturnType<typeof loadSettings>, token: string, rows: Row[], results: Result[], missed?: (result: Result) => boolean) {
   const bare = results[0]?.m
   if (!bare) return
-  const shown = results.filter(({ row, m }, i) => i > 0 && (args.plans || verdict(row.target, m, m.rps / bare.rps)[1].startsWith('MISSED')))
+  const misses = missed ?? (({ row, m }: Result) => verdict(row.target, m, m.rps / bare.rps)[1].startsWith('MISSED'))
+  const shown = results.filter((result, i) => i > 0 && (args.plans || misses(result)))
+  const pg = Boolean(settings.databaseUrl)
   if (shown.length === 0 || rows.length === 0) return
   let captured: CompiledQuery[] | null = null
   const watched = createDatabase(settings, { onQuery: (query) => captured?.push(query) })
@@ -446,7 +535,7 @@ async function showPlans(settings: ReturnType<typeof loadSettings>, token: strin
   await observer.ready()
   try {
     for (const { row } of shown) {
-      console.log(`\nqueries of "${row.name}" and their plans:`)
+      console.log(`\nqueries of "${row.name}"${pg ? ' on PostgreSQL' : ''} and their plans:`)
       captured = []
       // With a token a list is read afresh: an anonymous one may come from the kept answers.
       await observer.inject({ method: row.method ?? 'GET', url: row.path, headers: { authorization: token } })
@@ -462,6 +551,13 @@ async function showPlans(settings: ReturnType<typeof loadSettings>, token: strin
           each = `, ${(Number(process.hrtime.bigint() - t0) / 1000 / runs).toFixed(0)} µs each alone`
         }
         console.log(`  ${compiled.sql}\n    parameters: ${JSON.stringify(compiled.parameters)}${each}`)
+        if (pg) {
+          // Reads run as they are planned, with their times and buffers; writes are only planned.
+          const how = compiled.query.kind === 'SelectQueryNode' ? '(ANALYZE, BUFFERS)' : ''
+          const plan = await watched.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`EXPLAIN ${how} ${compiled.sql}`, [...compiled.parameters]))
+          for (const step of plan.rows) console.log(`      ${step['QUERY PLAN']}`)
+          continue
+        }
         const plan = await watched.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${compiled.sql}`, [...compiled.parameters]))
         for (const step of plan.rows) console.log(`      ${step.detail}`)
       }
