@@ -110,9 +110,20 @@ describe("a lawyer's figures", () => {
     await expect.poll(() => caption(followers)).toBe('关注：1，近30天+1')
     await followers.locator('canvas').waitFor()
     const row = page.locator('.el-table__body tr').filter({ hasText: '试用期被辞退，能要补偿吗' })
-    // At least the two reads and the reload after the like; each adds to the same figure.
-    const views = Number((await row.locator('td').nth(1).innerText()).split(/\s|\+/)[0])
-    expect(views).toBeGreaterThanOrEqual(2)
+    const viewsShown = async () => Number((await row.locator('td').nth(1).innerText()).split(/\s|\+/)[0])
+    // At least the two reads and the reload after the like; each adds to the same figure. Views
+    // are written about once a second, so the screen is read again until they are in.
+    await expect
+      .poll(
+        async () => {
+          if ((await viewsShown()) >= 2) return true
+          await page.reload()
+          return false
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true)
+    const views = await viewsShown()
     expect((await row.locator('td').nth(1).innerText()).replace(/\s+/g, '')).toBe(`${views}+${views}（近30天）`)
     expect((await row.locator('td').nth(2).innerText()).replace(/\s+/g, '')).toBe('1+1（近30天）')
     expect((await row.locator('td').nth(3).innerText()).replace(/\s+/g, '')).toBe('0±0（近30天）')
