@@ -70,6 +70,20 @@ describe.each(testDatabases())('health and readiness ($name)', ({ env }) => {
     mkdirSync(incoming)
     expect((await ask('/readyz')).statusCode).toBe(200)
   })
+
+  it('writes its probe file at most once a second, however often anyone asks', async () => {
+    t = await buildTestApp({ env })
+    const store = t.app.uploads
+    const probe = store.probeWritable.bind(store)
+    let probes = 0
+    store.probeWritable = async () => {
+      probes++
+      return probe()
+    }
+    const started = Date.now()
+    for (let i = 0; i < 30; i++) expect((await ask('/readyz')).statusCode).toBe(200)
+    expect(probes).toBeLessThanOrEqual(1 + Math.floor((Date.now() - started) / 1000))
+  })
 })
 
 describe('readiness without a database', () => {

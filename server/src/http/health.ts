@@ -12,6 +12,10 @@ import type { UploadStore } from '../files/store.js'
 /** Longest a check may take before it counts as failed; a balancer waits for no more. */
 export const CHECK_TIMEOUT_MS = 2000
 
+/** A file store that took the probe's write is believed for this long (ms): anyone may ask
+ *  /readyz, and a flood of asks must not become a flood of writes. A failed probe is tried anew. */
+export const PROBE_KEPT_MS = 1000
+
 export type CheckName = 'database' | 'migrations' | 'files'
 
 export interface Readiness {
@@ -20,7 +24,7 @@ export interface Readiness {
   checks: Record<CheckName, string>
 }
 
-export async function readiness(db: Kysely<Database>, store: UploadStore): Promise<Readiness> {
+export async function readiness(db: Kysely<Database>, store: Pick<UploadStore, 'probeWritable'>): Promise<Readiness> {
   const [database, migrationsDue, files] = await Promise.all([
     settle(sql`select 1`.execute(db)),
     settle(pendingMigrations(db)),
@@ -68,15 +72,24 @@ function settle<T>(work: Promise<T>): Promise<Settled<T>> {
 /**
  * GET /healthz and /readyz at the root. Neither is rate limited nor logged at info (a balancer
  * asks every few seconds). Callers asking at the same moment share one round of readiness checks,
- * so a burst of them costs one query and one probe file.
+ * so a burst of them costs one query, and the file store is probed at most once a second.
  */
 export function serveHealth(app: FastifyInstance): void {
   let round: Promise<Readiness> | null = null
+  let probedAt = Number.NEGATIVE_INFINITY
+  const store = {
+    probeWritable: async () => {
+      const now = Date.now()
+      if (now - probedAt < PROBE_KEPT_MS && now >= probedAt) return
+      await app.uploads.probeWritable()
+      probedAt = Date.now()
+    },
+  }
   app.get('/healthz', { logLevel: 'warn' }, async (_request, reply) => {
     return reply.header('cache-control', 'no-store').send({ status: 'up' })
   })
   app.get('/readyz', { logLevel: 'warn' }, async (_request, reply) => {
-    round ??= readiness(app.db, app.uploads).finally(() => {
+    round ??= readiness(app.db, store).finally(() => {
       round = null
     })
     const { ready, checks } = await round
