@@ -64,7 +64,11 @@ const SIZE: FillSize = { lectures: whole('lectures'), lawyers: whole('lawyers'),
 const BROWSER = 'br, gzip, deflate'
 const PAGE = 10
 const LAST_PAGE = Math.ceil(SIZE.lectures / PAGE)
-const DEEP_PAGE = Math.min(5000, LAST_PAGE)
+/** The lists go 1,000 rows deep (as far as anyone scrolls); a page past that answers empty. */
+const LIST_DEPTH = 1000
+/** The deepest page a reader can reach, and one far past it. */
+const DEEP_PAGE = Math.min(LIST_DEPTH / PAGE, LAST_PAGE)
+const PAST_PAGE = Math.min(5000, LAST_PAGE)
 const SKILL = '劳动合同'
 const TWENTY = '律师提醒：劳动合同解除的法律要点（第1讲'
 
@@ -90,7 +94,7 @@ interface Row {
   /** A title keyword: its count is set against the titles that hold it. */
   word?: string
   /** What a correct answer holds: its count, and for lecture list pages the first id. */
-  expect?: { count?: number; countAtMost?: number; firstId?: number }
+  expect?: { count?: number; countAtMost?: number; firstId?: number; empty?: boolean }
 }
 
 const q = (text: string) => encodeURIComponent(text)
@@ -113,8 +117,13 @@ async function rowsOf(filled: Filled): Promise<Row[]> {
     { name: 'lecture list p1, kept, no encoding', path: lectures(1), encoding: '', target: FRESH },
     { name: 'lecture list p1, signed in', path: lectures(1), signedIn: true, target: { share: 0.7, p99: 20 } },
     { name: 'lecture list p1, fresh', path: lectures(1), signedIn: true, fresh: true, target: FRESH },
-    { name: `lecture list p${DEEP_PAGE}, fresh`, path: lectures(DEEP_PAGE), signedIn: true, fresh: true, target: FRESH, expect: { firstId: firstIdOf(DEEP_PAGE) } },
-    { name: `lecture list last p${LAST_PAGE}, fresh`, path: lectures(LAST_PAGE), signedIn: true, fresh: true, target: FRESH, expect: { firstId: firstIdOf(LAST_PAGE) } },
+    { name: `lecture list p${DEEP_PAGE} (deepest reachable), fresh`, path: lectures(DEEP_PAGE), signedIn: true, fresh: true, target: FRESH, expect: { firstId: firstIdOf(DEEP_PAGE) } },
+    ...(PAST_PAGE * PAGE > LIST_DEPTH
+      ? [
+          { name: `lecture list p${PAST_PAGE} (past the depth), fresh`, path: lectures(PAST_PAGE), signedIn: true, fresh: true, target: FRESH, expect: { empty: true } },
+          { name: `lecture list last p${LAST_PAGE} (past the depth), fresh`, path: lectures(LAST_PAGE), signedIn: true, fresh: true, target: FRESH, expect: { empty: true } },
+        ]
+      : []),
     ...(
       [
         ['title "劳动合同"', titled('劳动合同'), '劳动合同'],
@@ -244,7 +253,7 @@ async function main() {
     // The stall probe: the worst reads there are, signed in, on 50 connections; a bare route
     // probed beside them on a few more.
     if (wants('stall')) {
-      const worst = [lectures(LAST_PAGE), titled('律师提醒'), titled('律师提醒', 100), lawyersAnywhere(1), lawyersAnywhere(Math.max(1, Math.ceil((await filled.lawyersMatching('全国', SKILL)) / PAGE)))]
+      const worst = [lectures(DEEP_PAGE), titled('律师提醒'), titled('律师提醒', 100), lawyersAnywhere(1), lawyersAnywhere(Math.max(1, Math.min(DEEP_PAGE, Math.ceil((await filled.lawyersMatching('全国', SKILL)) / PAGE))))]
       const mix = Array.from({ length: 1000 }, (_, k) => ({ path: worst[k % worst.length]!, headers: { authorization: filled.users[k % filled.users.length]!.token } }))
       const prober = fork(new URL('./load.ts', import.meta.url), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
       try {
@@ -340,7 +349,8 @@ async function measureReads(loader: ChildProcess, rows: Row[], origin: string, f
     const { word } = row
     const notes: string[] = []
     const { expect } = row
-    if (list.length === 0) notes.push('an empty page')
+    if (list.length === 0) notes.push(expect?.empty ? 'an empty page, as past the depth' : 'an empty page')
+    else if (expect?.empty) notes.push(`WRONG: ${list.length} rows past the depth`)
     if (expect?.count !== undefined && count !== expect.count) {
       notes.push(count !== undefined && count < expect.count ? `a bounded count: ${expect.count} match` : `WRONG: ${expect.count} match`)
     }
