@@ -107,9 +107,7 @@ export class ReaderPool {
     const reader = [...this.#readers].find((r) => r.job) ?? [...this.#readers][0]
     if (!reader) return null
     const id = reader.worker.threadId
-    const gone = once(reader.worker, 'exit')
-    void reader.worker.terminate()
-    await gone
+    await stopped(reader.worker)
     return id
   }
 
@@ -117,9 +115,7 @@ export class ReaderPool {
   async killCheckpointer(): Promise<boolean> {
     const worker = this.#checkpointer
     if (!worker) return false
-    const gone = once(worker, 'exit')
-    void worker.terminate()
-    await gone
+    await stopped(worker)
     return true
   }
 
@@ -136,13 +132,7 @@ export class ReaderPool {
     for (const job of this.#queue.splice(0)) job.reject(new Error('the database is closed'))
     const workers = [...this.#readers].map((r) => r.worker)
     if (this.#checkpointer) workers.push(this.#checkpointer)
-    await Promise.all(
-      workers.map((worker) => {
-        const gone = once(worker, 'exit')
-        void worker.terminate()
-        return gone
-      }),
-    )
+    await Promise.all(workers.map(stopped))
     // The writer closes last, and as the last connection it copies what is left itself.
     this.#options.checkpoints?.(false)
   }
@@ -215,6 +205,13 @@ export class ReaderPool {
       this.#dispatch()
     })
   }
+}
+
+/** Ends a thread and waits until it has exited (its 'exit' handlers have run). */
+async function stopped(worker: Worker): Promise<void> {
+  const gone = once(worker, 'exit')
+  void worker.terminate()
+  await gone
 }
 
 /** An error as the reader's thread had it; it arrives as plain data. */

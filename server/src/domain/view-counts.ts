@@ -126,8 +126,9 @@ export class ViewCounts {
         await new Promise((next) => (pause >= 1 ? setTimeout(next, pause) : setImmediate(next)))
       }
       const began = performance.now()
-      // Taken off the unwritten views as the last step before the commit: on SQLite no read can
-      // run between that and the commit, so no reader counts a view twice or not at all.
+      // Taken off the unwritten views as the last step before the commit, so no reader counts a
+      // view twice. A select in a reader thread may run in the few ms until the commit lands and
+      // show that part's views short for that moment; nothing stored is wrong.
       let taken = false
       try {
         await writeViews(this.#db, part, () => {
